@@ -1,0 +1,153 @@
+import { EventEmitter } from "node:events";
+import { mkdirSync, mkdtempSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+/** Electron's `app`, as far as the shell uses it. */
+class StandInApp extends EventEmitter {
+  isPackaged = false;
+  name = "Quorvane";
+  version = "0.2.2";
+  appPath = process.cwd();
+  locale = "en-US";
+  preferredSystemLanguages = ["en-US"];
+  commandLine = { appendSwitch: (_name: string, _value?: string) => {}, hasSwitch: (_name: string) => false, getSwitchValue: (_name: string) => "" };
+  dock = { show: async () => {}, hide: () => {}, setIcon: (_image: unknown) => {}, isVisible: () => true };
+
+  /** What the code under test asked of the application, in order. */
+  readonly calls: Array<{ method: string; args: unknown[] }> = [];
+  singleInstanceAvailable = true;
+  private singleInstanceHeld = false;
+  private ready = true;
+  private readyWaiters: Array<() => void> = [];
+  private paths = new Map<string, string>();
+  private root: string | undefined;
+
+  private record(method: string, ...args: unknown[]): void {
+    this.calls.push({ method, args });
+  }
+
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getVersion(): string {
+    return this.version;
+  }
+  getAppPath(): string {
+    return this.appPath;
+  }
+  getLocale(): string {
+    return this.locale;
+  }
+  getSystemLocale(): string {
+    return this.locale;
+  }
+  getPreferredSystemLanguages(): string[] {
+    return [...this.preferredSystemLanguages];
+  }
+
+  getPath(name: string): string {
+    const known = this.paths.get(name);
+    if (known) return known;
+    if (name === "exe") return process.execPath;
+    if (name === "home") return os.homedir();
+    if (name === "temp") return os.tmpdir();
+    this.root ??= mkdtempSync(path.join(os.tmpdir(), "qel-electron-"));
+    const folder = path.join(this.root, name);
+    mkdirSync(folder, { recursive: true });
+    this.paths.set(name, folder);
+    return folder;
+  }
+  setPath(name: string, value: string): void {
+    this.paths.set(name, value);
+  }
+  setAppLogsPath(value?: string): void {
+    this.paths.set("logs", value ?? path.join(this.getPath("userData"), "logs"));
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  /** Test control: moves the application to "not ready" until `becomeReady`. */
+  resetReady(): void {
+    this.ready = false;
+  }
+  becomeReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.emit("will-finish-launching");
+    this.emit("ready", {}, {});
+    for (const waiter of this.readyWaiters.splice(0)) waiter();
+  }
+
+  requestSingleInstanceLock(_additionalData?: Record<string, unknown>): boolean {
+    this.record("requestSingleInstanceLock");
+    this.singleInstanceHeld = this.singleInstanceAvailable;
+    return this.singleInstanceHeld;
+  }
+  hasSingleInstanceLock(): boolean {
+    return this.singleInstanceHeld;
+  }
+  releaseSingleInstanceLock(): void {
+    this.singleInstanceHeld = false;
+  }
+
+  /**
+   * Like Electron: "before-quit" may be prevented; otherwise the windows close,
+   * then "will-quit" (preventable) and "quit" follow.
+   */
+  quit(): void {
+    this.record("quit");
+    let prevented = false;
+    this.emit("before-quit", { preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    this.emit("window-all-closed");
+    let willQuitPrevented = false;
+    this.emit("will-quit", { preventDefault: () => (willQuitPrevented = true) });
+    if (willQuitPrevented) return;
+    this.emit("quit", {}, 0);
+  }
+  /** Exits at once without events, as Electron's `app.exit` does. */
+  exit(code = 0): void {
+    this.record("exit", code);
+  }
+  relaunch(options?: { args?: string[]; execPath?: string }): void {
+    this.record("relaunch", options);
+  }
+  focus(options?: { steal: boolean }): void {
+    this.record("focus", options);
+  }
+  setAppUserModelId(id: string): void {
+    this.record("setAppUserModelId", id);
+  }
+  setAsDefaultProtocolClient(protocol: string, ...rest: unknown[]): boolean {
+    this.record("setAsDefaultProtocolClient", protocol, ...rest);
+    return true;
+  }
+  getFileIcon(_path: string): Promise<unknown> {
+    return Promise.resolve({ isEmpty: () => false, toPNG: () => Buffer.alloc(0) });
+  }
+
+  /** Test control: forgets recorded calls, paths and listeners. */
+  reset(): void {
+    this.calls.length = 0;
+    this.removeAllListeners();
+    this.paths.clear();
+    this.isPackaged = false;
+    this.singleInstanceAvailable = true;
+    this.singleInstanceHeld = false;
+    this.ready = true;
+    this.locale = "en-US";
+    this.preferredSystemLanguages = ["en-US"];
+  }
+}
+
+export const app = new StandInApp();
+export type { StandInApp };

@@ -1,0 +1,51 @@
+export interface CustomScheme {
+  scheme: string;
+  privileges?: Record<string, boolean>;
+}
+
+type Handler = (request: Request) => Response | Promise<Response>;
+
+/** Electron's `Protocol`: handlers answer real fetch `Request`s with `Response`s. */
+export class StandInProtocol {
+  private handlers = new Map<string, Handler>();
+
+  handle(scheme: string, handler: Handler): void {
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+
+  /**
+   * Test control: what the page's fetch of `url` receives. Like Chromium, a
+   * handler that throws or answers something other than a Response fails the
+   * request with a network error.
+   */
+  async fetch(url: string, init?: RequestInit & { duplex?: "half" }): Promise<Response> {
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new TypeError(`net::ERR_UNKNOWN_URL_SCHEME ${url}`);
+    const request = new Request(url, init);
+    const response = await handler(request);
+    if (!(response instanceof Response)) throw new TypeError(`net::ERR_FAILED ${url}`);
+    return response;
+  }
+}
+
+export const privilegedSchemes: CustomScheme[] = [];
+
+/** Electron's top-level `protocol`: the default session's, plus scheme registration. */
+export function createTopLevelProtocol(defaultProtocol: () => StandInProtocol) {
+  return {
+    registerSchemesAsPrivileged(schemes: CustomScheme[]): void {
+      privilegedSchemes.push(...schemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } })));
+    },
+    handle: (scheme: string, handler: Handler) => defaultProtocol().handle(scheme, handler),
+    unhandle: (scheme: string) => defaultProtocol().unhandle(scheme),
+    isProtocolHandled: (scheme: string) => defaultProtocol().isProtocolHandled(scheme),
+  };
+}
