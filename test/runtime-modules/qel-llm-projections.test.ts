@@ -194,6 +194,15 @@ test("additions of loaded tools and removals of unloaded ones are dropped", () =
   assert.equal(toolView(result.tools), "a,b,c*");
 });
 
+test("an addition its update does not declare fails the projection in both modes", () => {
+  const { messages, history, tools } = fixture();
+  // d3 adds e, but the second update declares only d.
+  const broken: ToolHistory = { ...history, updates: [history.updates[0], { messageId: "d3", additions: [] }, history.updates[1]] };
+  for (const mode of ["in-history", "addition-only"] as const) {
+    assert.throws(() => projectToolUpdates(messages, tools, mode, broken), { name: "ToolHistoryError", code: "undeclared-tool-addition" }, mode);
+  }
+});
+
 test("a history naming a missing message, or no history, drops developer messages and passes tools", () => {
   const { messages, history, tools } = fixture();
   const withoutD2 = messages.filter((message) => message.id !== "d2");

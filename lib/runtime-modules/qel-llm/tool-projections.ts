@@ -109,6 +109,15 @@ export function projectToolUpdates(
     return projection(withoutDeveloperMessages(messages), tools);
   }
 
+  // Each mode relies on every addition item being declared by its own update.
+  for (const update of history.updates) {
+    for (const item of developerContent.get(update.messageId) ?? []) {
+      if (isToolAdditionPart(item) && !update.additions.some((tool) => tool.name === item.toolName)) {
+        throw new ToolHistoryError(update.messageId, item.toolName);
+      }
+    }
+  }
+
   const effective = mode === "addition-only" ? rebaseAdditionOnlyHistory(history, developerContent) : history;
   const declared = toolDeclarations(effective);
   const loaded = new Set(effective.tools.filter((tool) => !tool.deferLoading).map((tool) => tool.name));
