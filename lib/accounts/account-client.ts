@@ -202,7 +202,7 @@ export interface InstalledQuorvaneAuthOptions {
   /** The transport; tests hand in their own. */
   request?: (request: QuorvaneRequest) => Promise<QuorvaneResponse>;
   now?: () => number;
-  /** Receives one line per failed request: kind, status and code, never a body or header. */
+  /** Receives a line per request that failed on the server's or the network's side: kind, status and code, never a body or header. */
   log?: (line: string) => void;
 }
 
@@ -259,7 +259,10 @@ export function createInstalledQuorvaneAuth(
     const parsed = parseJson(reply.body);
     const word = typeof parsed === "object" && parsed !== null ? (parsed as { error?: unknown }).error : undefined;
     const refined = (typeof parsed === "object" && parsed !== null ? classifySmsError(reply.status, kind, word) : undefined) ?? code;
-    log(`quorvane account: ${kind} answered ${reply.status}: ${refined}`);
+    // The user's own mistakes (a wrong code, a taken name) are answers, not faults worth a log line.
+    if (refined === "unavailable" || refined === "invalid-response") {
+      log(`quorvane account: ${kind} answered ${reply.status}: ${refined}`);
+    }
     return failure(refined);
   }
 
