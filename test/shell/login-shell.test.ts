@@ -127,7 +127,7 @@ describe("login-shell capture with real shells", () => {
     await writeFile(path.join(home, ".bash_profile"), `${profile}\nexport WHICH=bash\n`);
     await writeFile(path.join(home, ".profile"), `${profile}\nexport WHICH=sh\n`);
     for (const shell of ["/bin/bash", "/bin/sh"]) {
-      const given = { ...userEnvironment(), QEL_HOME: "/launch/home" };
+      const given: Record<string, string> = { ...userEnvironment(), QEL_HOME: "/launch/home" };
       const result = await readDesktopLoginShellEnvironment(given, { timeoutMs: 20000 }, { ...LINUX, shells: [shell] });
       assert.deepEqual(result.failures, [], shell);
       const env = result.environment;
