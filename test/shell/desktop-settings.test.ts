@@ -19,7 +19,6 @@ import {
   DesktopUpdateSettings,
   isDesktopUpdateChannel,
   type DesktopSettingsProblem,
-  type DesktopSettingsReadResult,
 } from "../../lib/shell/desktop-settings.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
