@@ -139,6 +139,7 @@ describe("creating and reading the settings file", () => {
       const file = new DesktopSettingsFile(userData);
       assert.deepEqual(problemOf(await file.initialize()), { kind: "write", operation: "initialize", effect: "unknown" }, name);
       await assert.rejects(stat(settingsPath), { code: "ENOENT" }, name);
+      assert.deepEqual((await readdir(path.dirname(settingsPath))).filter((entry) => entry.endsWith(".tmp")), [], `${name}: no temporary file left`);
       mock.restoreAll();
       syncBuiltinESMExports();
       assert.equal((await file.initialize()).kind, "ready", `${name}: the next start creates the file`);
