@@ -95,6 +95,11 @@ export class LoopbackFeedServer {
     this.routes.set(path, route);
   }
 
+  /** Removes a path's script, so it answers 404 again. */
+  unroute(path: string): void {
+    this.routes.delete(path);
+  }
+
   /** Publishes `stable.yml` naming an installer of the given bytes, and the installer itself. */
   publish(version: string, installer: Buffer, feedPath = STABLE_PATH): PublishedRelease {
     const fileName = `Quorvane-Setup-${version}.exe`;
