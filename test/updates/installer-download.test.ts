@@ -1,12 +1,12 @@
 import { after, afterEach, before, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
+import { randomBytes, X509Certificate } from "node:crypto";
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { downloadQuorvaneInstaller, replaceFile, type InstallerDownload } from "../../lib/updates/installer-download.ts";
 import { QuorvaneDownloadError } from "../../lib/updates/startup-update-errors.ts";
-import { quorvaneStableFeedUrl } from "../../lib/updates/startup-update-config.ts";
+import { quorvaneStableFeedUrl, quorvaneUpdateDestination } from "../../lib/updates/startup-update-config.ts";
 import { fetchQuorvaneText, parseQuorvaneStableFeed } from "../../lib/updates/update-feed.ts";
 import { createFeedCertificates, LoopbackFeedServer, sha512Base64, STABLE_PATH, type FeedCertificates, type FeedRoute } from "./support/feed-server.ts";
 
@@ -66,11 +66,14 @@ describe("installer download against the loopback feed", () => {
   }
 
   test("a stable feed names a release and its installer downloads with a matching SHA-512", async () => {
-    const feedUrl = quorvaneStableFeedUrl(server.origin, CONFIG);
-    const answer = await fetchQuorvaneText(feedUrl, { ca: certificates.ca.certPem, timeoutMs: 20000 });
+    // The deployment record as the account subsystem reads it: a parsed origin and the pinned CA.
+    const destination = quorvaneUpdateDestination({ origin: new URL(server.origin), ca: new X509Certificate(certificates.ca.certPem) });
+    assert.equal(destination.origin, server.origin);
+    const feedUrl = quorvaneStableFeedUrl(destination.origin, CONFIG);
+    const answer = await fetchQuorvaneText(feedUrl, { ca: destination.ca, timeoutMs: 20000 });
     assert.equal(answer.status, 200);
     const release = parseQuorvaneStableFeed(answer.status === 200 ? answer.body : "", {
-      origin: server.origin,
+      origin: destination.origin,
       config: CONFIG,
       installedVersion: "1.9.0",
     });
@@ -84,7 +87,7 @@ describe("installer download against the loopback feed", () => {
       expectedSha512: release.sha512,
       directory,
       basename: NAME,
-      ca: certificates.ca.certPem,
+      ca: destination.ca,
       timeouts: TIMEOUTS,
       onProgress: (percent) => progress.push(percent),
     });

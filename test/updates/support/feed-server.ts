@@ -23,7 +23,7 @@ export interface FeedRoute {
   contentLength?: number;
   /** Send this many bytes, then break the connection. */
   cutAfter?: number;
-  /** Send this many bytes (0 for none, the headers only when `headersOnly`), then go silent. */
+  /** Send the headers and this many bytes of the body (0: headers only), then go silent. */
   stallAfter?: number;
   /** Accept the request and never answer it. */
   silent?: boolean;
