@@ -62,7 +62,8 @@ const SECRET_FRAGMENTS = ["KEY", "SECRET", "TOKEN", "PASSWORD"];
 
 const POWERSHELL_COMMAND = [
   "$ErrorActionPreference = 'Stop'",
-  "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8",
+  // UTF-8 without a byte-order mark, so standard output is plain JSON.
+  "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false",
   "Import-Module -Name (Join-Path $PSHOME 'Modules\\Microsoft.PowerShell.Security\\Microsoft.PowerShell.Security.psd1') -ErrorAction Stop",
   "Import-Module -Name (Join-Path $PSHOME 'Modules\\Microsoft.PowerShell.Utility\\Microsoft.PowerShell.Utility.psd1') -ErrorAction Stop",
   `$signature = Get-AuthenticodeSignature -LiteralPath $env:${AUTHENTICODE_FILE_VARIABLE}`,
