@@ -1,6 +1,7 @@
 // The worker's protocol: one request as start data, the text "cancel" as the
 // only message it heeds, at most one reply, then the port is closed.
 import type { MessagePort } from "node:worker_threads";
+import { z } from "zod";
 import { OperationCancelledError } from "./cancellation.ts";
 import { dispatch } from "./dispatcher.ts";
 import { buildWorkerRequestSchema, type OperationContext, type OperationDefinition } from "./operations.ts";
@@ -10,9 +11,20 @@ export interface StartedRequest {
   request: Record<string, unknown>;
 }
 
-/** Validates the start data; throws the validation error, listing each problem with its path. */
+/** Refused start data; the message lists each problem as its member path and message, one a line. */
+export class StartDataError extends Error {
+  override readonly name = "StartDataError";
+  readonly code = "invalid-start-data";
+  constructor(readonly issues: z.core.$ZodIssue[]) {
+    super(issues.map((issue) => `${issue.path.map(String).join(".") || "(start data)"}: ${issue.message}`).join("\n"));
+  }
+}
+
+/** Validates the start data; throws `StartDataError`, a plain error that survives the thread boundary whole. */
 export function validateStartData(operations: readonly OperationDefinition[], startData: unknown): StartedRequest {
-  const request = buildWorkerRequestSchema(operations).parse(startData) as Record<string, unknown>;
+  const parsed = buildWorkerRequestSchema(operations).safeParse(startData);
+  if (!parsed.success) throw new StartDataError(parsed.error.issues);
+  const request = parsed.data as Record<string, unknown>;
   const definition = operations.find((candidate) => candidate.operation === request.operation);
   if (!definition) throw new Error(`unknown operation ${String(request.operation)}`);
   return { definition, request };
