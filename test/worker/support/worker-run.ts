@@ -40,6 +40,9 @@ export async function runWorker(script: string, startData: unknown, env: Record<
   return startWorker(script, startData, env).ended;
 }
 
+// Captured before any test installs mock timers, so polling keeps real time.
+const realSetTimeout = globalThis.setTimeout;
+
 /** Waits until `probe` gives a value, checking at short intervals (for files a child process writes). */
 export async function eventually<T>(probe: () => Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -47,6 +50,6 @@ export async function eventually<T>(probe: () => Promise<T | undefined>, timeout
     const value = await probe();
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
 }
