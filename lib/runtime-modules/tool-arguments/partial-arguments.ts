@@ -63,10 +63,37 @@ interface ValueMember {
 
 type PartialMember = StringMember | ValueMember;
 
+/** What a memo recomputes; one memo per distinct "<kind>/<key>". */
+type MemoQuery =
+  | { readonly kind: "closed" }
+  | { readonly kind: "keys" }
+  | { readonly kind: "has"; readonly key: string }
+  | { readonly kind: "complete"; readonly key: string }
+  | { readonly kind: "length"; readonly key: string; readonly step: number; readonly offset: number }
+  | { readonly kind: "exceeds"; readonly key: string; readonly n: number }
+  | { readonly kind: "text"; readonly key: string }
+  | { readonly kind: "prefix"; readonly key: string; readonly n: number }
+  | { readonly kind: "value"; readonly key: string };
+
 interface QueryMemo {
+  /** The memo belongs to a `complete` query and is recomputed after all others. */
   readonly completion: boolean;
-  readonly answer: () => DynamicValue;
+  readonly answer: MemoQuery;
   last: DynamicValue;
+}
+
+/**
+ * The memos of one key, found without building memo-key texts: queries run after
+ * every fragment, and a text key per query would cost more than the query itself.
+ */
+interface KeyMemos {
+  has?: QueryMemo;
+  complete?: QueryMemo;
+  text?: QueryMemo;
+  value?: QueryMemo;
+  length?: Map<number, Map<number, QueryMemo>>;
+  exceeds?: Map<number, QueryMemo>;
+  prefix?: Map<number, QueryMemo>;
 }
 
 const QUOTE = 0x22;
@@ -110,6 +137,10 @@ function freezeParsed(value: unknown): DynamicValue {
     Object.freeze(value);
   }
   return value as DynamicValue;
+}
+
+function coarseLength(length: number | undefined, step: number, offset: number): number | undefined {
+  return length === undefined ? undefined : Math.ceil((length + offset) / step);
 }
 
 function decodeStringBody(raw: string): string | undefined {
@@ -167,7 +198,11 @@ export class PartialArguments {
   private memberTable = new Map<string, PartialMember>();
   private keyOrder: string[] = [];
   private frozenKeys: readonly string[] | undefined = undefined;
-  private memos = new Map<string, QueryMemo>();
+  /** Memos in registration order; `memoIndex` finds them by key and kind. */
+  private memos: QueryMemo[] = [];
+  private memoIndex = new Map<string, KeyMemos>();
+  private closedMemo: QueryMemo | undefined = undefined;
+  private keysMemo: QueryMemo | undefined = undefined;
 
   /** The appended fragments in arrival order. */
   get chunks(): readonly string[] {
@@ -225,42 +260,59 @@ export class PartialArguments {
   closed(): boolean {
     this.scan();
     const answer = this.closedNow();
-    this.remember("closed/", false, () => this.closedNow(), answer);
+    if (!this.isSealedFlag && this.closedMemo === undefined) {
+      this.closedMemo = this.remember({ kind: "closed" }, answer);
+    }
     return answer;
   }
 
   keys(): readonly string[] {
     this.scan();
     const answer = this.keysNow();
-    this.remember("keys/", false, () => this.keysNow().length, answer.length);
+    if (!this.isSealedFlag && this.keysMemo === undefined) {
+      this.keysMemo = this.remember({ kind: "keys" }, answer.length);
+    }
     return answer;
   }
 
   has(key: string): boolean {
     this.scan();
     const answer = this.hasNow(key);
-    this.remember(`has/${key}`, false, () => this.hasNow(key), answer);
+    if (!this.isSealedFlag) {
+      const slot = this.memosOf(key);
+      slot.has ??= this.remember({ kind: "has", key }, answer);
+    }
     return answer;
   }
 
   complete(key: string): boolean {
     this.scan();
     const answer = this.completeNow(key);
-    this.remember(`complete/${key}`, true, () => this.completeNow(key), answer);
+    if (!this.isSealedFlag) {
+      const slot = this.memosOf(key);
+      slot.complete ??= this.remember({ kind: "complete", key }, answer);
+    }
     return answer;
   }
 
   /** The exact decoded length so far; `refresh` reports it changed once per `step` code units. */
   stringLength(key: string, options?: StringLengthOptions): number | undefined {
     this.scan();
-    const rawStep = options?.step;
-    const step = rawStep === undefined || Number.isNaN(rawStep) ? 1 : Math.max(1, Math.floor(rawStep));
-    const rawOffset = options?.offset;
-    const offset = rawOffset === undefined || Number.isNaN(rawOffset) ? 0 : rawOffset;
-    const coarse = (length: number | undefined) =>
-      length === undefined ? undefined : Math.ceil((length + offset) / step);
     const answer = this.lengthNow(key);
-    this.remember(`length:${step}:${offset}/${key}`, false, () => coarse(this.lengthNow(key)), coarse(answer));
+    if (!this.isSealedFlag) {
+      const rawStep = options?.step;
+      const step = rawStep === undefined || Number.isNaN(rawStep) ? 1 : Math.max(1, Math.floor(rawStep));
+      const rawOffset = options?.offset;
+      const offset = rawOffset === undefined || Number.isNaN(rawOffset) ? 0 : rawOffset;
+      const slot = this.memosOf(key);
+      slot.length ??= new Map();
+      let byOffset = slot.length.get(step);
+      if (byOffset === undefined) slot.length.set(step, (byOffset = new Map()));
+      if (!byOffset.has(offset)) {
+        const query = { kind: "length", key, step, offset } as const;
+        byOffset.set(offset, this.remember(query, coarseLength(answer, step, offset)));
+      }
+    }
     return answer;
   }
 
@@ -268,16 +320,22 @@ export class PartialArguments {
   stringExceeds(key: string, limit: number): boolean {
     this.scan();
     const n = Number.isNaN(limit) ? 0 : Math.max(0, Math.floor(limit));
-    const exceeds = () => (this.lengthNow(key, n + 1) ?? 0) > n;
-    const answer = exceeds();
-    this.remember(`exceeds:${n}/${key}`, false, exceeds, answer);
+    const answer = this.exceedsNow(key, n);
+    if (!this.isSealedFlag) {
+      const slot = this.memosOf(key);
+      slot.exceeds ??= new Map();
+      if (!slot.exceeds.has(n)) slot.exceeds.set(n, this.remember({ kind: "exceeds", key, n }, answer));
+    }
     return answer;
   }
 
   text(key: string): string | undefined {
     this.scan();
     const answer = this.textNow(key);
-    this.remember(`text/${key}`, false, () => this.textNow(key), answer);
+    if (!this.isSealedFlag) {
+      const slot = this.memosOf(key);
+      slot.text ??= this.remember({ kind: "text", key }, answer);
+    }
     return answer;
   }
 
@@ -285,40 +343,88 @@ export class PartialArguments {
     this.scan();
     const n = Number.isNaN(limit) ? 1 : Math.max(1, Math.floor(limit));
     const answer = this.textPrefixNow(key, n);
-    this.remember(`prefix:${n}/${key}`, false, () => this.textPrefixNow(key, n), answer);
+    if (!this.isSealedFlag) {
+      const slot = this.memosOf(key);
+      slot.prefix ??= new Map();
+      if (!slot.prefix.has(n)) slot.prefix.set(n, this.remember({ kind: "prefix", key, n }, answer));
+    }
     return answer;
   }
 
   value(key: string): DynamicValue {
     this.scan();
     const answer = this.valueNow(key);
-    this.remember(`value/${key}`, false, () => this.valueNow(key), answer);
+    if (!this.isSealedFlag) {
+      const slot = this.memosOf(key);
+      slot.value ??= this.remember({ kind: "value", key }, answer);
+    }
     return answer;
   }
 
   /** Whether any answer asked for has changed since the previous refresh. */
   refresh(): boolean {
-    if (this.memos.size === 0) return false;
+    if (this.memos.length === 0) return false;
     this.scan();
     let changed = false;
     // Completion memos last: reading a text or value in this round can find the
     // member bad, which changes its completeness in the same round.
-    for (const memo of this.memos.values()) if (!memo.completion && this.refreshRead(memo)) changed = true;
-    for (const memo of this.memos.values()) if (memo.completion && this.refreshRead(memo)) changed = true;
-    if (this.isSealedFlag) this.memos.clear();
+    for (const memo of this.memos) if (!memo.completion && this.refreshRead(memo)) changed = true;
+    for (const memo of this.memos) if (memo.completion && this.refreshRead(memo)) changed = true;
+    if (this.isSealedFlag) {
+      this.memos = [];
+      this.memoIndex.clear();
+      this.closedMemo = undefined;
+      this.keysMemo = undefined;
+    }
     return changed;
   }
 
-  private remember(memoKey: string, completion: boolean, answer: () => DynamicValue, last: DynamicValue): void {
-    if (this.isSealedFlag || this.memos.has(memoKey)) return;
-    this.memos.set(memoKey, { completion, answer, last });
+  private memosOf(key: string): KeyMemos {
+    let slot = this.memoIndex.get(key);
+    if (slot === undefined) this.memoIndex.set(key, (slot = {}));
+    return slot;
+  }
+
+  private remember(answer: MemoQuery, last: DynamicValue): QueryMemo {
+    const memo: QueryMemo = { completion: answer.kind === "complete", answer, last };
+    this.memos.push(memo);
+    return memo;
   }
 
   private refreshRead(memo: QueryMemo): boolean {
-    const next = memo.answer();
+    const next = this.recompute(memo.answer);
     if (sameAnswer(next, memo.last)) return false;
     memo.last = next;
     return true;
+  }
+
+  private recompute(query: MemoQuery): DynamicValue {
+    switch (query.kind) {
+      case "closed":
+        return this.closedNow();
+      case "keys":
+        return this.keysNow().length;
+      case "has":
+        return this.hasNow(query.key);
+      case "complete":
+        return this.completeNow(query.key);
+      case "length":
+        return coarseLength(this.lengthNow(query.key), query.step, query.offset);
+      case "exceeds":
+        return this.exceedsNow(query.key, query.n);
+      case "text":
+        return this.textNow(query.key);
+      case "prefix":
+        return this.textPrefixNow(query.key, query.n);
+      case "value":
+        return this.valueNow(query.key);
+      default:
+        return assertNever(query, "PartialArguments refresh");
+    }
+  }
+
+  private exceedsNow(key: string, n: number): boolean {
+    return (this.lengthNow(key, n + 1) ?? 0) > n;
   }
 
   // ---- unmemoised forms: answer from what has been scanned, never scan -------
