@@ -183,6 +183,9 @@ export class PartialArguments {
   private chunkEnds: number[] = [];
   private totalLength = 0;
 
+  // The scan position, state and failure position, `step` and `stringBoundary` are
+  // protected so that a subclass can count what the scan visits; nothing in the
+  // view itself pays for that.
   protected scanPosition = 0;
   protected parseState: ParseState = "root";
   protected invalidPosition: number | undefined = undefined;
