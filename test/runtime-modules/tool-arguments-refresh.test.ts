@@ -1,0 +1,125 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { PartialArguments } from "../../lib/runtime-modules/tool-arguments/index.ts";
+import { ScanProbe } from "./tool-arguments-support.ts";
+
+/** Streams the text one code unit at a time and answers the positions after which refresh reported a change. */
+function changePositions(text: string, register: (view: PartialArguments) => void): number[] {
+  const view = new PartialArguments();
+  register(view);
+  const changed: number[] = [];
+  text.split("").forEach((unit, at) => {
+    view.append(unit);
+    if (view.refresh()) changed.push(at);
+  });
+  return changed;
+}
+
+// Raw forms of 35 decoded code units, with escapes among them.
+const units = Array.from({ length: 35 }, (_, i) => (i % 7 === 3 ? "\\n" : i % 11 === 5 ? "\\u00e9" : String.fromCharCode(97 + (i % 26))));
+const prefix = '{"s": "';
+const text = `${prefix}${units.join("")}"}`;
+const openQuote = prefix.length - 1;
+/** The raw position after which the n-th decoded code unit is complete. */
+const rawEndOf = (n: number) => prefix.length + units.slice(0, n).join("").length - 1;
+
+test("a stepped stringLength reports one change per step of decoded code units", () => {
+  const cases: Array<{ step: number; offset: number; at: number[] }> = [
+    { step: 10, offset: 0, at: [openQuote, rawEndOf(1), rawEndOf(11), rawEndOf(21), rawEndOf(31)] },
+    { step: 10, offset: 5, at: [openQuote, rawEndOf(6), rawEndOf(16), rawEndOf(26)] },
+    { step: 1, offset: 0, at: [openQuote, ...units.map((_, i) => rawEndOf(i + 1))] },
+    { step: 40, offset: 0, at: [openQuote, rawEndOf(1)] },
+    { step: 10.7, offset: -10, at: [openQuote, rawEndOf(1), rawEndOf(11), rawEndOf(21), rawEndOf(31)] },
+  ];
+  for (const { step, offset, at } of cases) {
+    let answer: number | undefined;
+    const changed = changePositions(text, (view) => {
+      answer = view.stringLength("s", { step, offset });
+    });
+    assert.equal(answer, undefined);
+    assert.deepEqual(changed, at, `step ${step} offset ${offset}`);
+  }
+  assert.equal(PartialArguments.fromText(text).stringLength("s"), 35);
+});
+
+test("a memoised complete reports the close at the first refresh after the closing quote", () => {
+  assert.deepEqual(
+    changePositions(text, (view) => view.complete("s")),
+    [text.length - 2],
+  );
+  assert.deepEqual(
+    changePositions('{"n": 12, "m": 1}', (view) => view.complete("n")),
+    [8],
+  );
+});
+
+test("each memo kind reports exactly its own changes", () => {
+  const sample = String.raw`{"a": "xy\"z", "b": [1, {"c": "]"}], "a": 7}`;
+  const cases: Array<{ name: string; register: (view: PartialArguments) => void; at: number[] }> = [
+    { name: "closed", register: (view) => view.closed(), at: [sample.length - 1] },
+    { name: "keys", register: (view) => view.keys(), at: [6, 20] },
+    { name: "has", register: (view) => view.has("b"), at: [20] },
+    { name: "text", register: (view) => view.text("a"), at: [6, 7, 8, 10, 11, 42] },
+    { name: "prefix", register: (view) => view.textPrefix("a", 2), at: [6, 7, 8, 42] },
+    { name: "exceeds", register: (view) => view.stringExceeds("a", 2), at: [10, 42] },
+    // Replaced by the later scalar: no value until its terminator, then the same parsed value.
+    { name: "value", register: (view) => view.value("b"), at: [34] },
+    { name: "value of duplicate", register: (view) => view.value("a"), at: [sample.length - 1] },
+  ];
+  for (const { name, register, at } of cases) {
+    assert.deepEqual(changePositions(sample, register), at, name);
+  }
+});
+
+test("queries between refreshes do not consume changes; a refresh without memos does not scan", () => {
+  const view = new ScanProbe();
+  view.append('{"a": "x');
+  assert.equal(view.refresh(), false);
+  assert.equal(view.scanned, 0);
+  assert.equal(view.text("a"), "x");
+  assert.equal(view.refresh(), false);
+  view.append("yz");
+  assert.equal(view.text("a"), "xyz");
+  assert.equal(view.text("a"), "xyz");
+  assert.equal(view.refresh(), true);
+  assert.equal(view.refresh(), false);
+  // Asking again under the same memo key keeps the memo registered first.
+  view.append("w");
+  view.text("a");
+  view.text("a");
+  assert.equal(view.refresh(), true);
+});
+
+test("completion memos are recomputed after reads, so a bad member is never reported complete", () => {
+  const view = new PartialArguments();
+  assert.equal(view.complete("s"), false);
+  assert.equal(view.text("s"), undefined);
+  view.append(String.raw`{"s": "ab\qc"}`);
+  assert.equal(view.refresh(), true);
+  assert.equal(view.refresh(), false);
+  assert.equal(view.complete("s"), false);
+  assert.equal(view.text("s"), "ab");
+  assert.equal(view.invalid(), true);
+});
+
+test("settling reports the last changes once, then drops every memo", () => {
+  const fragments = ['{"a": "hello', ' world"', "}"];
+  const view = new PartialArguments();
+  view.append(fragments[0]);
+  assert.equal(view.text("a"), "hello");
+  assert.equal(view.complete("a"), false);
+  assert.equal(view.refresh(), false);
+  view.append(fragments[1]);
+  view.append(fragments[2]);
+  const sealed = view.settle(fragments.join(""));
+  assert.equal(sealed, view);
+  assert.equal(sealed.refresh(), true);
+  assert.equal(sealed.refresh(), false);
+  // Sealed views register no memos.
+  sealed.text("a");
+  assert.equal(sealed.refresh(), false);
+  assert.equal(sealed.text("a"), "hello world");
+  // A sealed view whose scalar was cut short still answers what ended.
+  const cut = PartialArguments.fromText('{"a": "x", "n": 1');
+  assert.deepEqual([cut.text("a"), cut.complete("a"), cut.value("n"), cut.complete("n"), cut.closed()], ["x", true, undefined, false, true]);
+});
