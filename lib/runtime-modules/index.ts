@@ -2,3 +2,4 @@
 // start. Nothing here is called by the shell, and loading them starts nothing.
 export * as pandrel from "./pandrel/index.ts";
 export * as qelLlm from "./qel-llm/index.ts";
+export * as toolArguments from "./tool-arguments/index.ts";

@@ -1,8 +1,7 @@
-// Mirrors the utility kit's value model (pandrel's `DynamicValue`): only the few
-// types this module needs, kept here so that it can later import them from the kit.
+// The utility kit's value model, as this module names it.
+import type { DynamicValue } from "../pandrel/index.ts";
 
-/** Any value of the runtime's library layer; `undefined` is its absent value ("nothing"). */
-export type DynamicValue = undefined | null | boolean | number | bigint | string | symbol | object;
+export type { DynamicValue };
 
 /** The absent value. */
 export type Nothing = undefined;
