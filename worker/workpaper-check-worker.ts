@@ -1,3 +1,12 @@
 // The workpaper-check worker's entry script: a program of its own, started by
 // the runtime in a worker thread with one request as its start data.
-export {};
+import { parentPort, workerData } from "node:worker_threads";
+import { buildOperations, defaultContext } from "./operations.ts";
+import { serveRequest, validateStartData } from "./worker-main.ts";
+
+if (!parentPort) throw new Error("workpaper-check worker must run in a worker thread");
+const operations = buildOperations();
+// Bad start data ends the worker here with the validation error: nothing is
+// posted and no listener is installed.
+const started = validateStartData(operations, workerData);
+await serveRequest(parentPort, started, defaultContext);

@@ -93,7 +93,13 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
  */
 export async function createExclusiveWhole(file: string, text: string, mode: number): Promise<void> {
   const temp = temporaryPath(file);
-  await writeFile(temp, text, { flag: "wx", mode });
+  try {
+    await writeFile(temp, text, { flag: "wx", mode });
+  } catch (error) {
+    // A write cut short leaves our temporary file; a name collision leaves someone else's.
+    if (errorCode(error) !== "EEXIST") await unlink(temp).catch(() => {});
+    throw error;
+  }
   try {
     await link(temp, file);
   } finally {

@@ -1,0 +1,131 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import * as XLSX from "@e965/xlsx";
+import { codePagesAreInstalled, readWorkbookBytes, WorkbookIssue } from "../../worker/workbook-intake.ts";
+import { ZipFormatError } from "../../worker/zip-directory.ts";
+import { daysInMonth, isLeapYear, parseCalendarDate } from "../../worker/calendar-date.ts";
+import { zipArchive } from "./support/zip-fixture.ts";
+
+const signature = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+
+let folder: string;
+before(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "qel-intake-"));
+});
+after(() => rm(folder, { recursive: true, force: true }));
+
+async function file(name: string, bytes: Uint8Array): Promise<string> {
+  const target = path.join(folder, name);
+  await writeFile(target, bytes);
+  return target;
+}
+
+async function refusedWith(target: string, message: string): Promise<void> {
+  await assert.rejects(readWorkbookBytes(target), (error: unknown) => {
+    assert.ok(error instanceof WorkbookIssue);
+    assert.equal(error.message, message);
+    return true;
+  });
+}
+
+function entries(count: number) {
+  return Array.from({ length: count }, (_, index) => ({ name: `xl/part${index}.xml` }));
+}
+
+describe("readWorkbookBytes", () => {
+  // First: the code pages are installed once per process and stay.
+  test("code pages are installed only for a workbook that needs them, and legacy text then reads", async () => {
+    await readWorkbookBytes(await file("plain.xlsx", zipArchive(entries(3))));
+    assert.equal(codePagesAreInstalled(), false);
+    await readWorkbookBytes(await file("macro.xlsx", zipArchive([{ name: "xl/vbaProject.BIN" }])));
+    assert.equal(codePagesAreInstalled(), true);
+
+    const book = XLSX.utils.book_new();
+    XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([["科目", "金额"], ["货币资金", 12.5]]), "试算平衡表");
+    const xls = await readWorkbookBytes(await file("legacy.xls", XLSX.write(book, { type: "buffer", bookType: "biff8" })));
+    const parsed = XLSX.read(xls.bytes, { type: "buffer" });
+    assert.deepEqual(XLSX.utils.sheet_to_json(parsed.Sheets["试算平衡表"], { header: 1 }), [["科目", "金额"], ["货币资金", 12.5]]);
+  });
+
+  test("the extension is compared in lower case; other formats are refused", async () => {
+    const zip = zipArchive(entries(1));
+    const upper = await readWorkbookBytes(await file("Book.XLSX", zip));
+    assert.equal(upper.xml, true);
+    assert.deepEqual(upper.bytes, zip);
+    for (const name of ["book.xlsm", "book.csv", "book"]) {
+      await refusedWith(await file(name, zip), "无法读取此工作簿格式。");
+    }
+  });
+
+  test("a missing file fails with the system's error, not a workbook issue", async () => {
+    await assert.rejects(readWorkbookBytes(path.join(folder, "absent.xlsx")), { code: "ENOENT" });
+  });
+
+  test("a file of exactly 64 MiB is read; one byte more is refused", async () => {
+    const target = await file("limit.xls", signature);
+    await truncate(target, 67108864);
+    const read = await readWorkbookBytes(target);
+    assert.equal(read.bytes.length, 67108864);
+    assert.equal(read.xml, false);
+    await truncate(target, 67108865);
+    await refusedWith(target, "工作簿超过读取限制。");
+    await rm(target);
+  });
+
+  test("a folder is refused as over the read limit", async () => {
+    const dir = path.join(folder, "folder.xlsx");
+    await mkdir(dir);
+    await refusedWith(dir, "工作簿超过读取限制。");
+  });
+
+  test("the ZIP directory may list 8192 entries, not 8193", async () => {
+    await readWorkbookBytes(await file("8192.xlsx", zipArchive(entries(8192))));
+    await refusedWith(await file("8193.xlsx", zipArchive(entries(8193))), "工作簿超过解压限制。");
+  });
+
+  test("declared sizes may total 128 MiB, not one byte more, and nothing is inflated", async () => {
+    const half = 67108864;
+    await readWorkbookBytes(await file("total.xlsx", zipArchive([{ name: "a.xml", declaredSize: half }, { name: "b.xml", declaredSize: half }])));
+    await refusedWith(
+      await file("bomb.xlsx", zipArchive([{ name: "a.xml", declaredSize: half }, { name: "b.xml", declaredSize: half + 1 }])),
+      "工作簿超过解压限制。",
+    );
+  });
+
+  test("bytes that are no ZIP archive fail with the ZIP reader's error", async () => {
+    await assert.rejects(readWorkbookBytes(await file("text.xlsx", Buffer.from("not a workbook"))), ZipFormatError);
+  });
+
+  test("an .xls must carry the compound-file signature", async () => {
+    await refusedWith(await file("zip.xls", zipArchive(entries(1))), "无法读取此 XLS 格式。");
+    await refusedWith(await file("empty.xls", new Uint8Array()), "无法读取此 XLS 格式。");
+  });
+
+});
+
+describe("calendar dates", () => {
+  const cases: Array<[string, { year: number; month: number; day: number } | undefined]> = [
+    ["2024-02-29", { year: 2024, month: 2, day: 29 }],
+    ["2000-02-29", { year: 2000, month: 2, day: 29 }],
+    ["2023-02-29", undefined],
+    ["1900-02-29", undefined],
+    ["0000-01-01", undefined],
+    ["2024-13-01", undefined],
+    ["2024-1-01", undefined],
+    ["2024-04-31", undefined],
+    ["2024-12-31 ", undefined],
+  ];
+  for (const [text, expected] of cases) {
+    test(`${JSON.stringify(text)} gives ${expected ? "a date" : "nothing"}`, () => {
+      assert.deepEqual(parseCalendarDate(text), expected);
+    });
+  }
+
+  test("leap years and month lengths", () => {
+    assert.deepEqual([1900, 2000, 2023, 2024].map(isLeapYear), [false, true, false, true]);
+    assert.deepEqual([1, 2, 4, 6, 9, 11, 12].map((month) => daysInMonth(2023, month)), [31, 28, 30, 30, 30, 30, 31]);
+  });
+});

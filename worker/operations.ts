@@ -1,0 +1,200 @@
+// The dispatcher's table: for each of the worker's operations, its members and
+// strictness, and the steps it runs. Families plug in through `AnalysisFamily`.
+import { z } from "zod";
+import { pendingFamily, type AnalysisFamily, type FamilyPrefix } from "./analysis-family.ts";
+import { throwIfCancelled } from "./cancellation.ts";
+import { GrossMarginBaselineError, pendingShape, workpaperBatchResultSchema, workpaperRequestSchema } from "./rule-contract.ts";
+import { calculateAuditRule, checkWorkpapers, type ReleaseLocator } from "./rule-runner.ts";
+import { installedRule } from "./rule-release.ts";
+import { reasonReply, type WorkerReply } from "./worker-reply.ts";
+
+export const pathSchema = z.string().min(1).max(32768);
+
+/** What an operation's steps end with; the dispatcher turns it into the reply. */
+export type StepOutcome =
+  | { kind: "done" }
+  | { kind: "value"; value: unknown }
+  /** An extraction value, replied only within the size limit. */
+  | { kind: "extraction"; value: unknown }
+  /** The operation chose its reply itself, or none. */
+  | { kind: "reply"; reply: WorkerReply | undefined };
+
+export interface OperationContext {
+  readonly signal: AbortSignal;
+  readonly locate: ReleaseLocator;
+}
+
+export interface OperationDefinition {
+  readonly operation: string;
+  readonly form: "loose" | "strict";
+  readonly schema: z.ZodObject;
+  run(request: Record<string, unknown>, context: OperationContext): Promise<StepOutcome>;
+}
+
+function operation<const Name extends string, Shape extends z.ZodRawShape>(
+  name: Name,
+  form: "loose" | "strict",
+  members: Shape,
+  run: (request: z.output<z.ZodObject<Shape>>, context: OperationContext) => Promise<StepOutcome>,
+): OperationDefinition {
+  const shape = { operation: z.literal(name), ...members };
+  const schema = form === "strict" ? z.strictObject(shape) : z.object(shape);
+  return {
+    operation: name,
+    form,
+    schema: schema as unknown as z.ZodObject,
+    run: run as OperationDefinition["run"],
+  };
+}
+
+/** A step whose reader, writer or rule has not been built into this worker. */
+export class StepUnavailableError extends Error {
+  override readonly name = "StepUnavailableError";
+  readonly code = "step-unavailable";
+  constructor(step: string) {
+    super(`worker step not available: ${step}`);
+  }
+}
+
+function unavailable(step: string): () => Promise<StepOutcome> {
+  return async () => {
+    throw new StepUnavailableError(step);
+  };
+}
+
+const done: StepOutcome = { kind: "done" };
+
+function familyOperations(family: AnalysisFamily): OperationDefinition[] {
+  const { prefix, form } = family;
+  const calculate = async (input: unknown, context: OperationContext) => {
+    const result = await calculateAuditRule(family.rule, input, context.signal, context.locate);
+    const checked = family.result.parse(result);
+    family.checkCalculated?.(checked, input);
+    return checked;
+  };
+  return [
+    operation(`${prefix}-extract`, form, { file: pathSchema }, async (request) => {
+      const extraction = family.extraction.parse(await family.read(request.file));
+      family.checkExtraction?.(extraction);
+      return { kind: "extraction", value: extraction };
+    }),
+    operation(
+      `${prefix}-export`,
+      form,
+      { output: pathSchema, extraction: family.extraction, result: family.result },
+      async (request) => {
+        family.checkExtraction?.(request.extraction);
+        (family.checkExported ?? family.checkCalculated)?.(request.result, family.requestOf(request.extraction));
+        await family.write(request.output, request.extraction, request.result);
+        return done;
+      },
+    ),
+    operation(`${prefix}-calculate`, form, { input: family.request }, async (request, context) => {
+      if (family.rule !== "gross_margin") return { kind: "value", value: await calculate(request.input, context) };
+      try {
+        return { kind: "value", value: await calculate(request.input, context) };
+      } catch (error) {
+        if (error instanceof GrossMarginBaselineError) return { kind: "reply", reply: reasonReply("invalid-baseline") };
+        throw error;
+      }
+    }),
+    operation(`${prefix}-template`, form, { output: pathSchema }, async (request) => {
+      await family.writeTemplate(request.output);
+      return done;
+    }),
+  ];
+}
+
+export type AnalysisFamilies = Record<FamilyPrefix, AnalysisFamily>;
+
+/** The families this worker carries; each is replaced by its own module when it is built. */
+export const analysisFamilies: AnalysisFamilies = {
+  casting: pendingFamily("casting", "loose", "disclosure_casting"),
+  fund: pendingFamily("fund", "loose", "fund_occupation"),
+  margin: pendingFamily("margin", "loose", "gross_margin"),
+  inventory: pendingFamily("inventory", "loose", "inventory_analysis"),
+  construction: pendingFamily("construction", "loose", "construction_analysis"),
+  "pre-audit": pendingFamily("pre-audit", "strict", "pre_audit_analysis"),
+  "revenue-contract": pendingFamily("revenue-contract", "strict", "revenue_contract"),
+};
+
+export const agentAuditTasks = [
+  "workpaper_check",
+  "workpaper_review",
+  "disclosure_casting",
+  "fund_occupation",
+  "gross_margin",
+  "inventory_analysis",
+  "construction_analysis",
+  "pre_audit_analysis",
+  "revenue_contract",
+  "due_diligence",
+  "issue_report",
+] as const;
+
+const agentAuditMembers = {
+  task: z.enum(agentAuditTasks),
+  action: z.enum(["run", "template"]),
+  output: pathSchema,
+  file: pathSchema.optional(),
+  workpapers: pathSchema.optional(),
+  trialBalance: pathSchema.optional(),
+  sourceWorkpapers: pathSchema.optional(),
+};
+
+export const workpaperCalculateInputLimit = 4096;
+
+/** Every operation of the worker, in the order the protocol lists them. */
+export function buildOperations(families: AnalysisFamilies = analysisFamilies): OperationDefinition[] {
+  const workpaperFolders = { workpapers: pathSchema, trialBalance: pathSchema };
+  return [
+    operation("workpaper-check", "loose", workpaperFolders, unavailable("extractAndCheckWorkpapers")),
+    operation("extract", "loose", workpaperFolders, unavailable("extractWorkpapers")),
+    operation(
+      "export",
+      "loose",
+      { workpapers: pathSchema, output: pathSchema, result: pendingShape },
+      unavailable("exportWorkpaperCheck"),
+    ),
+    operation(
+      "workpaper-calculate",
+      "loose",
+      { inputs: z.array(workpaperRequestSchema).max(workpaperCalculateInputLimit) },
+      async (request, context) => {
+        const calculation = await checkWorkpapers(request.inputs, context.signal, context.locate);
+        const results = workpaperBatchResultSchema(request.inputs.length).parse(calculation.results);
+        return { kind: "value", value: { results, ruleVersion: calculation.ruleVersion } };
+      },
+    ),
+    operation("review-extract", "loose", { file: pathSchema }, unavailable("readWorkpaperReview")),
+    operation(
+      "review-export",
+      "loose",
+      { output: pathSchema, extraction: pendingShape, result: pendingShape },
+      unavailable("writeWorkpaperReview"),
+    ),
+    operation("review-calculate", "loose", { checks: z.array(pendingShape).max(4096) }, unavailable("workpaper review")),
+    ...familyOperations(families.casting),
+    ...familyOperations(families.fund),
+    ...familyOperations(families.margin),
+    ...familyOperations(families.inventory),
+    ...familyOperations(families.construction),
+    ...familyOperations(families["pre-audit"]),
+    ...familyOperations(families["revenue-contract"]),
+    operation("due-diligence-read", "strict", { file: pathSchema }, unavailable("readDueDiligenceSetup")),
+    operation("due-diligence-template", "strict", { output: pathSchema }, unavailable("writeDueDiligenceTemplate")),
+    operation("due-diligence-export", "strict", { output: pathSchema, setup: pendingShape }, async (_request, context) => {
+      throwIfCancelled(context.signal);
+      throw new StepUnavailableError("writeDueDiligenceChecklist");
+    }),
+    operation("agent-audit-run", "strict", agentAuditMembers, unavailable("executeAgentAudit")),
+  ];
+}
+
+/** The validation of all start-data forms, told apart by `operation`. */
+export function buildWorkerRequestSchema(operations: readonly OperationDefinition[]) {
+  const [first, ...rest] = operations.map((definition) => definition.schema);
+  return z.discriminatedUnion("operation", [first, ...rest]);
+}
+
+export const defaultContext = (signal: AbortSignal): OperationContext => ({ signal, locate: () => installedRule() });

@@ -1,0 +1,126 @@
+// The contract between the worker and the native rule executable: rule names,
+// the result schemas every answer is validated against, and the shared limits.
+import { z } from "zod";
+
+export const ruleNames = [
+  "workpaper_review",
+  "disclosure_casting",
+  "fund_occupation",
+  "gross_margin",
+  "inventory_analysis",
+  "construction_analysis",
+  "pre_audit_analysis",
+  "revenue_contract",
+  "due_diligence",
+  "issue_report",
+] as const;
+export type RuleName = (typeof ruleNames)[number];
+
+export const amountLimit = 1_000_000_000_000_000;
+export const revenuePriceLimit = 1_000_000_000_000;
+export const maxAgeDays = 36500;
+export const reviewCheckLimit = 4096;
+export const longTextLimit = 4096;
+
+function localId(max: number) {
+  return z.number().int().min(1).max(max);
+}
+
+export const ruleIdSchemas = {
+  reviewId: localId(4096),
+  castingId: localId(512),
+  marginGroupId: localId(512),
+  preAuditId: localId(512),
+  revenueId: localId(128),
+  fundId: localId(512),
+  inventoryId: localId(512),
+  constructionId: localId(512),
+};
+
+/** An amount of a rule request: a finite number within `amountLimit` either way. */
+export const amountSchema = z.number().min(-amountLimit).max(amountLimit);
+
+export class GrossMarginBaselineError extends Error {
+  override readonly name = "GrossMarginBaselineError";
+  constructor() {
+    super("Gross margin analysis requires positive quantity and revenue in both periods.");
+  }
+}
+
+export const workpaperCheckStatuses = [
+  "passed",
+  "internal_mismatch",
+  "missing_trial_balance",
+  "missing_match",
+  "amount_mismatch",
+] as const;
+
+const nullableNumber = z.number().nullable();
+
+/** One answer of the batch mode; members beyond these are dropped. */
+export const workpaperCheckResultSchema = z.object({
+  status: z.enum(workpaperCheckStatuses),
+  workpaperAmount: nullableNumber,
+  trialBalanceAmount: nullableNumber,
+  detailTotal: nullableNumber,
+});
+export type WorkpaperCheckResult = z.infer<typeof workpaperCheckResultSchema>;
+
+export const workpaperRequestSchema = z.object({
+  workpaper: z.object({
+    label: z.string().max(16384),
+    accounts: z
+      .array(z.object({ name: z.string().max(16384), direction: z.string().max(128), amount: z.number() }))
+      .max(100000),
+    total: z.number(),
+    statement: z.number(),
+  }),
+  trialBalance: z
+    .array(
+      z.object({
+        item: z.string().max(16384),
+        audited: nullableNumber,
+        debitsCreditsAdjustments: z.tuple([z.number(), z.number(), z.number()]),
+      }),
+    )
+    .max(100000)
+    .nullable(),
+});
+export type WorkpaperRequest = z.infer<typeof workpaperRequestSchema>;
+
+/** The batch answer for `count` requests: exactly one result per request. */
+export function workpaperBatchResultSchema(count: number) {
+  return z.array(workpaperCheckResultSchema).length(count);
+}
+
+/**
+ * A shape whose family has not been built into this worker yet: it accepts any
+ * value where one is required, and the family's steps refuse to run.
+ */
+export const pendingShape = z.unknown().refine((value) => value !== undefined, "required");
+
+/** A rule whose result shape is not built yet refuses every answer. */
+const pendingResult = z.never();
+
+/**
+ * The result schema of each rule. Families replace their entry with the shape
+ * their Part gives when they are built.
+ */
+export const RuleResultSchemas = {
+  workpaper_review: pendingResult,
+  disclosure_casting: pendingResult,
+  fund_occupation: pendingResult,
+  gross_margin: pendingResult,
+  inventory_analysis: pendingResult,
+  construction_analysis: pendingResult,
+  pre_audit_analysis: pendingResult,
+  revenue_contract: pendingResult,
+  due_diligence: pendingResult,
+  issue_report: pendingResult,
+} satisfies Record<RuleName, z.ZodType>;
+export type RuleResult<R extends RuleName> = z.output<(typeof RuleResultSchemas)[R]>;
+
+/** Validates a rule's parsed answer against its schema; unknown members are dropped or refused as the schema says. */
+export function parseAuditRuleResult<R extends RuleName>(rule: R, value: unknown): RuleResult<R> {
+  return (RuleResultSchemas[rule] as z.ZodType).parse(value) as RuleResult<R>;
+}

@@ -1,0 +1,133 @@
+// Every workbook the worker reads enters here: the whole file read once into
+// memory under fixed limits, with an archive bomb refused before anything inflates.
+import { open } from "node:fs/promises";
+import path from "node:path";
+import * as XLSX from "@e965/xlsx";
+import { WorkbookIssue } from "./workbook-issue.ts";
+import { zipDirectoryEntries } from "./zip-directory.ts";
+
+export { WorkbookIssue };
+
+export const workbookSizeLimit = 67_108_864;
+export const zipEntryLimit = 8192;
+export const zipInflatedLimit = 134_217_728;
+const compoundFileSignature = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
+export interface WorkbookBytes {
+  bytes: Buffer;
+  xml: boolean;
+}
+
+interface CodePageTables {
+  utils: {
+    decode(cp: number | string, data: string | number[] | Uint8Array): string;
+    encode(cp: number | string, data: string | string[] | Uint8Array, opts?: unknown): string | number[] | Uint8Array;
+    hascp(cp: number): boolean;
+    magic: Record<string, string>;
+  };
+}
+
+// One worker serves one request, so these live exactly as long as the request.
+let codePagesInstalled = false;
+let fullCodecs: CodePageTables | undefined;
+
+async function loadFullCodecs(): Promise<CodePageTables> {
+  if (!fullCodecs) {
+    const module = (await import("@e965/xlsx/dist/cpexcel.full.mjs")) as unknown as CodePageTables;
+    fullCodecs = { utils: module.utils };
+  }
+  return fullCodecs;
+}
+
+function tables(): CodePageTables {
+  if (!fullCodecs) throw new Error("code-page tables not loaded");
+  return fullCodecs;
+}
+
+/** The code-page codec handed to the spreadsheet reader: UTF-16LE directly, every other page through the full tables. */
+export const codePageCodec = {
+  decode(cp: number | string, data: string | number[] | Uint8Array): string {
+    if (cp === 1200 && data instanceof Uint8Array) {
+      return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString("utf16le");
+    }
+    return tables().utils.decode(cp, data);
+  },
+  encode(cp: number | string, data: string | string[] | Uint8Array, opts?: unknown) {
+    return tables().utils.encode(cp, data, opts);
+  },
+  hascp(cp: number): boolean {
+    return cp === 1200 || tables().utils.hascp(cp);
+  },
+  get magic(): Record<string, string> {
+    return tables().utils.magic;
+  },
+};
+
+async function installCodePages(): Promise<void> {
+  if (codePagesInstalled) return;
+  await loadFullCodecs();
+  XLSX.set_cptable({ utils: codePageCodec });
+  codePagesInstalled = true;
+}
+
+/** Whether this worker has installed the code pages (for tests of the lazy load). */
+export function codePagesAreInstalled(): boolean {
+  return codePagesInstalled;
+}
+
+function sameStatus(a: { size: number; mtimeMs: number }, b: { size: number; mtimeMs: number }): boolean {
+  return a.size === b.size && Math.trunc(a.mtimeMs) === Math.trunc(b.mtimeMs);
+}
+
+async function readWhole(file: string): Promise<Buffer> {
+  const handle = await open(file, "r");
+  try {
+    const before = await handle.stat();
+    if (!before.isFile() || before.size > workbookSizeLimit) throw new WorkbookIssue("工作簿超过读取限制。");
+    const bytes = Buffer.alloc(before.size);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+      if (bytesRead === 0) throw new WorkbookIssue("文件在读取过程中发生变化。");
+      filled += bytesRead;
+    }
+    const after = await handle.stat();
+    if (!sameStatus(before, after)) throw new WorkbookIssue("文件在读取过程中发生变化。");
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
+
+function checkZipDirectory(bytes: Buffer): boolean {
+  let needsCodePages = false;
+  let total = 0;
+  let count = 0;
+  for (const entry of zipDirectoryEntries(bytes)) {
+    total += entry.uncompressedSize;
+    if (entry.name.toLowerCase().endsWith(".bin")) needsCodePages = true;
+    count += 1;
+    if (count > zipEntryLimit || total > zipInflatedLimit) throw new WorkbookIssue("工作簿超过解压限制。");
+  }
+  return needsCodePages;
+}
+
+function hasCompoundFileSignature(bytes: Buffer): boolean {
+  return bytes.length >= compoundFileSignature.length && compoundFileSignature.every((byte, index) => bytes[index] === byte);
+}
+
+export async function readWorkbookBytes(file: string): Promise<WorkbookBytes> {
+  const extension = path.extname(file).toLowerCase();
+  if (extension !== ".xlsx" && extension !== ".xls") throw new WorkbookIssue("无法读取此工作簿格式。");
+  const bytes = await readWhole(file);
+  const xml = extension === ".xlsx";
+  let needsCodePages: boolean;
+  if (xml) {
+    needsCodePages = checkZipDirectory(bytes);
+  } else {
+    if (!hasCompoundFileSignature(bytes)) throw new WorkbookIssue("无法读取此 XLS 格式。");
+    needsCodePages = true;
+  }
+  if (needsCodePages) await installCodePages();
+  return { bytes, xml };
+}
