@@ -6,6 +6,7 @@ import * as XLSX from "@e965/xlsx";
 import { Decimal } from "decimal.js";
 import { WorkbookIssue } from "../workbook-issue.ts";
 import { amountLimit } from "../rule-contract.ts";
+import { daysInMonth, parseCalendarDate } from "../calendar-date.ts";
 
 export type Cell = XLSX.CellObject;
 export type Sheet = XLSX.WorkSheet;
@@ -271,15 +272,6 @@ export function checkLayout(accessor: SheetAccessor, sheetName: string, layout: 
   }
 }
 
-export function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-export function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
 /** "YYYY-MM-DD" for a real calendar date of years 1 to 9999, else nothing. */
 export function isoDate(year: number, month: number, day: number): string | undefined {
   if (![year, month, day].every(Number.isInteger)) return undefined;
@@ -288,8 +280,8 @@ export function isoDate(year: number, month: number, day: number): string | unde
 }
 
 export function parseIsoDate(text: string): string | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  return match ? isoDate(Number(match[1]), Number(match[2]), Number(match[3])) : undefined;
+  const date = parseCalendarDate(text);
+  return date ? isoDate(date.year, date.month, date.day) : undefined;
 }
 
 /** The calendar date of a serial day number in the workbook's date system. */

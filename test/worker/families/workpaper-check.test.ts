@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, test } from "node:test";
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -7,6 +7,8 @@ import * as XLSX from "@e965/xlsx";
 import {
   exportWorkpaperCheck, extractWorkpapers, workpaperLabel, type WorkpaperCheckOutcome,
 } from "../../../worker/families/workpaper-check.ts";
+import { createInstallation } from "../support/installation.ts";
+import { runWorker } from "../support/worker-run.ts";
 
 type Cells = Record<string, XLSX.CellObject | string | number>;
 
@@ -187,5 +189,58 @@ describe("report", () => {
     await assert.rejects(exportWorkpaperCheck(workpapers, existing, outcome), { code: "EEXIST" });
     assert.equal(await readFile(existing, "utf8"), "keep");
     assert.deepEqual((await readdir(dir)).sort(), ["existing.xlsx", "trials", "workpapers"]);
+  });
+});
+
+describe("through the worker with the stand-in rule executable", () => {
+  let installation: Awaited<ReturnType<typeof createInstallation>>;
+  before(async () => {
+    installation = await createInstallation();
+  });
+  after(() => installation.dispose());
+
+  test("workpaper-check decides each workpaper and export writes the report of that outcome", async () => {
+    await saveBook(path.join(workpapers, "ZA 货币资金.xlsx"), { 审定表: sheetOf(workpaper("2023")) });
+    await saveBook(path.join(workpapers, "ZB 货币资金差异.xlsx"), { 审定表: sheetOf(workpaper("2023", { first: 150, total: 350 })) });
+    await saveBook(path.join(workpapers, "ZC 货币资金.xlsx"), { 审定表: sheetOf({ ...workpaper("2023"), M21: 310, M20: 310, M10: 110 }) });
+    await saveBook(path.join(workpapers, "ZD 货币资金.xlsx"), { 审定表: sheetOf(workpaper("2021")) });
+    await saveBook(path.join(workpapers, "ZE 库存现金.xlsx"), { 审定表: sheetOf({ ...workpaper("2023"), M11: { t: "n", f: "100+100" } as XLSX.CellObject }) });
+    await saveBook(path.join(trials, "2023 试算.xlsx"), { 试算平衡表: sheetOf(trial([["货币资金", 300]])) });
+
+    const checked = await runWorker(installation.workerScript, { operation: "workpaper-check", workpapers, trialBalance: trials });
+    assert.equal(checked.messages.length, 1);
+    const [reply] = checked.messages as Array<{ ok: boolean; value: WorkpaperCheckOutcome }>;
+    assert.equal(reply.ok, true);
+    assert.equal(reply.value.ruleVersion, installation.version);
+    assert.deepEqual(reply.value.items.map((item) => [item.fileName, item.result.status]), [
+      ["ZA 货币资金.xlsx", "passed"],
+      ["ZB 货币资金差异.xlsx", "internal_mismatch"],
+      ["ZC 货币资金.xlsx", "amount_mismatch"],
+      ["ZD 货币资金.xlsx", "missing_trial_balance"],
+    ]);
+    assert.deepEqual(reply.value.skipped, ["ZE 库存现金.xlsx（单元格 M11 缺少已保存的计算结果。）"]);
+
+    const output = path.join(dir, "核对报告.xlsx");
+    const exported = await runWorker(installation.workerScript, { operation: "export", workpapers, output, result: reply.value });
+    assert.deepEqual(exported.messages, [{ ok: true }]);
+    const book = XLSX.read(await readFile(output));
+    assert.deepEqual(XLSX.utils.sheet_to_json(book.Sheets["通过清单"], { header: 1 }), [
+      ["文件名", "底稿审定数", "试算审定数", "本地链接"],
+      ["ZA 货币资金.xlsx", 300, 300, "打开文件"],
+    ]);
+    assert.equal(XLSX.utils.sheet_to_json(book.Sheets["不通过清单"], { header: 1 }).length, 4);
+
+    const again = await runWorker(installation.workerScript, { operation: "export", workpapers, output, result: reply.value });
+    assert.deepEqual(again.messages, [{ ok: false }], "an existing report is never replaced");
+  });
+
+  test("extract answers the extraction alone; a blank account amount counts as 0, a blank audited amount as null", async () => {
+    await saveBook(path.join(workpapers, "ZA 货币资金.xlsx"), { 审定表: sheetOf({ ...workpaper("2023"), M10: "" }) });
+    await saveBook(path.join(trials, "2023 试算.xlsx"), { 试算平衡表: sheetOf({ ...trial([["货币资金", 300]]), F2: " " }) });
+    const extracted = await runWorker(installation.workerScript, { operation: "extract", workpapers, trialBalance: trials });
+    const [reply] = extracted.messages as Array<{ ok: boolean; value: { items: Array<{ request: { workpaper: { accounts: Array<{ amount: number }> }; trialBalance: unknown } }> } }>;
+    assert.equal(reply.ok, true);
+    assert.deepEqual(reply.value.items[0].request.workpaper.accounts.map((a) => a.amount), [0, 200]);
+    assert.deepEqual(reply.value.items[0].request.trialBalance, [{ item: "货币资金", audited: null, debitsCreditsAdjustments: [300, 0, 0] }]);
   });
 });
