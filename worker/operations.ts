@@ -6,6 +6,9 @@ import { throwIfCancelled } from "./cancellation.ts";
 import { GrossMarginBaselineError, pendingShape, workpaperBatchResultSchema, workpaperRequestSchema } from "./rule-contract.ts";
 import { calculateAuditRule, checkWorkpapers, type ReleaseLocator } from "./rule-runner.ts";
 import { installedRule } from "./rule-release.ts";
+import {
+  exportWorkpaperCheck, extractAndCheckWorkpapers, extractWorkpapers, workpaperCheckOutcomeSchema,
+} from "./families/workpaper-check.ts";
 import { reasonReply, type WorkerReply } from "./worker-reply.ts";
 
 export const pathSchema = z.string().min(1).max(32768);
@@ -148,13 +151,22 @@ export const workpaperCalculateInputLimit = 4096;
 export function buildOperations(families: AnalysisFamilies = analysisFamilies): OperationDefinition[] {
   const workpaperFolders = { workpapers: pathSchema, trialBalance: pathSchema };
   return [
-    operation("workpaper-check", "loose", workpaperFolders, unavailable("extractAndCheckWorkpapers")),
-    operation("extract", "loose", workpaperFolders, unavailable("extractWorkpapers")),
+    operation("workpaper-check", "loose", workpaperFolders, async (request, context) => ({
+      kind: "value",
+      value: await extractAndCheckWorkpapers(request.workpapers, request.trialBalance, context.signal, context.locate),
+    })),
+    operation("extract", "loose", workpaperFolders, async (request) => ({
+      kind: "extraction",
+      value: await extractWorkpapers(request.workpapers, request.trialBalance),
+    })),
     operation(
       "export",
       "loose",
-      { workpapers: pathSchema, output: pathSchema, result: pendingShape },
-      unavailable("exportWorkpaperCheck"),
+      { workpapers: pathSchema, output: pathSchema, result: workpaperCheckOutcomeSchema },
+      async (request) => {
+        await exportWorkpaperCheck(request.workpapers, request.output, request.result);
+        return done;
+      },
     ),
     operation(
       "workpaper-calculate",

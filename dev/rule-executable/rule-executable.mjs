@@ -47,15 +47,25 @@ if (behaviour.exitAtStart) {
 }
 record({ phase: "started" });
 
-// The default batch answer until the stand-in learns the check's arithmetic:
-// every request passes and its own figures come back, so order is visible.
+// The batch mode's own arithmetic: the workpaper's detail, total and statement
+// figure must agree; the trial-balance line whose caption the label names must
+// exist and carry the same audited amount.
+const CENTS = 0.005;
+function checkWorkpaper(request) {
+  const { accounts, total, statement, label } = request.workpaper;
+  const detailTotal = accounts.reduce((sum, line) => sum + line.amount, 0);
+  const result = (status, trialBalanceAmount = null) => ({ status, workpaperAmount: statement, trialBalanceAmount, detailTotal });
+  if (Math.abs(detailTotal - total) > CENTS || Math.abs(total - statement) > CENTS) return result("internal_mismatch");
+  if (request.trialBalance === null) return result("missing_trial_balance");
+  const name = label.replace(/^[A-Z][A-Z0-9](?: |$)/, "");
+  const line = request.trialBalance.find((item) => item.item === name || (name !== "" && item.item.includes(name)));
+  if (!line) return result("missing_match");
+  if (line.audited === null || Math.abs(line.audited - statement) > CENTS) return result("amount_mismatch", line.audited);
+  return result("passed", line.audited);
+}
+
 function defaultBatchAnswer(requests) {
-  return requests.map((request) => ({
-    status: "passed",
-    workpaperAmount: request?.workpaper?.statement ?? null,
-    trialBalanceAmount: null,
-    detailTotal: request?.workpaper?.total ?? null,
-  }));
+  return requests.map(checkWorkpaper);
 }
 
 function answer(line) {
