@@ -161,7 +161,7 @@ describe("report", () => {
     await exportWorkpaperCheck(workpapers, output, outcome);
     const book = XLSX.read(await readFile(output), { cellNF: true, cellStyles: true });
     assert.deepEqual(book.SheetNames, ["通过清单", "不通过清单", "跳过清单"]);
-    assert.equal(book.Custprops?.QuorvaneRuleVersion, "1.4.0");
+    assert.equal((book.Custprops as Record<string, unknown> | undefined)?.QuorvaneRuleVersion, "1.4.0");
     const failed = book.Sheets["不通过清单"];
     assert.deepEqual(XLSX.utils.sheet_to_json(failed, { header: 1, defval: null }), [
       ["文件名", "底稿审定数", "试算审定数", "不通过原因", "差异", "本地链接"],
