@@ -140,11 +140,21 @@ export class DesktopProjectManager {
 
   private async acquire(lockPath: string): Promise<void> {
     const record = `${process.pid}\n`;
-    try {
-      await createExclusiveWhole(lockPath, record, 0o600);
-    } catch (error) {
-      if (errorCode(error) !== "EEXIST") throw error;
-      const status = lstatSync(lockPath);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await createExclusiveWhole(lockPath, record, 0o600);
+        break;
+      } catch (error) {
+        if (errorCode(error) !== "EEXIST") throw error;
+      }
+      let status;
+      try {
+        status = lstatSync(lockPath);
+      } catch (error) {
+        // Released between our attempt and the look: one more attempt.
+        if (errorCode(error) === "ENOENT" && attempt === 1) continue;
+        throw error;
+      }
       if (status.isSymbolicLink() || !status.isFile()) {
         throw new DesktopProjectError("lock-not-regular", "desktop project: profile lock is not a regular file");
       }
@@ -152,7 +162,9 @@ export class DesktopProjectManager {
       if (!(await takeOverExitedLock(lockPath))) {
         throw new DesktopProjectError("lock-held", "desktop project: another profile operation is active");
       }
+      // Another process may still win the race for the fresh lock; its EEXIST ends this operation.
       await createExclusiveWhole(lockPath, record, 0o600);
+      break;
     }
     const descriptor = openSync(lockPath, "r");
     try {
