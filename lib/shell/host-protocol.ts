@@ -93,7 +93,7 @@ function present<T extends z.ZodObject>(schema: T, key: string) {
 
 const hostEventSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("starting"), runId: uuid }),
-  z.object({ type: z.literal("ready"), url: z.string().refine(isOwnedHostUrl), injections: z.unknown() }),
+  z.object({ type: z.literal("ready"), url: z.string().refine(isOwnedHostUrl), injections: z.unknown().optional() }),
   z.object({ type: z.literal("platform-session"), session: z.union([z.null(), platformAccountSessionSchema]) }),
   z.object({ type: z.literal("fatal"), message: z.string(), diagnostic: optionalText }),
   z.object({ type: z.literal("shutdown-complete") }),
