@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import {
   DesktopHostFatalError,
+  DesktopParentAuthentication,
   DesktopHostProcess,
   DesktopHostUncleanExitError,
   type DesktopHostProcessHooks,
@@ -167,8 +168,12 @@ describe("handshake with the development host", () => {
     assert.deepEqual(sessions.slice(0, 2), [session, null], "stopping clears the platform session");
 
     const received = (await trace()).filter((event) => event.received).map((event) => event.message ?? event.received);
-    assert.deepEqual(received.slice(1), [
-      { type: "enterprise-archive-response", requestId: 70, result: { ok: true, echoed: { op: "context" } } },
+    // The archive answer is sent whenever its handler settles, so its place among the requests is not fixed.
+    assert.deepEqual(
+      received.filter((message) => message.type === "enterprise-archive-response"),
+      [{ type: "enterprise-archive-response", requestId: 70, result: { ok: true, echoed: { op: "context" } } }],
+    );
+    assert.deepEqual(received.filter((message) => message !== "desktop-auth" && message.type !== "enterprise-archive-response"), [
       { type: "update-tasks", action: "lock", requestId: 1 },
       { type: "quit-inspection", requestId: 2 },
       { type: "file-drag-resource", address: "qel://file/1", requestId: 3 },
@@ -427,5 +432,33 @@ describe("stop ladder", () => {
     assert.ok(events.some((event) => event.received === "shutdown"));
     assert.ok(events.some((event) => event.signal === "SIGTERM"));
     assert.deepEqual(failures, []);
+  });
+});
+
+describe("DesktopParentAuthentication", () => {
+  test("hands the secret over once and gives the cookie only after the handoff", async () => {
+    const auth = new DesktopParentAuthentication();
+    await assert.rejects(auth.readyCookie(), { message: "qel desktop host became ready before the authentication handoff" });
+    const sent: unknown[] = [];
+    const child = { send: (message: unknown, callback: (error: Error | null) => void) => (sent.push(message), callback(null), true) };
+    const first = auth.deliver(child as never);
+    assert.equal(auth.deliver(child as never), first);
+    await first;
+    assert.equal(sent.length, 1);
+    const secret = (sent[0] as { type: string; secret: string }).secret;
+    assert.deepEqual(sent[0], { type: "desktop-auth", secret });
+    assert.equal(await auth.readyCookie(), `qel-desktop-session=${secret}`);
+  });
+
+  test("a failed or throwing send rejects the handoff with its own message", async () => {
+    const failing = [
+      { send: (_message: unknown, callback: (error: Error | null) => void) => (callback(new Error("EPIPE")), false) },
+      { send: () => { throw new Error("closed"); } },
+    ];
+    for (const child of failing) {
+      const auth = new DesktopParentAuthentication();
+      await assert.rejects(auth.deliver(child as never), { message: "qel desktop host authentication handoff failed" });
+      await assert.rejects(auth.readyCookie(), { message: "qel desktop host authentication handoff failed" });
+    }
   });
 });
