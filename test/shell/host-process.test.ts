@@ -358,15 +358,18 @@ describe("control requests", () => {
 
   test("an archive request without a handler, or whose handler rejects, is answered unavailable", async () => {
     for (const handler of [undefined, async () => Promise.reject(new Error("no"))]) {
+      let echoed!: () => void;
+      const answered = new Promise<void>((resolve) => (echoed = resolve));
       const { host, trace } = devHost(
-        { afterReady: [{ type: "enterprise-archive-request", requestId: 9, request: "anything" }] },
-        handler ? { onEnterpriseArchiveRequest: handler } : {},
+        { echoArchiveResponse: true, afterReady: [{ type: "enterprise-archive-request", requestId: 9, request: "anything" }] },
+        { ...(handler ? { onEnterpriseArchiveRequest: handler } : {}), onEnterpriseArchiveStatus: () => echoed() },
       );
       await host.start();
-      await host.inspectQuit();
+      await answered;
       await host.stop(true);
-      const response = (await trace()).find((event) => event.received === "enterprise-archive-response");
-      assert.deepEqual(response?.message, { type: "enterprise-archive-response", requestId: 9, result: { ok: false, error: "unavailable" } });
+      const events = await trace();
+      const response = events.find((event) => event.received === "enterprise-archive-response");
+      assert.deepEqual(response?.message, { type: "enterprise-archive-response", requestId: 9, result: { ok: false, error: "unavailable" } }, JSON.stringify(events));
     }
   });
 });
