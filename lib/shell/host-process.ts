@@ -156,7 +156,7 @@ interface PendingControl {
   reject: (error: Error) => void;
 }
 
-interface ControlSpec {
+interface ControlOptions {
   timeoutMs: number;
   timeoutText: string;
   label: string;
@@ -352,12 +352,12 @@ export class DesktopHostProcess {
     }
   }
 
-  private control(message: ControlMessage, spec: ControlSpec): Promise<DesktopHostControlAnswer> {
+  private control(message: ControlMessage, request: ControlOptions): Promise<DesktopHostControlAnswer> {
     const child = this.child;
     if (!child || !child.connected || this.failureReported || this.stopping) {
-      return Promise.reject(new Error(`${spec.label}: Host is unavailable`));
+      return Promise.reject(new Error(`${request.label}: Host is unavailable`));
     }
-    const { signal } = spec;
+    const { signal } = request;
     if (signal?.aborted) return Promise.reject(asError(signal.reason));
     const requestId = this.nextControlId++;
     return new Promise<DesktopHostControlAnswer>((resolve, reject) => {
@@ -379,7 +379,7 @@ export class DesktopHostProcess {
         finish();
         reject(error);
       };
-      const onAbort = () => abandon(signal!.reason instanceof Error ? signal!.reason : new Error(spec.timeoutText));
+      const onAbort = () => abandon(signal!.reason instanceof Error ? signal!.reason : new Error(request.timeoutText));
       this.controlRequests.set(requestId, {
         resolve: (answer) => {
           finish();
@@ -390,7 +390,7 @@ export class DesktopHostProcess {
           reject(error);
         },
       });
-      timer = setTimeout(() => abandon(new Error(spec.timeoutText)), spec.timeoutMs);
+      timer = setTimeout(() => abandon(new Error(request.timeoutText)), request.timeoutMs);
       signal?.addEventListener("abort", onAbort, { once: true });
       try {
         child.send({ ...message, requestId }, (error) => {
