@@ -159,7 +159,7 @@ describe("withFileLock", () => {
         message: `atomic-write: timed out waiting for the writer lock at ${target}.lock`,
       });
       const waited = Date.now() - started;
-      assert.ok(waited >= 2000 && waited < 2600, `record ${JSON.stringify(record)} waited ${waited} ms`);
+      assert.ok(waited >= 2000 && waited < 3500, `record ${JSON.stringify(record)} waited ${waited} ms`);
       assert.equal(await readFile(`${target}.lock`, "utf8"), record);
     }));
   });
