@@ -118,12 +118,16 @@ describe("withFileLock", () => {
   test("serialises callers inside one process and releases after a failing body", async () => {
     const target = path.join(dir, "file");
     const order: string[] = [];
+    let entered!: () => void;
+    const holding = new Promise<void>((resolve) => (entered = resolve));
     const first = withFileLock(target, async () => {
       order.push("first-in");
+      entered();
       await new Promise((resolve) => setTimeout(resolve, 50));
       order.push("first-out");
       throw new Error("body failed");
     });
+    await holding;
     const second = withFileLock(target, async () => {
       order.push("second");
       return 7;

@@ -6,16 +6,7 @@ import { CalculatorExitError, CalculatorFailure, calculateAuditRule, checkWorkpa
 import { OperationCancelledError } from "../../worker/cancellation.ts";
 import { WorkbookIssue } from "../../worker/workbook-intake.ts";
 import { createInstallation, type TestInstallation } from "./support/installation.ts";
-import { eventually } from "./support/worker-run.ts";
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { eventually, processAlive } from "./support/worker-run.ts";
 
 function request(statement: number) {
   return { workpaper: { label: `w${statement}`, accounts: [], total: statement, statement }, trialBalance: null };

@@ -4,7 +4,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createInstallation, type TestInstallation } from "./support/installation.ts";
-import { eventually, runWorker, startWorker } from "./support/worker-run.ts";
+import { eventually, processAlive, runWorker, startWorker } from "./support/worker-run.ts";
 
 const probeEntry = path.join(path.dirname(fileURLToPath(import.meta.url)), "support/probe-worker.ts");
 
@@ -12,15 +12,6 @@ function workpaperRequest(label: string, statement: number, accountCount = 0) {
   // Account names of the longest allowed text make a request of a chosen size.
   const accounts = Array.from({ length: accountCount }, () => ({ name: "x".repeat(16384), direction: "借", amount: 1 }));
   return { workpaper: { label, accounts, total: statement, statement }, trialBalance: null };
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe("worker start data", () => {

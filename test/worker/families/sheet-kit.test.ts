@@ -37,25 +37,18 @@ function workbook(sheets: Record<string, { ref?: string; cells: Cells }>, option
 const text = (v: string): Cell => ({ t: "s", v });
 const num = (v: number, z?: string): Cell => (z ? { t: "n", v, z } : { t: "n", v });
 
-function rowIssue(run: () => unknown): string {
+/** The message of the issue of that type that `run` raises, or "no issue". */
+function issueOf(type: new (...args: never[]) => Error, run: () => unknown): string {
   try {
     run();
   } catch (error) {
-    if (error instanceof TestRowIssue) return error.message;
+    if (error instanceof type) return error.message;
     throw error;
   }
   return "no issue";
 }
-
-function workbookIssue(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof WorkbookIssue) return error.message;
-    throw error;
-  }
-  return "no issue";
-}
+const rowIssue = (run: () => unknown) => issueOf(TestRowIssue, run);
+const workbookIssue = (run: () => unknown) => issueOf(WorkbookIssue, run);
 
 const settings = { rowCap: 514, keepNumberFormats: true };
 

@@ -53,3 +53,13 @@ export async function eventually<T>(probe: () => Promise<T | undefined>, timeout
     await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
 }
+
+/** Whether a process of that id still exists (the null signal tests without delivering). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
