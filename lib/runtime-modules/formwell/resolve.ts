@@ -18,8 +18,10 @@ export function extend(type: string, resolver: Resolver): void {
   schemaResolvers[type] = resolver;
 }
 
+// Plain assignment is much faster; only "__proto__" would reach the inherited setter instead.
 function defineEntry(target: object, key: PropertyKey, value: unknown): void {
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  if (key === "__proto__") Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else (target as Record<PropertyKey, unknown>)[key] = value;
 }
 
 function metaOf(schema: SchemaObject): SchemaMeta {

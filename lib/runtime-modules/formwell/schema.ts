@@ -54,8 +54,10 @@ export class SchemaError extends TypeError {
 
 type AnyRecord = Record<string, any>;
 
+// Plain assignment is much faster; only "__proto__" would reach the inherited setter instead.
 function defineEntry(target: object, key: PropertyKey, value: unknown): void {
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  if (key === "__proto__") Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else (target as Record<PropertyKey, unknown>)[key] = value;
 }
 
 export function isSchema(value: unknown): value is Schema {
@@ -213,7 +215,10 @@ export const Schema = function Schema(options: AnyRecord): Schema {
   if (hasRefs(options)) return reviveGraph(options);
   const schema = ((value?: unknown, resolveOptions?: ResolveOptions) => resolve(value, schema, resolveOptions)[0]) as unknown as Schema;
   const fields = schema as unknown as AnyRecord;
-  for (const key of Object.keys(options)) if (key !== "uid") defineEntry(schema, key, options[key]);
+  // Defined rather than assigned: a function's own name and length are read-only.
+  for (const key of Object.keys(options)) {
+    if (key !== "uid") Object.defineProperty(schema, key, { value: options[key], writable: true, enumerable: true, configurable: true });
+  }
   if (typeof fields.callback === "string") fields.callback = compileCallback(fields.callback);
   Object.defineProperty(schema, "uid", { value: takeUid(), enumerable: false, writable: false, configurable: false });
   Object.setPrototypeOf(schema, operations);
