@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const out = path.join(root, "dist");
+const out = process.env.QEL_BUILD_OUT ? path.resolve(process.env.QEL_BUILD_OUT) : path.join(root, "dist");
 
 async function entries(dir, pattern) {
   const full = path.join(root, dir);
