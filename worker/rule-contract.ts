@@ -1,6 +1,7 @@
 // The contract between the worker and the native rule executable: rule names,
 // the result schemas every answer is validated against, and the shared limits.
 import { z } from "zod";
+import { constructionResultSchema } from "./families/construction/construction-shapes.ts";
 
 export const ruleNames = [
   "workpaper_review",
@@ -16,29 +17,7 @@ export const ruleNames = [
 ] as const;
 export type RuleName = (typeof ruleNames)[number];
 
-export const amountLimit = 1_000_000_000_000_000;
-export const revenuePriceLimit = 1_000_000_000_000;
-export const maxAgeDays = 36500;
-export const reviewCheckLimit = 4096;
-export const longTextLimit = 4096;
-
-function localId(max: number) {
-  return z.number().int().min(1).max(max);
-}
-
-export const ruleIdSchemas = {
-  reviewId: localId(4096),
-  castingId: localId(512),
-  marginGroupId: localId(512),
-  preAuditId: localId(512),
-  revenueId: localId(128),
-  fundId: localId(512),
-  inventoryId: localId(512),
-  constructionId: localId(512),
-};
-
-/** An amount of a rule request: a finite number within `amountLimit` either way. */
-export const amountSchema = z.number().min(-amountLimit).max(amountLimit);
+export { amountLimit, amountSchema, longTextLimit, maxAgeDays, revenuePriceLimit, reviewCheckLimit, ruleIdSchemas } from "./rule-limits.ts";
 
 export class GrossMarginBaselineError extends Error {
   override readonly name = "GrossMarginBaselineError";
@@ -112,7 +91,7 @@ export const RuleResultSchemas = {
   fund_occupation: pendingResult,
   gross_margin: pendingResult,
   inventory_analysis: pendingResult,
-  construction_analysis: pendingResult,
+  construction_analysis: constructionResultSchema,
   pre_audit_analysis: pendingResult,
   revenue_contract: pendingResult,
   due_diligence: pendingResult,

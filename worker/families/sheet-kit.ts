@@ -171,10 +171,10 @@ export function rowHasContent(get: (address: string) => Cell | undefined, row: n
 export const NOTICE_FOOTER_A = "无本地提示仅表示读取和展示过程未发现本地问题，不代表数据完整或结果无异常。";
 export const NOTICE_FOOTER_B = "无本地提示仅表示读取过程未发现本地问题，不代表输入完整或不存在异常。";
 
-/** The rows of the report sheet "本地提示". */
-export function noticeRows(notices: readonly string[], footer?: string): Array<Array<string | number>> {
-  const rows: Array<Array<string | number>> = [["序号", "本地提示"]];
-  if (notices.length === 0) rows.push(["", "无本地提示。"]);
+/** The rows of the report sheet "本地提示"; null is an empty cell (no number), not the empty text. */
+export function noticeRows(notices: readonly string[], footer?: string): Array<Array<string | number | null>> {
+  const rows: Array<Array<string | number | null>> = [["序号", "本地提示"]];
+  if (notices.length === 0) rows.push([null, "无本地提示。"]);
   else notices.forEach((notice, index) => rows.push([index + 1, notice]));
   if (footer !== undefined) rows.push([], ["说明", footer]);
   return rows;

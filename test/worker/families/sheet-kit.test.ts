@@ -199,7 +199,7 @@ describe("layout and notices", () => {
   });
 
   test("notice rows, with and without notices and footer", () => {
-    assert.deepEqual(noticeRows([]), [["序号", "本地提示"], ["", "无本地提示。"]]);
+    assert.deepEqual(noticeRows([]), [["序号", "本地提示"], [null, "无本地提示。"]]);
     assert.deepEqual(noticeRows(["甲", "乙"], NOTICE_FOOTER_A), [["序号", "本地提示"], [1, "甲"], [2, "乙"], [], ["说明", NOTICE_FOOTER_A]]);
   });
 
