@@ -2,6 +2,7 @@
 // the result schemas every answer is validated against, and the shared limits.
 import { z } from "zod";
 import { constructionResultSchema } from "./families/construction/construction-shapes.ts";
+import { marginResultSchema } from "./families/margin/margin-shapes.ts";
 
 export const ruleNames = [
   "workpaper_review",
@@ -89,7 +90,7 @@ export const RuleResultSchemas = {
   workpaper_review: pendingResult,
   disclosure_casting: pendingResult,
   fund_occupation: pendingResult,
-  gross_margin: pendingResult,
+  gross_margin: marginResultSchema,
   inventory_analysis: pendingResult,
   construction_analysis: constructionResultSchema,
   pre_audit_analysis: pendingResult,
