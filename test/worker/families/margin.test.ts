@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import * as XLSX from "@e965/xlsx";
 import { validateMarginResult } from "../../../worker/families/margin/margin-check.ts";
 import { readGrossMargin } from "../../../worker/families/margin/margin-reader.ts";
 import { percentagePoints, writeGrossMargin } from "../../../worker/families/margin/margin-report.ts";
@@ -117,6 +118,19 @@ describe("reading", () => {
       assert.deepEqual(read, extraction, extension);
       assert.deepEqual(marginExtractionSchema.parse(read), read);
     }
+  });
+
+  test("rows below a dimension record that states too small a range are still read", async () => {
+    const file = await filledWorkbook({ rows: [["产品 A", "本期", 1, 2, 1]] });
+    // The spreadsheet writer keeps cells inside the range, so the file's dimension record is rewritten afterwards.
+    const archive = XLSX.CFB.read(await readFile(file), { type: "buffer" });
+    const entry = XLSX.CFB.find(archive, "/xl/worksheets/sheet1.xml")!;
+    const xml = Buffer.from(entry.content).toString("utf8");
+    assert.match(xml, /<dimension ref="A1:E2"\/>/);
+    entry.content = Buffer.from(xml.replace('<dimension ref="A1:E2"/>', '<dimension ref="A1:E1"/>'));
+    await writeFile(file, XLSX.CFB.write(archive, { type: "buffer", fileType: "zip", compression: true }) as Buffer);
+    const read = await readGrossMargin(file);
+    assert.deepEqual(read.request.groups, [{ id: 1, previous: null, current: { quantity: 1, revenue: 2, cost: 1 } }]);
   });
 
   test("1024 rows of 512 groups read completely; a 513th group is fatal", async () => {
