@@ -33,7 +33,7 @@ const builtinDateRanges: readonly (readonly [number, number])[] = [
 ];
 
 export function isBuiltinDateFormatId(id: number): boolean {
-  return builtinDateRanges.some(([first, last]) => id >= first && id <= last);
+  return Number.isInteger(id) && builtinDateRanges.some(([first, last]) => id >= first && id <= last);
 }
 
 export interface BuiltinNumberFormatOptions {
