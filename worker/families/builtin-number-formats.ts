@@ -217,8 +217,8 @@ function readXlsxGlobals(bytes: Uint8Array): WorkbookGlobals {
   const sheets: WorkbookGlobals["sheets"][number][] = [];
   const sheetList = elementContent(workbookXml, "sheets");
   if (sheetList) {
-    for (const tag of tags(workbookXml, sheetList.start, sheetList.end)) {
-      if (tag.closing || tag.localName !== "sheet") continue;
+    for (const tag of tags(workbookXml, ["sheet"], sheetList.start, sheetList.end)) {
+      if (tag.closing) continue;
       const name = tag.attributes.get("name");
       const id = prefixedAttribute(tag.attributes, "id");
       if (name === undefined) continue;
@@ -251,8 +251,8 @@ interface Relation {
 
 function relations(xml: string, folder: string): Relation[] {
   const found: Relation[] = [];
-  for (const tag of tags(xml, 0, xml.length)) {
-    if (tag.closing || tag.localName !== "Relationship") continue;
+  for (const tag of tags(xml, ["Relationship"])) {
+    if (tag.closing) continue;
     const id = tag.attributes.get("Id");
     const type = tag.attributes.get("Type");
     const target = tag.attributes.get("Target");
@@ -279,14 +279,14 @@ function cellStyleFormatIds(stylesXml: string | undefined): number[] {
   if (stylesXml === undefined) return ids;
   const cellXfs = elementContent(stylesXml, "cellXfs");
   if (!cellXfs) return ids;
+  // Only the list's own entries count, not an xf nested in one.
   let depth = 0;
-  for (const tag of tags(stylesXml, cellXfs.start, cellXfs.end)) {
-    // Only the list's own children: an extension's nested elements are not styles.
+  for (const tag of tags(stylesXml, ["xf"], cellXfs.start, cellXfs.end)) {
     if (tag.closing) {
       depth--;
       continue;
     }
-    if (depth === 0 && tag.localName === "xf") ids.push(unsignedAttribute(tag.attributes.get("numFmtId")) ?? 0);
+    if (depth === 0) ids.push(unsignedAttribute(tag.attributes.get("numFmtId")) ?? 0);
     if (!tag.selfClosing) depth++;
   }
   return ids;
@@ -298,7 +298,7 @@ function indexXlsxSheet(xml: string, formatIds: readonly number[], sheetRows: nu
   let inside = false;
   let row = 0;
   let column = -1;
-  for (const tag of tags(xml, 0, xml.length)) {
+  for (const tag of tags(xml, ["sheetData", "row", "c"])) {
     if (tag.localName === "sheetData") {
       if (tag.closing || tag.selfClosing) break;
       inside = true;
@@ -311,7 +311,6 @@ function indexXlsxSheet(xml: string, formatIds: readonly number[], sheetRows: nu
       column = -1;
       continue;
     }
-    if (tag.localName !== "c") continue;
     const reference = tag.attributes.get("r");
     let cellRow = row;
     if (reference !== undefined) {
@@ -336,21 +335,26 @@ interface Tag {
   closing: boolean;
   selfClosing: boolean;
   attributes: Map<string, string>;
+  start: number; // offset of its "<"
+  end: number; // offset after its ">"
 }
 
-const markup = /<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<[?!][\s\S]*?>|<(\/?)(?:[A-Za-z_][\w.-]*:)?([A-Za-z_][\w.-]*)/g;
-
-// Start and end tags between two offsets, comments, character data and
-// declarations passed over. Attribute values keep their entities.
-function* tags(xml: string, start: number, end: number): Generator<Tag> {
-  const pattern = new RegExp(markup.source, "g");
+// Start and end tags of the given local names (any prefix) between two
+// offsets; comments, character data and declarations are passed over. Every
+// "<" of well-formed XML begins markup, so other elements need no reading.
+// Attribute values keep their entities.
+function* tags(xml: string, localNames: readonly string[], start = 0, end = xml.length): Generator<Tag> {
+  const pattern = new RegExp(
+    String.raw`<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<[?!][\s\S]*?>|<(\/?)(?:[\p{L}_][\p{L}\p{N}\p{M}._\-\u00B7]*:)?(${localNames.join("|")})(?=[\s/>])`,
+    "gu",
+  );
   pattern.lastIndex = start;
   for (let match = pattern.exec(xml); match && match.index < end; match = pattern.exec(xml)) {
     if (match[2] === undefined) continue;
     const closing = match[1] === "/";
     const { attributes, selfClosing, next } = readAttributes(xml, pattern.lastIndex);
     pattern.lastIndex = next;
-    yield { localName: match[2], closing, selfClosing, attributes };
+    yield { localName: match[2], closing, selfClosing, attributes, start: match.index, end: next };
   }
 }
 
@@ -389,23 +393,17 @@ function unreadableXml(): BuiltinNumberFormatError {
 // The content of the first element of that local name: from after its start
 // tag to the start of its end tag (empty for an empty element).
 function elementContent(xml: string, localName: string): { start: number; end: number } | undefined {
-  const pattern = new RegExp(markup.source, "g");
   let depth = 0;
   let start = -1;
-  for (let match = pattern.exec(xml); match; match = pattern.exec(xml)) {
-    if (match[2] === undefined) continue;
-    const closing = match[1] === "/";
-    const { selfClosing, next } = readAttributes(xml, pattern.lastIndex);
-    pattern.lastIndex = next;
-    if (match[2] !== localName) continue;
+  for (const tag of tags(xml, [localName])) {
     if (start < 0) {
-      if (closing) continue;
-      if (selfClosing) return { start: next, end: next };
-      start = next;
+      if (tag.closing) continue;
+      if (tag.selfClosing) return { start: tag.end, end: tag.end };
+      start = tag.end;
       depth = 1;
-    } else if (closing) {
-      if (--depth === 0) return { start, end: match.index };
-    } else if (!selfClosing) depth++;
+    } else if (tag.closing) {
+      if (--depth === 0) return { start, end: tag.start };
+    } else if (!tag.selfClosing) depth++;
   }
   return start < 0 ? undefined : { start, end: xml.length };
 }
