@@ -9,6 +9,7 @@ import { installedRule } from "./rule-release.ts";
 import {
   exportWorkpaperCheck, extractAndCheckWorkpapers, extractWorkpapers, workpaperCheckOutcomeSchema,
 } from "./families/workpaper-check.ts";
+import { castingFamily } from "./families/casting/casting-family.ts";
 import { constructionFamily } from "./families/construction/construction-family.ts";
 import { reasonReply, type WorkerReply } from "./worker-reply.ts";
 
@@ -113,7 +114,7 @@ export type AnalysisFamilies = Record<FamilyPrefix, AnalysisFamily>;
 
 /** The families this worker carries; each is replaced by its own module when it is built. */
 export const analysisFamilies: AnalysisFamilies = {
-  casting: pendingFamily("casting", "loose", "disclosure_casting"),
+  casting: castingFamily,
   fund: pendingFamily("fund", "loose", "fund_occupation"),
   margin: pendingFamily("margin", "loose", "gross_margin"),
   inventory: pendingFamily("inventory", "loose", "inventory_analysis"),

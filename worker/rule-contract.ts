@@ -1,6 +1,7 @@
 // The contract between the worker and the native rule executable: rule names,
 // the result schemas every answer is validated against, and the shared limits.
 import { z } from "zod";
+import { castingResultSchema } from "./families/casting/casting-shapes.ts";
 import { constructionResultSchema } from "./families/construction/construction-shapes.ts";
 
 export const ruleNames = [
@@ -87,7 +88,7 @@ const pendingResult = z.never();
  */
 export const RuleResultSchemas = {
   workpaper_review: pendingResult,
-  disclosure_casting: pendingResult,
+  disclosure_casting: castingResultSchema,
   fund_occupation: pendingResult,
   gross_margin: pendingResult,
   inventory_analysis: pendingResult,

@@ -82,11 +82,11 @@ describe("worker replies", () => {
   test("the rule gets only SystemRoot, the rule name and one JSON line", async () => {
     await installation.clearCalls();
     await installation.setBehaviour({ rules: { disclosure_casting: { output: { results: [] } } } });
-    await runWorker(installation.workerScript, { operation: "casting-calculate", input: { notes: [1] } }, { SystemRoot: "C:\\Windows", HOME: "/root" });
+    await runWorker(installation.workerScript, { operation: "casting-calculate", input: { notes: [], statements: [] } }, { SystemRoot: "C:\\Windows", HOME: "/root" });
     const [started, input] = await installation.calls();
     assert.deepEqual(started.args, ["--worker", "disclosure_casting"]);
     assert.deepEqual(started.env, { SystemRoot: "C:\\Windows" });
-    assert.equal(input.bytes, Buffer.byteLength('{"notes":[1]}\n'));
+    assert.equal(input.bytes, Buffer.byteLength('{"notes":[],"statements":[]}\n'));
   });
 
   test("a broken release gives rule-integrity and starts nothing", async () => {
