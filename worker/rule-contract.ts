@@ -2,6 +2,7 @@
 // the result schemas every answer is validated against, and the shared limits.
 import { z } from "zod";
 import { constructionResultSchema } from "./families/construction/construction-shapes.ts";
+import { inventoryResultSchema } from "./families/inventory/inventory-shapes.ts";
 
 export const ruleNames = [
   "workpaper_review",
@@ -90,7 +91,7 @@ export const RuleResultSchemas = {
   disclosure_casting: pendingResult,
   fund_occupation: pendingResult,
   gross_margin: pendingResult,
-  inventory_analysis: pendingResult,
+  inventory_analysis: inventoryResultSchema,
   construction_analysis: constructionResultSchema,
   pre_audit_analysis: pendingResult,
   revenue_contract: pendingResult,
