@@ -11,6 +11,7 @@ import {
 } from "./families/workpaper-check.ts";
 import { castingFamily } from "./families/casting/casting-family.ts";
 import { constructionFamily } from "./families/construction/construction-family.ts";
+import { inventoryFamily } from "./families/inventory/inventory-family.ts";
 import { reasonReply, type WorkerReply } from "./worker-reply.ts";
 
 export const pathSchema = z.string().min(1).max(32768);
@@ -117,7 +118,7 @@ export const analysisFamilies: AnalysisFamilies = {
   casting: castingFamily,
   fund: pendingFamily("fund", "loose", "fund_occupation"),
   margin: pendingFamily("margin", "loose", "gross_margin"),
-  inventory: pendingFamily("inventory", "loose", "inventory_analysis"),
+  inventory: inventoryFamily,
   construction: constructionFamily,
   "pre-audit": pendingFamily("pre-audit", "strict", "pre_audit_analysis"),
   "revenue-contract": pendingFamily("revenue-contract", "strict", "revenue_contract"),

@@ -3,6 +3,7 @@
 import { z } from "zod";
 import { castingResultSchema } from "./families/casting/casting-shapes.ts";
 import { constructionResultSchema } from "./families/construction/construction-shapes.ts";
+import { inventoryResultSchema } from "./families/inventory/inventory-shapes.ts";
 
 export const ruleNames = [
   "workpaper_review",
@@ -91,7 +92,7 @@ export const RuleResultSchemas = {
   disclosure_casting: castingResultSchema,
   fund_occupation: pendingResult,
   gross_margin: pendingResult,
-  inventory_analysis: pendingResult,
+  inventory_analysis: inventoryResultSchema,
   construction_analysis: constructionResultSchema,
   pre_audit_analysis: pendingResult,
   revenue_contract: pendingResult,

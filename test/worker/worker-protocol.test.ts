@@ -62,7 +62,6 @@ describe("worker replies", () => {
 
   test("an operation whose family is not built replies the plain failed reply", async () => {
     for (const startData of [
-      { operation: "inventory-template", output: "/tmp/never.xlsx" },
       { operation: "fund-extract", file: "/tmp/never.xlsx" },
       { operation: "revenue-contract-export", output: "/tmp/never.xlsx", extraction: {}, result: {} },
     ]) {
