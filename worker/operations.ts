@@ -10,6 +10,7 @@ import {
   exportWorkpaperCheck, extractAndCheckWorkpapers, extractWorkpapers, workpaperCheckOutcomeSchema,
 } from "./families/workpaper-check.ts";
 import { constructionFamily } from "./families/construction/construction-family.ts";
+import { revenueContractFamily } from "./families/revenue-contract/revenue-contract-family.ts";
 import { reasonReply, type WorkerReply } from "./worker-reply.ts";
 
 export const pathSchema = z.string().min(1).max(32768);
@@ -119,7 +120,7 @@ export const analysisFamilies: AnalysisFamilies = {
   inventory: pendingFamily("inventory", "loose", "inventory_analysis"),
   construction: constructionFamily,
   "pre-audit": pendingFamily("pre-audit", "strict", "pre_audit_analysis"),
-  "revenue-contract": pendingFamily("revenue-contract", "strict", "revenue_contract"),
+  "revenue-contract": revenueContractFamily,
 };
 
 export const agentAuditTasks = [

@@ -2,6 +2,7 @@
 // the result schemas every answer is validated against, and the shared limits.
 import { z } from "zod";
 import { constructionResultSchema } from "./families/construction/construction-shapes.ts";
+import { revenueContractResultSchema } from "./families/revenue-contract/revenue-contract-shapes.ts";
 
 export const ruleNames = [
   "workpaper_review",
@@ -93,7 +94,7 @@ export const RuleResultSchemas = {
   inventory_analysis: pendingResult,
   construction_analysis: constructionResultSchema,
   pre_audit_analysis: pendingResult,
-  revenue_contract: pendingResult,
+  revenue_contract: revenueContractResultSchema,
   due_diligence: pendingResult,
   issue_report: pendingResult,
 } satisfies Record<RuleName, z.ZodType>;

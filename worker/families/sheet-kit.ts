@@ -5,7 +5,7 @@
 import * as XLSX from "@e965/xlsx";
 import { Decimal } from "decimal.js";
 import { WorkbookIssue } from "../workbook-issue.ts";
-import { amountLimit } from "../rule-contract.ts";
+import { amountLimit } from "../rule-limits.ts";
 import { daysInMonth, parseCalendarDate } from "../calendar-date.ts";
 
 export type Cell = XLSX.CellObject;
@@ -190,7 +190,7 @@ export interface AmountOptions {
   range: RangeWording;
 }
 
-const NUMERIC_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+export const NUMERIC_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The one rule of every family's amount reader; blank is null, never zero. */
 export function readAmount(cell: Cell | undefined, label: string, options: AmountOptions, issue: RowIssueClass): number | null {
