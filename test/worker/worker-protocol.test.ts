@@ -64,7 +64,7 @@ describe("worker replies", () => {
     for (const startData of [
       { operation: "inventory-template", output: "/tmp/never.xlsx" },
       { operation: "fund-extract", file: "/tmp/never.xlsx" },
-      { operation: "revenue-contract-export", output: "/tmp/never.xlsx", extraction: {}, result: {} },
+      { operation: "casting-export", output: "/tmp/never.xlsx", extraction: {}, result: {} },
     ]) {
       const end = await runWorker(installation.workerScript, startData);
       assert.deepEqual(end.messages, [{ ok: false }], startData.operation);

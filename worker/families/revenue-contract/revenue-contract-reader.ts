@@ -69,7 +69,8 @@ export function moneyDigitsValue(cell: Cell | undefined): { digits: number; defa
   const value = decimalValue(cell, "金额小数位");
   if (value === null) return { digits: defaultMoneyDigits, defaulted: true };
   if (!value.isInteger() || value.lt(0) || value.gt(3)) throw new RevenueContractRowIssue("金额小数位应为 0 至 3 的整数");
-  return { digits: value.toNumber(), defaulted: false };
+  // "-0" is a written zero, not a negative one.
+  return { digits: Math.abs(value.toNumber()), defaulted: false };
 }
 
 export function revenueRawText(cell: Cell | undefined, label: string): string | null {
