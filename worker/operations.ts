@@ -12,6 +12,7 @@ import {
 import { castingFamily } from "./families/casting/casting-family.ts";
 import { constructionFamily } from "./families/construction/construction-family.ts";
 import { inventoryFamily } from "./families/inventory/inventory-family.ts";
+import { revenueContractFamily } from "./families/revenue-contract/revenue-contract-family.ts";
 import { reasonReply, type WorkerReply } from "./worker-reply.ts";
 
 export const pathSchema = z.string().min(1).max(32768);
@@ -121,7 +122,7 @@ export const analysisFamilies: AnalysisFamilies = {
   inventory: inventoryFamily,
   construction: constructionFamily,
   "pre-audit": pendingFamily("pre-audit", "strict", "pre_audit_analysis"),
-  "revenue-contract": pendingFamily("revenue-contract", "strict", "revenue_contract"),
+  "revenue-contract": revenueContractFamily,
 };
 
 export const agentAuditTasks = [

@@ -4,6 +4,7 @@ import { z } from "zod";
 import { castingResultSchema } from "./families/casting/casting-shapes.ts";
 import { constructionResultSchema } from "./families/construction/construction-shapes.ts";
 import { inventoryResultSchema } from "./families/inventory/inventory-shapes.ts";
+import { revenueContractResultSchema } from "./families/revenue-contract/revenue-contract-shapes.ts";
 
 export const ruleNames = [
   "workpaper_review",
@@ -95,7 +96,7 @@ export const RuleResultSchemas = {
   inventory_analysis: inventoryResultSchema,
   construction_analysis: constructionResultSchema,
   pre_audit_analysis: pendingResult,
-  revenue_contract: pendingResult,
+  revenue_contract: revenueContractResultSchema,
   due_diligence: pendingResult,
   issue_report: pendingResult,
 } satisfies Record<RuleName, z.ZodType>;

@@ -60,10 +60,10 @@ describe("worker replies", () => {
   });
   after(() => installation.dispose());
 
-  test("an operation whose family is not built replies the plain failed reply", async () => {
+  test("an operation whose steps are not built replies the plain failed reply", async () => {
     for (const startData of [
-      { operation: "fund-extract", file: "/tmp/never.xlsx" },
-      { operation: "revenue-contract-export", output: "/tmp/never.xlsx", extraction: {}, result: {} },
+      { operation: "review-extract", file: "/tmp/never.xlsx" },
+      { operation: "review-export", output: "/tmp/never.xlsx", extraction: {}, result: {} },
     ]) {
       const end = await runWorker(installation.workerScript, startData);
       assert.deepEqual(end.messages, [{ ok: false }], startData.operation);

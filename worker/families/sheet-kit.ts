@@ -6,7 +6,7 @@ import * as XLSX from "@e965/xlsx";
 import { Decimal } from "decimal.js";
 import { WorkbookIssue } from "../workbook-issue.ts";
 import { BuiltinNumberFormatBook, isBuiltinDateFormatId } from "./builtin-number-formats.ts";
-import { amountLimit } from "../rule-contract.ts";
+import { amountLimit } from "../rule-limits.ts";
 import { daysInMonth, parseCalendarDate } from "../calendar-date.ts";
 
 export type Cell = XLSX.CellObject;
@@ -211,7 +211,7 @@ export interface AmountOptions {
   range: RangeWording;
 }
 
-const NUMERIC_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+export const NUMERIC_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** Whether text (already trimmed) is numeric text as the amount rule accepts it. */
 export function isNumericText(text: string): boolean {
