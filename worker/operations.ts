@@ -12,6 +12,7 @@ import {
 import { castingFamily } from "./families/casting/casting-family.ts";
 import { constructionFamily } from "./families/construction/construction-family.ts";
 import { inventoryFamily } from "./families/inventory/inventory-family.ts";
+import { marginFamily } from "./families/margin/margin-family.ts";
 import { revenueContractFamily } from "./families/revenue-contract/revenue-contract-family.ts";
 import { reasonReply, type WorkerReply } from "./worker-reply.ts";
 
@@ -118,7 +119,7 @@ export type AnalysisFamilies = Record<FamilyPrefix, AnalysisFamily>;
 export const analysisFamilies: AnalysisFamilies = {
   casting: castingFamily,
   fund: pendingFamily("fund", "loose", "fund_occupation"),
-  margin: pendingFamily("margin", "loose", "gross_margin"),
+  margin: marginFamily,
   inventory: inventoryFamily,
   construction: constructionFamily,
   "pre-audit": pendingFamily("pre-audit", "strict", "pre_audit_analysis"),

@@ -4,6 +4,7 @@ import { z } from "zod";
 import { castingResultSchema } from "./families/casting/casting-shapes.ts";
 import { constructionResultSchema } from "./families/construction/construction-shapes.ts";
 import { inventoryResultSchema } from "./families/inventory/inventory-shapes.ts";
+import { marginResultSchema } from "./families/margin/margin-shapes.ts";
 import { revenueContractResultSchema } from "./families/revenue-contract/revenue-contract-shapes.ts";
 
 export const ruleNames = [
@@ -92,7 +93,7 @@ export const RuleResultSchemas = {
   workpaper_review: pendingResult,
   disclosure_casting: castingResultSchema,
   fund_occupation: pendingResult,
-  gross_margin: pendingResult,
+  gross_margin: marginResultSchema,
   inventory_analysis: inventoryResultSchema,
   construction_analysis: constructionResultSchema,
   pre_audit_analysis: pendingResult,

@@ -118,7 +118,7 @@ describe("worker replies", () => {
   test('"cancel" during a rule run kills the child and replies failed; a record or a second cancel changes nothing', async () => {
     await installation.clearCalls();
     await installation.setBehaviour({ rules: { gross_margin: { hang: true } } });
-    const run = startWorker(installation.workerScript, { operation: "margin-calculate", input: {} });
+    const run = startWorker(installation.workerScript, { operation: "margin-calculate", input: { groups: [] } });
     const child = await eventually(async () => (await installation.calls()).find((call) => call.phase === "input"));
     run.cancel({ type: "cancel" });
     assert.ok(processAlive(child.pid));
