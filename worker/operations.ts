@@ -10,6 +10,7 @@ import {
   exportWorkpaperCheck, extractAndCheckWorkpapers, extractWorkpapers, workpaperCheckOutcomeSchema,
 } from "./families/workpaper-check.ts";
 import { constructionFamily } from "./families/construction/construction-family.ts";
+import { fundFamily } from "./families/fund/fund-family.ts";
 import { reasonReply, type WorkerReply } from "./worker-reply.ts";
 
 export const pathSchema = z.string().min(1).max(32768);
@@ -114,7 +115,7 @@ export type AnalysisFamilies = Record<FamilyPrefix, AnalysisFamily>;
 /** The families this worker carries; each is replaced by its own module when it is built. */
 export const analysisFamilies: AnalysisFamilies = {
   casting: pendingFamily("casting", "loose", "disclosure_casting"),
-  fund: pendingFamily("fund", "loose", "fund_occupation"),
+  fund: fundFamily,
   margin: pendingFamily("margin", "loose", "gross_margin"),
   inventory: pendingFamily("inventory", "loose", "inventory_analysis"),
   construction: constructionFamily,

@@ -2,6 +2,7 @@
 // the result schemas every answer is validated against, and the shared limits.
 import { z } from "zod";
 import { constructionResultSchema } from "./families/construction/construction-shapes.ts";
+import { fundResultSchema } from "./families/fund/fund-shapes.ts";
 
 export const ruleNames = [
   "workpaper_review",
@@ -88,7 +89,7 @@ const pendingResult = z.never();
 export const RuleResultSchemas = {
   workpaper_review: pendingResult,
   disclosure_casting: pendingResult,
-  fund_occupation: pendingResult,
+  fund_occupation: fundResultSchema,
   gross_margin: pendingResult,
   inventory_analysis: pendingResult,
   construction_analysis: constructionResultSchema,

@@ -130,6 +130,11 @@ export function readRange(sheet: Sheet, sheetName: string, declared: boolean): X
   return decodeRange(text, sheetName);
 }
 
+/** The range as read only, for sheets whose reading never consults the declared range. */
+export function parsedRange(sheet: Sheet, sheetName: string): XLSX.Range | undefined {
+  return readRange(sheet, sheetName, false);
+}
+
 export function headerText(cell: Cell | undefined): string {
   return cell?.t === "s" && typeof cell.v === "string" ? cell.v.trim() : "";
 }
@@ -211,6 +216,19 @@ export function readAmount(cell: Cell | undefined, label: string, options: Amoun
   if (!Number.isFinite(value) || Math.abs(value) > (options.bound ?? amountLimit)) throw new issue(`${label}${options.range}`);
   if (options.nonNegative && value < 0) throw new issue(`${label}不能为负数`);
   return value === 0 ? 0 : value;
+}
+
+/** An amount read, or the fault of its cell in place of raising it (the value then null). */
+export type AmountReading = { value: number | null; fault: null } | { value: null; fault: string };
+
+/** The amount rule with a cell's fault handed back; `get` fetches the cell and may raise the family's issue too. */
+export function readAmountOrFault(get: () => Cell | undefined, label: string, options: AmountOptions, issue: RowIssueClass): AmountReading {
+  try {
+    return { value: readAmount(get(), label, options, issue), fault: null };
+  } catch (error) {
+    if (error instanceof issue) return { value: null, fault: error.message };
+    throw error;
+  }
 }
 
 /** Required text: the text as stored, untrimmed. */
