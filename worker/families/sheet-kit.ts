@@ -221,10 +221,10 @@ export function readAmount(cell: Cell | undefined, label: string, options: Amoun
 /** An amount read, or the fault of its cell in place of raising it (the value then null). */
 export type AmountReading = { value: number | null; fault: null } | { value: null; fault: string };
 
-/** The amount rule with a cell's fault handed back; `get` fetches the cell and may raise the family's issue too. */
-export function readAmountOrFault(get: () => Cell | undefined, label: string, options: AmountOptions, issue: RowIssueClass): AmountReading {
+/** Runs an amount reader, handing back its cell's fault instead of raising it; `read` fetches the cell too, so a formula without saved result is a fault as well. */
+export function readAmountOrFault(read: () => number | null, issue: RowIssueClass): AmountReading {
   try {
-    return { value: readAmount(get(), label, options, issue), fault: null };
+    return { value: read(), fault: null };
   } catch (error) {
     if (error instanceof issue) return { value: null, fault: error.message };
     throw error;

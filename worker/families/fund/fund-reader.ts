@@ -57,7 +57,7 @@ export function fundAmountValue(cell: Cell | undefined, label: string, nonNegati
 
 /** The amount at `cellAddress`, or its fault (a formula without saved result included) with the value null. */
 export function readAmount(sheet: SheetAccessor, cellAddress: string, label: string, nonNegative = false): AmountReading {
-  return readAmountOrFault(() => sheet.at(cellAddress), label, { nonNegative, range: "超出可提交范围" }, FundRowIssue);
+  return readAmountOrFault(() => fundAmountValue(sheet.at(cellAddress), label, nonNegative), FundRowIssue);
 }
 
 export function assertBalanceLayout(sheet: SheetAccessor): void {
