@@ -11,6 +11,7 @@ import {
 } from "./families/workpaper-check.ts";
 import { castingFamily } from "./families/casting/casting-family.ts";
 import { constructionFamily } from "./families/construction/construction-family.ts";
+import { fundFamily } from "./families/fund/fund-family.ts";
 import { inventoryFamily } from "./families/inventory/inventory-family.ts";
 import { marginFamily } from "./families/margin/margin-family.ts";
 import { revenueContractFamily } from "./families/revenue-contract/revenue-contract-family.ts";
@@ -118,7 +119,7 @@ export type AnalysisFamilies = Record<FamilyPrefix, AnalysisFamily>;
 /** The families this worker carries; each is replaced by its own module when it is built. */
 export const analysisFamilies: AnalysisFamilies = {
   casting: castingFamily,
-  fund: pendingFamily("fund", "loose", "fund_occupation"),
+  fund: fundFamily,
   margin: marginFamily,
   inventory: inventoryFamily,
   construction: constructionFamily,

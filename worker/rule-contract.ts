@@ -3,6 +3,7 @@
 import { z } from "zod";
 import { castingResultSchema } from "./families/casting/casting-shapes.ts";
 import { constructionResultSchema } from "./families/construction/construction-shapes.ts";
+import { fundResultSchema } from "./families/fund/fund-shapes.ts";
 import { inventoryResultSchema } from "./families/inventory/inventory-shapes.ts";
 import { marginResultSchema } from "./families/margin/margin-shapes.ts";
 import { revenueContractResultSchema } from "./families/revenue-contract/revenue-contract-shapes.ts";
@@ -92,7 +93,7 @@ const pendingResult = z.never();
 export const RuleResultSchemas = {
   workpaper_review: pendingResult,
   disclosure_casting: castingResultSchema,
-  fund_occupation: pendingResult,
+  fund_occupation: fundResultSchema,
   gross_margin: marginResultSchema,
   inventory_analysis: inventoryResultSchema,
   construction_analysis: constructionResultSchema,

@@ -74,7 +74,9 @@ describe("worker replies", () => {
     await installation.setBehaviour({ rules: { gross_margin: { exitCode: 3 }, fund_occupation: { exitCode: 3 } } });
     const margin = await runWorker(installation.workerScript, { operation: "margin-calculate", input: { groups: [] } });
     assert.deepEqual(margin.messages, [{ ok: false, reason: "invalid-baseline" }]);
-    const fund = await runWorker(installation.workerScript, { operation: "fund-calculate", input: {} });
+    const balances = { assets: null, cash: null, interestBearingDebt: null, prepayments: null, receivablesOpening: null, receivablesClosing: null };
+    const fundInput = { balances, counterparties: [] };
+    const fund = await runWorker(installation.workerScript, { operation: "fund-calculate", input: fundInput });
     assert.deepEqual(fund.messages, [{ ok: false }]);
   });
 
