@@ -10,6 +10,7 @@ import {
   exportWorkpaperCheck, extractAndCheckWorkpapers, extractWorkpapers, workpaperCheckOutcomeSchema,
 } from "./families/workpaper-check.ts";
 import { constructionFamily } from "./families/construction/construction-family.ts";
+import { preAuditFamily } from "./families/pre-audit/pre-audit-family.ts";
 import { reasonReply, type WorkerReply } from "./worker-reply.ts";
 
 export const pathSchema = z.string().min(1).max(32768);
@@ -118,7 +119,7 @@ export const analysisFamilies: AnalysisFamilies = {
   margin: pendingFamily("margin", "loose", "gross_margin"),
   inventory: pendingFamily("inventory", "loose", "inventory_analysis"),
   construction: constructionFamily,
-  "pre-audit": pendingFamily("pre-audit", "strict", "pre_audit_analysis"),
+  "pre-audit": preAuditFamily,
   "revenue-contract": pendingFamily("revenue-contract", "strict", "revenue_contract"),
 };
 

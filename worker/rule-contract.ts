@@ -2,6 +2,7 @@
 // the result schemas every answer is validated against, and the shared limits.
 import { z } from "zod";
 import { constructionResultSchema } from "./families/construction/construction-shapes.ts";
+import { preAuditResultSchema } from "./families/pre-audit/pre-audit-shapes.ts";
 
 export const ruleNames = [
   "workpaper_review",
@@ -92,7 +93,7 @@ export const RuleResultSchemas = {
   gross_margin: pendingResult,
   inventory_analysis: pendingResult,
   construction_analysis: constructionResultSchema,
-  pre_audit_analysis: pendingResult,
+  pre_audit_analysis: preAuditResultSchema,
   revenue_contract: pendingResult,
   due_diligence: pendingResult,
   issue_report: pendingResult,

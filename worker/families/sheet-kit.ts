@@ -192,6 +192,11 @@ export interface AmountOptions {
 
 const NUMERIC_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
+/** Whether trimmed text has the numeric-text form amounts are written in (no grouping, currency or percent signs). */
+export function isNumericText(text: string): boolean {
+  return NUMERIC_TEXT.test(text);
+}
+
 /** The one rule of every family's amount reader; blank is null, never zero. */
 export function readAmount(cell: Cell | undefined, label: string, options: AmountOptions, issue: RowIssueClass): number | null {
   let value: number | null;
