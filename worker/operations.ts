@@ -9,8 +9,11 @@ import { installedRule } from "./rule-release.ts";
 import {
   exportWorkpaperCheck, extractAndCheckWorkpapers, extractWorkpapers, workpaperCheckOutcomeSchema,
 } from "./families/workpaper-check.ts";
+import { castingFamily } from "./families/casting/casting-family.ts";
 import { constructionFamily } from "./families/construction/construction-family.ts";
+import { inventoryFamily } from "./families/inventory/inventory-family.ts";
 import { preAuditFamily } from "./families/pre-audit/pre-audit-family.ts";
+import { revenueContractFamily } from "./families/revenue-contract/revenue-contract-family.ts";
 import { reasonReply, type WorkerReply } from "./worker-reply.ts";
 
 export const pathSchema = z.string().min(1).max(32768);
@@ -114,13 +117,13 @@ export type AnalysisFamilies = Record<FamilyPrefix, AnalysisFamily>;
 
 /** The families this worker carries; each is replaced by its own module when it is built. */
 export const analysisFamilies: AnalysisFamilies = {
-  casting: pendingFamily("casting", "loose", "disclosure_casting"),
+  casting: castingFamily,
   fund: pendingFamily("fund", "loose", "fund_occupation"),
   margin: pendingFamily("margin", "loose", "gross_margin"),
-  inventory: pendingFamily("inventory", "loose", "inventory_analysis"),
+  inventory: inventoryFamily,
   construction: constructionFamily,
   "pre-audit": preAuditFamily,
-  "revenue-contract": pendingFamily("revenue-contract", "strict", "revenue_contract"),
+  "revenue-contract": revenueContractFamily,
 };
 
 export const agentAuditTasks = [

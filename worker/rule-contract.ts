@@ -1,8 +1,11 @@
 // The contract between the worker and the native rule executable: rule names,
 // the result schemas every answer is validated against, and the shared limits.
 import { z } from "zod";
+import { castingResultSchema } from "./families/casting/casting-shapes.ts";
 import { constructionResultSchema } from "./families/construction/construction-shapes.ts";
+import { inventoryResultSchema } from "./families/inventory/inventory-shapes.ts";
 import { preAuditResultSchema } from "./families/pre-audit/pre-audit-shapes.ts";
+import { revenueContractResultSchema } from "./families/revenue-contract/revenue-contract-shapes.ts";
 
 export const ruleNames = [
   "workpaper_review",
@@ -88,13 +91,13 @@ const pendingResult = z.never();
  */
 export const RuleResultSchemas = {
   workpaper_review: pendingResult,
-  disclosure_casting: pendingResult,
+  disclosure_casting: castingResultSchema,
   fund_occupation: pendingResult,
   gross_margin: pendingResult,
-  inventory_analysis: pendingResult,
+  inventory_analysis: inventoryResultSchema,
   construction_analysis: constructionResultSchema,
   pre_audit_analysis: preAuditResultSchema,
-  revenue_contract: pendingResult,
+  revenue_contract: revenueContractResultSchema,
   due_diligence: pendingResult,
   issue_report: pendingResult,
 } satisfies Record<RuleName, z.ZodType>;

@@ -60,11 +60,10 @@ describe("worker replies", () => {
   });
   after(() => installation.dispose());
 
-  test("an operation whose family is not built replies the plain failed reply", async () => {
+  test("an operation whose steps are not built replies the plain failed reply", async () => {
     for (const startData of [
-      { operation: "inventory-template", output: "/tmp/never.xlsx" },
-      { operation: "fund-extract", file: "/tmp/never.xlsx" },
-      { operation: "revenue-contract-export", output: "/tmp/never.xlsx", extraction: {}, result: {} },
+      { operation: "review-extract", file: "/tmp/never.xlsx" },
+      { operation: "review-export", output: "/tmp/never.xlsx", extraction: {}, result: {} },
     ]) {
       const end = await runWorker(installation.workerScript, startData);
       assert.deepEqual(end.messages, [{ ok: false }], startData.operation);
@@ -82,11 +81,11 @@ describe("worker replies", () => {
   test("the rule gets only SystemRoot, the rule name and one JSON line", async () => {
     await installation.clearCalls();
     await installation.setBehaviour({ rules: { disclosure_casting: { output: { results: [] } } } });
-    await runWorker(installation.workerScript, { operation: "casting-calculate", input: { notes: [1] } }, { SystemRoot: "C:\\Windows", HOME: "/root" });
+    await runWorker(installation.workerScript, { operation: "casting-calculate", input: { notes: [], statements: [] } }, { SystemRoot: "C:\\Windows", HOME: "/root" });
     const [started, input] = await installation.calls();
     assert.deepEqual(started.args, ["--worker", "disclosure_casting"]);
     assert.deepEqual(started.env, { SystemRoot: "C:\\Windows" });
-    assert.equal(input.bytes, Buffer.byteLength('{"notes":[1]}\n'));
+    assert.equal(input.bytes, Buffer.byteLength('{"notes":[],"statements":[]}\n'));
   });
 
   test("a broken release gives rule-integrity and starts nothing", async () => {

@@ -5,7 +5,8 @@
 import * as XLSX from "@e965/xlsx";
 import { Decimal } from "decimal.js";
 import { WorkbookIssue } from "../workbook-issue.ts";
-import { amountLimit } from "../rule-contract.ts";
+import { BuiltinNumberFormatBook, isBuiltinDateFormatId } from "./builtin-number-formats.ts";
+import { amountLimit } from "../rule-limits.ts";
 import { daysInMonth, parseCalendarDate } from "../calendar-date.ts";
 
 export type Cell = XLSX.CellObject;
@@ -48,6 +49,7 @@ export function parseWorkbook(bytes: Uint8Array, withFormulas: boolean, settings
 export class FormulaBook {
   readonly formula: Workbook;
   private valueBook: Workbook | undefined;
+  private formatIds: BuiltinNumberFormatBook | undefined;
 
   constructor(private readonly bytes: Uint8Array, readonly xml: boolean, private readonly settings: ParseSettings) {
     this.formula = parseWorkbook(bytes, true, settings);
@@ -56,6 +58,25 @@ export class FormulaBook {
   values(): Workbook {
     this.valueBook ??= parseWorkbook(this.bytes, false, this.settings);
     return this.valueBook;
+  }
+
+  /**
+   * Gives a number cell that came back without a format the built-in format id
+   * its style names. The spreadsheet library drops ids missing from its table
+   * (the East-Asian built-in date formats among them), so they are read from the
+   * file itself; only families that keep number formats ask.
+   */
+  withFormat(cell: Cell | undefined, sheetName: string, address: string): Cell | undefined {
+    if (cell === undefined || this.settings.keepNumberFormats !== true || cell.t !== "n" || cell.z !== undefined) return cell;
+    this.formatIds ??= new BuiltinNumberFormatBook(this.bytes, this.xml, { sheetRows: this.settings.rowCap });
+    let id: number;
+    try {
+      id = this.formatIds.formatIdAt(sheetName, address);
+    } catch {
+      throw new WorkbookIssue("无法读取工作簿内容。");
+    }
+    cell.z = id;
+    return cell;
   }
 
   /** Whether the workbook counts dates from 1904 rather than 1900. */
@@ -94,7 +115,7 @@ export function openSheet(book: FormulaBook, name: string, issue: RowIssueClass)
   const sheet = Object.hasOwn(book.formula.Sheets, name) ? book.formula.Sheets[name] : undefined;
   if (!sheet || !isWorksheet(sheet)) throw new WorkbookIssue(`缺少普通工作表“${name}”。`);
   let valueSheet: Sheet | undefined;
-  const rawAt = (address: string): Cell | undefined => sheet[address] as Cell | undefined;
+  const rawAt = (address: string): Cell | undefined => book.withFormat(sheet[address] as Cell | undefined, name, address);
   return {
     sheet,
     rawAt,
@@ -107,7 +128,7 @@ export function openSheet(book: FormulaBook, name: string, issue: RowIssueClass)
       }
       if (hasSavedValue(raw) && !(raw.t === "n" && raw.v === 0)) return raw;
       valueSheet ??= book.values().Sheets[name] ?? {};
-      const confirmed = valueSheet[address] as Cell | undefined;
+      const confirmed = book.withFormat(valueSheet[address] as Cell | undefined, name, address);
       if (hasSavedValue(confirmed)) return confirmed;
       throw new issue("公式缺少已保存的计算结果");
     },
@@ -190,9 +211,9 @@ export interface AmountOptions {
   range: RangeWording;
 }
 
-const NUMERIC_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+export const NUMERIC_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-/** Whether trimmed text has the numeric-text form amounts are written in (no grouping, currency or percent signs). */
+/** Whether text (already trimmed) is numeric text as the amount rule accepts it. */
 export function isNumericText(text: string): boolean {
   return NUMERIC_TEXT.test(text);
 }
@@ -309,6 +330,7 @@ export function excelSerialDate(serial: number, date1904: boolean): string | und
 
 export function isDateFormat(cell: Cell): boolean {
   const format = cell.z;
+  if (typeof format === "number" && isBuiltinDateFormatId(format)) return true;
   const code = typeof format === "number" ? XLSX.SSF.get_table()[format] : format;
   return typeof code === "string" && XLSX.SSF.is_date(code);
 }

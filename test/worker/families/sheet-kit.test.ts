@@ -180,6 +180,23 @@ describe("cell readers", () => {
   });
 });
 
+test("East-Asian built-in date formats read as dates in XLSX and XLS files", async () => {
+  const { readFileSync } = await import("node:fs");
+  const fixtures = new URL("./fixtures/", import.meta.url);
+  for (const [kind, xml] of [["xlsx", true], ["xls", false]] as const) {
+    const book = createBook(new Uint8Array(readFileSync(new URL(`builtin-formats.${kind}`, fixtures))), xml, settings);
+    const sheet = openSheet(book, "日期", TestRowIssue);
+    const read = (address: string) => {
+      try {
+        return readDate(sheet.at(address), "日期", book.date1904, TestRowIssue);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    assert.deepEqual(["A1", "B1", "C1", "A2", "B2", "D1"].map(read), ["2024-01-02", "2024-01-02", "2024-01-02", "2024-01-02", "2024-01-03", "日期不是有效日期"], kind);
+  }
+});
+
 describe("layout and notices", () => {
   test("a data sheet may not reach beyond its template", () => {
     const cases: Array<[string, Cells, string]> = [
