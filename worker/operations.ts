@@ -14,6 +14,7 @@ import { constructionFamily } from "./families/construction/construction-family.
 import { fundFamily } from "./families/fund/fund-family.ts";
 import { inventoryFamily } from "./families/inventory/inventory-family.ts";
 import { marginFamily } from "./families/margin/margin-family.ts";
+import { preAuditFamily } from "./families/pre-audit/pre-audit-family.ts";
 import { revenueContractFamily } from "./families/revenue-contract/revenue-contract-family.ts";
 import { reasonReply, type WorkerReply } from "./worker-reply.ts";
 
@@ -123,7 +124,7 @@ export const analysisFamilies: AnalysisFamilies = {
   margin: marginFamily,
   inventory: inventoryFamily,
   construction: constructionFamily,
-  "pre-audit": pendingFamily("pre-audit", "strict", "pre_audit_analysis"),
+  "pre-audit": preAuditFamily,
   "revenue-contract": revenueContractFamily,
 };
 

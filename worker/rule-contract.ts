@@ -6,6 +6,7 @@ import { constructionResultSchema } from "./families/construction/construction-s
 import { fundResultSchema } from "./families/fund/fund-shapes.ts";
 import { inventoryResultSchema } from "./families/inventory/inventory-shapes.ts";
 import { marginResultSchema } from "./families/margin/margin-shapes.ts";
+import { preAuditResultSchema } from "./families/pre-audit/pre-audit-shapes.ts";
 import { revenueContractResultSchema } from "./families/revenue-contract/revenue-contract-shapes.ts";
 
 export const ruleNames = [
@@ -97,7 +98,7 @@ export const RuleResultSchemas = {
   gross_margin: marginResultSchema,
   inventory_analysis: inventoryResultSchema,
   construction_analysis: constructionResultSchema,
-  pre_audit_analysis: pendingResult,
+  pre_audit_analysis: preAuditResultSchema,
   revenue_contract: revenueContractResultSchema,
   due_diligence: pendingResult,
   issue_report: pendingResult,
