@@ -1,7 +1,7 @@
 // The dispatcher's table: for each of the worker's operations, its members and
 // strictness, and the steps it runs. Families plug in through `AnalysisFamily`.
 import { z } from "zod";
-import { pendingFamily, type AnalysisFamily, type FamilyPrefix } from "./analysis-family.ts";
+import type { AnalysisFamily, FamilyPrefix } from "./analysis-family.ts";
 import { throwIfCancelled } from "./cancellation.ts";
 import { GrossMarginBaselineError, pendingShape, workpaperBatchResultSchema, workpaperRequestSchema } from "./rule-contract.ts";
 import { calculateAuditRule, checkWorkpapers, type ReleaseLocator } from "./rule-runner.ts";
