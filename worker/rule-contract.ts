@@ -5,6 +5,7 @@ import { castingResultSchema } from "./families/casting/casting-shapes.ts";
 import { constructionResultSchema } from "./families/construction/construction-shapes.ts";
 import { fundResultSchema } from "./families/fund/fund-shapes.ts";
 import { inventoryResultSchema } from "./families/inventory/inventory-shapes.ts";
+import { issueReportResultSchema } from "./families/issue-report/issue-report-shapes.ts";
 import { marginResultSchema } from "./families/margin/margin-shapes.ts";
 import { preAuditResultSchema } from "./families/pre-audit/pre-audit-shapes.ts";
 import { revenueContractResultSchema } from "./families/revenue-contract/revenue-contract-shapes.ts";
@@ -101,7 +102,7 @@ export const RuleResultSchemas = {
   pre_audit_analysis: preAuditResultSchema,
   revenue_contract: revenueContractResultSchema,
   due_diligence: pendingResult,
-  issue_report: pendingResult,
+  issue_report: issueReportResultSchema,
 } satisfies Record<RuleName, z.ZodType>;
 export type RuleResult<R extends RuleName> = z.output<(typeof RuleResultSchemas)[R]>;
 
