@@ -2,6 +2,7 @@
 // the result schemas every answer is validated against, and the shared limits.
 import { z } from "zod";
 import { constructionResultSchema } from "./families/construction/construction-shapes.ts";
+import { dueDiligenceChecklistSchema } from "./families/due-diligence/due-diligence-shapes.ts";
 
 export const ruleNames = [
   "workpaper_review",
@@ -94,7 +95,7 @@ export const RuleResultSchemas = {
   construction_analysis: constructionResultSchema,
   pre_audit_analysis: pendingResult,
   revenue_contract: pendingResult,
-  due_diligence: pendingResult,
+  due_diligence: dueDiligenceChecklistSchema,
   issue_report: pendingResult,
 } satisfies Record<RuleName, z.ZodType>;
 export type RuleResult<R extends RuleName> = z.output<(typeof RuleResultSchemas)[R]>;
