@@ -84,6 +84,10 @@ if (existsSync(renderer)) {
     filter: (source) => !/\.tsx?$/.test(source),
   });
 }
+const welcome = path.join(root, "lib/welcome");
+if (existsSync(welcome)) {
+  await cp(welcome, path.join(out, "welcome"), { recursive: true, filter: (source) => !/\.tsx?$/.test(source) });
+}
 for (const data of ["config", "qel"]) {
   const from = path.join(root, data);
   if (existsSync(from)) await cp(from, path.join(out, data), { recursive: true });

@@ -1,17 +1,23 @@
 // The dispatcher's table: for each of the worker's operations, its members and
 // strictness, and the steps it runs. Families plug in through `AnalysisFamily`.
 import { z } from "zod";
-import { pendingFamily, type AnalysisFamily, type FamilyPrefix } from "./analysis-family.ts";
+import type { AnalysisFamily, FamilyPrefix } from "./analysis-family.ts";
 import { GrossMarginBaselineError, pendingShape, workpaperBatchResultSchema, workpaperRequestSchema } from "./rule-contract.ts";
 import { calculateAuditRule, checkWorkpapers, type ReleaseLocator } from "./rule-runner.ts";
 import { installedRule } from "./rule-release.ts";
 import {
   exportWorkpaperCheck, extractAndCheckWorkpapers, extractWorkpapers, workpaperCheckOutcomeSchema,
 } from "./families/workpaper-check.ts";
+import { castingFamily } from "./families/casting/casting-family.ts";
 import { constructionFamily } from "./families/construction/construction-family.ts";
 import { dueDiligenceSetupSchema } from "./families/due-diligence/due-diligence-shapes.ts";
 import { exportDueDiligenceChecklist, readDueDiligence } from "./families/due-diligence/due-diligence-steps.ts";
 import { writeDueDiligenceTemplate } from "./families/due-diligence/due-diligence-template.ts";
+import { fundFamily } from "./families/fund/fund-family.ts";
+import { inventoryFamily } from "./families/inventory/inventory-family.ts";
+import { marginFamily } from "./families/margin/margin-family.ts";
+import { preAuditFamily } from "./families/pre-audit/pre-audit-family.ts";
+import { revenueContractFamily } from "./families/revenue-contract/revenue-contract-family.ts";
 import { reasonReply, type WorkerReply } from "./worker-reply.ts";
 
 export const pathSchema = z.string().min(1).max(32768);
@@ -115,13 +121,13 @@ export type AnalysisFamilies = Record<FamilyPrefix, AnalysisFamily>;
 
 /** The families this worker carries; each is replaced by its own module when it is built. */
 export const analysisFamilies: AnalysisFamilies = {
-  casting: pendingFamily("casting", "loose", "disclosure_casting"),
-  fund: pendingFamily("fund", "loose", "fund_occupation"),
-  margin: pendingFamily("margin", "loose", "gross_margin"),
-  inventory: pendingFamily("inventory", "loose", "inventory_analysis"),
+  casting: castingFamily,
+  fund: fundFamily,
+  margin: marginFamily,
+  inventory: inventoryFamily,
   construction: constructionFamily,
-  "pre-audit": pendingFamily("pre-audit", "strict", "pre_audit_analysis"),
-  "revenue-contract": pendingFamily("revenue-contract", "strict", "revenue_contract"),
+  "pre-audit": preAuditFamily,
+  "revenue-contract": revenueContractFamily,
 };
 
 export const agentAuditTasks = [

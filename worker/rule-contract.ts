@@ -1,8 +1,14 @@
 // The contract between the worker and the native rule executable: rule names,
 // the result schemas every answer is validated against, and the shared limits.
 import { z } from "zod";
+import { castingResultSchema } from "./families/casting/casting-shapes.ts";
 import { constructionResultSchema } from "./families/construction/construction-shapes.ts";
 import { dueDiligenceChecklistSchema } from "./families/due-diligence/due-diligence-shapes.ts";
+import { fundResultSchema } from "./families/fund/fund-shapes.ts";
+import { inventoryResultSchema } from "./families/inventory/inventory-shapes.ts";
+import { marginResultSchema } from "./families/margin/margin-shapes.ts";
+import { preAuditResultSchema } from "./families/pre-audit/pre-audit-shapes.ts";
+import { revenueContractResultSchema } from "./families/revenue-contract/revenue-contract-shapes.ts";
 
 export const ruleNames = [
   "workpaper_review",
@@ -88,13 +94,13 @@ const pendingResult = z.never();
  */
 export const RuleResultSchemas = {
   workpaper_review: pendingResult,
-  disclosure_casting: pendingResult,
-  fund_occupation: pendingResult,
-  gross_margin: pendingResult,
-  inventory_analysis: pendingResult,
+  disclosure_casting: castingResultSchema,
+  fund_occupation: fundResultSchema,
+  gross_margin: marginResultSchema,
+  inventory_analysis: inventoryResultSchema,
   construction_analysis: constructionResultSchema,
-  pre_audit_analysis: pendingResult,
-  revenue_contract: pendingResult,
+  pre_audit_analysis: preAuditResultSchema,
+  revenue_contract: revenueContractResultSchema,
   due_diligence: dueDiligenceChecklistSchema,
   issue_report: pendingResult,
 } satisfies Record<RuleName, z.ZodType>;

@@ -250,7 +250,9 @@ describe("saving the update channel", () => {
     });
     saving.catch(() => {});
     let advanced = 0;
-    while (!settled && advanced < 10_000) {
+    // Mock time advances only as fast as the real file operations let the lock loop run.
+    const started = performance.now();
+    while (!settled && performance.now() - started < 30_000) {
       await new Promise((resolve) => setImmediate(resolve));
       mock.timers.tick(20);
       advanced += 20;

@@ -60,11 +60,10 @@ describe("worker replies", () => {
   });
   after(() => installation.dispose());
 
-  test("an operation whose family is not built replies the plain failed reply", async () => {
+  test("an operation whose steps are not built replies the plain failed reply", async () => {
     for (const startData of [
-      { operation: "inventory-template", output: "/tmp/never.xlsx" },
-      { operation: "fund-extract", file: "/tmp/never.xlsx" },
-      { operation: "revenue-contract-export", output: "/tmp/never.xlsx", extraction: {}, result: {} },
+      { operation: "review-extract", file: "/tmp/never.xlsx" },
+      { operation: "review-export", output: "/tmp/never.xlsx", extraction: {}, result: {} },
     ]) {
       const end = await runWorker(installation.workerScript, startData);
       assert.deepEqual(end.messages, [{ ok: false }], startData.operation);
@@ -75,18 +74,20 @@ describe("worker replies", () => {
     await installation.setBehaviour({ rules: { gross_margin: { exitCode: 3 }, fund_occupation: { exitCode: 3 } } });
     const margin = await runWorker(installation.workerScript, { operation: "margin-calculate", input: { groups: [] } });
     assert.deepEqual(margin.messages, [{ ok: false, reason: "invalid-baseline" }]);
-    const fund = await runWorker(installation.workerScript, { operation: "fund-calculate", input: {} });
+    const balances = { assets: null, cash: null, interestBearingDebt: null, prepayments: null, receivablesOpening: null, receivablesClosing: null };
+    const fundInput = { balances, counterparties: [] };
+    const fund = await runWorker(installation.workerScript, { operation: "fund-calculate", input: fundInput });
     assert.deepEqual(fund.messages, [{ ok: false }]);
   });
 
   test("the rule gets only SystemRoot, the rule name and one JSON line", async () => {
     await installation.clearCalls();
     await installation.setBehaviour({ rules: { disclosure_casting: { output: { results: [] } } } });
-    await runWorker(installation.workerScript, { operation: "casting-calculate", input: { notes: [1] } }, { SystemRoot: "C:\\Windows", HOME: "/root" });
+    await runWorker(installation.workerScript, { operation: "casting-calculate", input: { notes: [], statements: [] } }, { SystemRoot: "C:\\Windows", HOME: "/root" });
     const [started, input] = await installation.calls();
     assert.deepEqual(started.args, ["--worker", "disclosure_casting"]);
     assert.deepEqual(started.env, { SystemRoot: "C:\\Windows" });
-    assert.equal(input.bytes, Buffer.byteLength('{"notes":[1]}\n'));
+    assert.equal(input.bytes, Buffer.byteLength('{"notes":[],"statements":[]}\n'));
   });
 
   test("a broken release gives rule-integrity and starts nothing", async () => {
@@ -119,7 +120,7 @@ describe("worker replies", () => {
   test('"cancel" during a rule run kills the child and replies failed; a record or a second cancel changes nothing', async () => {
     await installation.clearCalls();
     await installation.setBehaviour({ rules: { gross_margin: { hang: true } } });
-    const run = startWorker(installation.workerScript, { operation: "margin-calculate", input: {} });
+    const run = startWorker(installation.workerScript, { operation: "margin-calculate", input: { groups: [] } });
     const child = await eventually(async () => (await installation.calls()).find((call) => call.phase === "input"));
     run.cancel({ type: "cancel" });
     assert.ok(processAlive(child.pid));

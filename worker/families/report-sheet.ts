@@ -27,6 +27,8 @@ export interface ReportSheet {
   /** Column widths in characters, from column A. */
   readonly widths: readonly number[];
   readonly formats?: readonly NumberFormatSpan[];
+  /** Formats set on single cells whatever they hold (a template's text cells), by address. */
+  readonly cellFormats?: Readonly<Record<string, string>>;
 }
 
 export const reportPathMessage = "请选择 XLSX 格式的报告文件。";
@@ -86,9 +88,13 @@ export function requireXlsxOutput(output: string, message: string): void {
 /** The compressed XLSX bytes of the sheets, in order. */
 export function workbookBytes(sheets: readonly ReportSheet[]): Buffer {
   const book = XLSX.utils.book_new();
-  for (const { name, rows, widths, formats = [] } of sheets) {
+  for (const { name, rows, widths, formats = [], cellFormats = {} } of sheets) {
     const sheet = buildSheet(rows, widths);
     for (const span of formats) formatNumberCells(sheet, span.column, span.from, span.to, span.format);
+    for (const [address, format] of Object.entries(cellFormats)) {
+      const cell = sheet[address] as XLSX.CellObject | undefined;
+      if (cell) cell.z = format;
+    }
     XLSX.utils.book_append_sheet(book, sheet, name);
   }
   return XLSX.write(book, { type: "buffer", bookType: "xlsx", compression: true }) as Buffer;

@@ -6,7 +6,7 @@ import * as XLSX from "@e965/xlsx";
 import { Decimal } from "decimal.js";
 import { WorkbookIssue } from "../workbook-issue.ts";
 import { BuiltinNumberFormatBook, isBuiltinDateFormatId } from "./builtin-number-formats.ts";
-import { amountLimit } from "../rule-contract.ts";
+import { amountLimit } from "../rule-limits.ts";
 import { daysInMonth, parseCalendarDate } from "../calendar-date.ts";
 
 export type Cell = XLSX.CellObject;
@@ -151,6 +151,11 @@ export function readRange(sheet: Sheet, sheetName: string, declared: boolean): X
   return decodeRange(text, sheetName);
 }
 
+/** The range as read only, for sheets whose reading never consults the declared range. */
+export function parsedRange(sheet: Sheet, sheetName: string): XLSX.Range | undefined {
+  return readRange(sheet, sheetName, false);
+}
+
 export function headerText(cell: Cell | undefined): string {
   return cell?.t === "s" && typeof cell.v === "string" ? cell.v.trim() : "";
 }
@@ -211,7 +216,12 @@ export interface AmountOptions {
   range: RangeWording;
 }
 
-const NUMERIC_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+export const NUMERIC_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** Whether text (already trimmed) is numeric text as the amount rule accepts it. */
+export function isNumericText(text: string): boolean {
+  return NUMERIC_TEXT.test(text);
+}
 
 /** The one rule of every family's amount reader; blank is null, never zero. */
 export function readAmount(cell: Cell | undefined, label: string, options: AmountOptions, issue: RowIssueClass): number | null {
@@ -232,6 +242,19 @@ export function readAmount(cell: Cell | undefined, label: string, options: Amoun
   if (!Number.isFinite(value) || Math.abs(value) > (options.bound ?? amountLimit)) throw new issue(`${label}${options.range}`);
   if (options.nonNegative && value < 0) throw new issue(`${label}不能为负数`);
   return value === 0 ? 0 : value;
+}
+
+/** An amount read, or the fault of its cell in place of raising it (the value then null). */
+export type AmountReading = { value: number | null; fault: null } | { value: null; fault: string };
+
+/** Runs an amount reader, handing back its cell's fault instead of raising it; `read` fetches the cell too, so a formula without saved result is a fault as well. */
+export function readAmountOrFault(read: () => number | null, issue: RowIssueClass): AmountReading {
+  try {
+    return { value: read(), fault: null };
+  } catch (error) {
+    if (error instanceof issue) return { value: null, fault: error.message };
+    throw error;
+  }
 }
 
 /** Required text: the text as stored, untrimmed. */

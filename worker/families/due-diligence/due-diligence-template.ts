@@ -1,9 +1,8 @@
 // Writes the due-diligence set-up template: the parameter row and the eight
 // cycles prefilled as text cells in the text number format, so a spreadsheet
 // program keeps what the user types as text, and the guide.
-import * as XLSX from "@e965/xlsx";
-import { publishExclusive, writerPrefixes } from "../../publish-exclusive.ts";
-import { buildSheet, guideRows, guideSheetName, requireXlsxOutput, templatePathMessage, type ReportRow } from "../report-sheet.ts";
+import { writerPrefixes } from "../../publish-exclusive.ts";
+import { guideRows, guideSheetName, publishWorkbook, templatePathMessage, type ReportRow } from "../report-sheet.ts";
 import { CYCLE_SHEET, PARAMETER_SHEET, cycleHeaders, parameterHeaders } from "./due-diligence-labels.ts";
 import { dueDiligenceCycles } from "./due-diligence-shapes.ts";
 
@@ -30,29 +29,32 @@ export function dueDiligenceTemplateGuideRows(): ReportRow[] {
   ]);
 }
 
-/** Gives the text cells of `columns` in rows `from` to `to` the text number format. */
-function formatTextCells(sheet: XLSX.WorkSheet, columns: readonly string[], from: number, to: number): void {
-  for (let row = from; row <= to; row++) {
-    for (const column of columns) {
-      const cell = sheet[`${column}${row}`] as XLSX.CellObject | undefined;
-      if (cell?.t === "s") cell.z = textFormat;
-    }
-  }
-}
-
-function templateBytes(): Buffer {
-  const book = XLSX.utils.book_new();
-  const parameters = buildSheet([parameterHeaders, ["", "通用", "", "待确认", "待确认", "通用", "待确认"]], [24, 14, 20, 18, 14, 16, 16]);
-  formatTextCells(parameters, ["A", "B", "C", "D", "E", "F", "G"], 2, 2);
-  const cycles = buildSheet([cycleHeaders, ...dueDiligenceCycles.map((cycle) => [cycle, "", ""])], [28, 14, 56]);
-  formatTextCells(cycles, ["B", "C"], 2, dueDiligenceCycles.length + 1);
-  XLSX.utils.book_append_sheet(book, parameters, PARAMETER_SHEET);
-  XLSX.utils.book_append_sheet(book, cycles, CYCLE_SHEET);
-  XLSX.utils.book_append_sheet(book, buildSheet(dueDiligenceTemplateGuideRows(), [24, 110]), guideSheetName);
-  return XLSX.write(book, { type: "buffer", bookType: "xlsx", compression: true }) as Buffer;
+/** The text format on every cell of `columns` in rows `from` to `to`. */
+function textCells(columns: readonly string[], from: number, to: number): Record<string, string> {
+  const formats: Record<string, string> = {};
+  for (let row = from; row <= to; row++) for (const column of columns) formats[`${column}${row}`] = textFormat;
+  return formats;
 }
 
 export async function writeDueDiligenceTemplate(output: string): Promise<void> {
-  requireXlsxOutput(output, templatePathMessage);
-  await publishExclusive(output, templateBytes(), writerPrefixes.writeDueDiligenceTemplate);
+  const lastCycleRow = dueDiligenceCycles.length + 1;
+  await publishWorkbook(
+    output,
+    [
+      {
+        name: PARAMETER_SHEET,
+        rows: [parameterHeaders, ["", "通用", "", "待确认", "待确认", "通用", "待确认"]],
+        widths: [24, 14, 20, 18, 14, 16, 16],
+        cellFormats: textCells(["A", "B", "C", "D", "E", "F", "G"], 2, 2),
+      },
+      {
+        name: CYCLE_SHEET,
+        rows: [cycleHeaders, ...dueDiligenceCycles.map((cycle) => [cycle, "", ""])],
+        widths: [28, 14, 56],
+        cellFormats: textCells(["B", "C"], 2, lastCycleRow),
+      },
+      { name: guideSheetName, rows: dueDiligenceTemplateGuideRows(), widths: [24, 110] },
+    ],
+    { prefix: writerPrefixes.writeDueDiligenceTemplate, pathMessage: templatePathMessage },
+  );
 }
