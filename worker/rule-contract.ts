@@ -3,6 +3,7 @@
 import { z } from "zod";
 import { castingResultSchema } from "./families/casting/casting-shapes.ts";
 import { constructionResultSchema } from "./families/construction/construction-shapes.ts";
+import { dueDiligenceChecklistSchema } from "./families/due-diligence/due-diligence-shapes.ts";
 import { fundResultSchema } from "./families/fund/fund-shapes.ts";
 import { inventoryResultSchema } from "./families/inventory/inventory-shapes.ts";
 import { issueReportResultSchema } from "./families/issue-report/issue-report-shapes.ts";
@@ -101,7 +102,7 @@ export const RuleResultSchemas = {
   construction_analysis: constructionResultSchema,
   pre_audit_analysis: preAuditResultSchema,
   revenue_contract: revenueContractResultSchema,
-  due_diligence: pendingResult,
+  due_diligence: dueDiligenceChecklistSchema,
   issue_report: issueReportResultSchema,
 } satisfies Record<RuleName, z.ZodType>;
 export type RuleResult<R extends RuleName> = z.output<(typeof RuleResultSchemas)[R]>;

@@ -105,7 +105,7 @@ export interface SheetAccessor {
   rawAt(address: string): Cell | undefined;
 }
 
-function isWorksheet(sheet: Sheet): boolean {
+export function isWorksheet(sheet: Sheet): boolean {
   const type = (sheet as { "!type"?: string })["!type"];
   return type === undefined || type === "sheet";
 }
