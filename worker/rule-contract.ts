@@ -6,6 +6,7 @@ import { constructionResultSchema } from "./families/construction/construction-s
 import { dueDiligenceChecklistSchema } from "./families/due-diligence/due-diligence-shapes.ts";
 import { fundResultSchema } from "./families/fund/fund-shapes.ts";
 import { inventoryResultSchema } from "./families/inventory/inventory-shapes.ts";
+import { issueReportResultSchema } from "./families/issue-report/issue-report-shapes.ts";
 import { marginResultSchema } from "./families/margin/margin-shapes.ts";
 import { preAuditResultSchema } from "./families/pre-audit/pre-audit-shapes.ts";
 import { revenueContractResultSchema } from "./families/revenue-contract/revenue-contract-shapes.ts";
@@ -102,7 +103,7 @@ export const RuleResultSchemas = {
   pre_audit_analysis: preAuditResultSchema,
   revenue_contract: revenueContractResultSchema,
   due_diligence: dueDiligenceChecklistSchema,
-  issue_report: pendingResult,
+  issue_report: issueReportResultSchema,
 } satisfies Record<RuleName, z.ZodType>;
 export type RuleResult<R extends RuleName> = z.output<(typeof RuleResultSchemas)[R]>;
 

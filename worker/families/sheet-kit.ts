@@ -302,7 +302,7 @@ export function checkParameterLayout(accessor: SheetAccessor, sheetName: string,
   checkLayout(accessor, sheetName, { rows: 1, width }, { rows: message, cells: message });
 }
 
-export function checkLayout(accessor: SheetAccessor, sheetName: string, layout: TemplateLayout, messages: { rows: string; cells: string }): void {
+export function checkLayout(accessor: Pick<SheetAccessor, "sheet" | "rawAt">, sheetName: string, layout: TemplateLayout, messages: { rows: string; cells: string }): void {
   const range = readRange(accessor.sheet, sheetName, true);
   if (!range) return;
   const lastRow = range.e.r + 1;
