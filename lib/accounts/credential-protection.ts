@@ -78,7 +78,7 @@ export function loadBindings(): DataProtectionBindings {
   const crypt32 = koffi.load(path.win32.join(system32, "crypt32.dll"));
   const kernel32 = koffi.load(path.win32.join(system32, "kernel32.dll"));
 
-  const DATA_BLOB = koffi.struct("QUORVANE_DATA_BLOB", { cbData: "uint32", pbData: "void *" });
+  const DATA_BLOB = koffi.struct({ cbData: "uint32", pbData: "void *" });
   const BlobPointer = koffi.pointer(DATA_BLOB);
   const cryptSignature = [BlobPointer, "void *", "void *", "void *", "void *", "uint32", koffi.out(BlobPointer)];
   const functions = {
@@ -139,13 +139,9 @@ export function transformWith(bindings: DataProtectionBindings, direction: Crede
   }
 }
 
-/**
- * A protector over lazily loaded bindings. A failed load is kept: this and every
- * later call fail the same way.
- */
-export function createCredentialProtector(load: () => DataProtectionBindings = loadBindings): CredentialProtector {
+function memoizedLoad(load: () => DataProtectionBindings): () => DataProtectionBindings {
   let loaded: { ok: true; bindings: DataProtectionBindings } | { ok: false; error: unknown } | undefined;
-  function dpapiBindings(): DataProtectionBindings {
+  return () => {
     if (loaded === undefined) {
       try {
         loaded = { ok: true, bindings: load() };
@@ -155,14 +151,25 @@ export function createCredentialProtector(load: () => DataProtectionBindings = l
     }
     if (!loaded.ok) throw loaded.error;
     return loaded.bindings;
-  }
+  };
+}
+
+/**
+ * The process's Windows bindings, loaded on first use. A failed load is kept:
+ * this and every later call fail the same way.
+ */
+export const dpapiBindings: () => DataProtectionBindings = memoizedLoad(loadBindings);
+
+/** A protector over bindings loaded once, on first use. */
+export function createCredentialProtector(load: () => DataProtectionBindings = dpapiBindings): CredentialProtector {
+  const bindings = memoizedLoad(load);
   return {
-    transform: (direction, bytes) => transformWith(dpapiBindings(), direction, bytes),
+    transform: (direction, bytes) => transformWith(bindings(), direction, bytes),
   };
 }
 
 let defaultProtector: CredentialProtector | undefined;
-/** The process's Windows protector, made on first use. */
+/** The process's Windows protector, shared by the installed session and the device session. */
 export function windowsCredentialProtector(): CredentialProtector {
   defaultProtector ??= createCredentialProtector();
   return defaultProtector;

@@ -10,6 +10,21 @@ import { quorvaneBasePath, quorvaneCaPem, type QuorvaneDeployment } from "./quor
 /** The current account's token while the session is unlocked and unexpired, else undefined. */
 export type ModelBearer = () => string | undefined;
 
+/** What the bearer reads of the shell's account state at each request. */
+export interface ModelBearerState {
+  currentAccount: { token: string; expiresAt: number } | undefined;
+  accountLocked: boolean;
+}
+
+/** The shell's model bearer: the current account's token while it is unlocked and unexpired. */
+export function createModelBearer(state: () => ModelBearerState, now: () => number = Date.now): ModelBearer {
+  return () => {
+    const { currentAccount, accountLocked } = state();
+    if (accountLocked || currentAccount === undefined || !(currentAccount.expiresAt > now())) return undefined;
+    return currentAccount.token;
+  };
+}
+
 export interface ModelBridge {
   /** "http://127.0.0.1:" and the port, without path or trailing slash. */
   readonly baseURL: string;
@@ -74,10 +89,17 @@ export async function openQuorvaneModelBridge(
       headers: { "content-type": "application/json", "x-api-key": token },
       agent: false,
     };
-    const upstream =
-      upstreamUrl.protocol === "http:"
-        ? http.request(upstreamUrl, requestOptions)
-        : https.request(upstreamUrl, { ...requestOptions, ca, rejectUnauthorized: true });
+    let upstream: http.ClientRequest;
+    try {
+      upstream =
+        upstreamUrl.protocol === "http:"
+          ? http.request(upstreamUrl, requestOptions)
+          : https.request(upstreamUrl, { ...requestOptions, ca, rejectUnauthorized: true });
+    } catch {
+      // A bearer that is no valid header value is refused by the platform before any connection.
+      reject(response, 502, "Quorvane model service is unavailable");
+      return;
+    }
 
     upstream.setTimeout(idleMs, () => upstream.destroy(new Error("Model connection timed out")));
     upstream.on("error", () => {

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { openQuorvaneModelBridge, type ModelBridge } from "../../lib/accounts/model-bridge.ts";
+import { createModelBearer, openQuorvaneModelBridge, type ModelBearerState, type ModelBridge } from "../../lib/accounts/model-bridge.ts";
 import { configuredOrigin, readQuorvaneDeployment, type QuorvaneDeployment } from "../../lib/accounts/quorvane-deployment.ts";
 import { startDeploymentServer, type DeploymentServer } from "../support/deployment-server.ts";
 
@@ -193,6 +193,27 @@ describe("model bridge", () => {
     assert.equal((await call(bridge)).status, 200);
     bearer = undefined;
     assertBridgeError(await call(bridge), 401, "Sign in to Quorvane to use the model");
+  });
+
+  test("a bearer that is no header value is refused without a connection", async () => {
+    bearer = "bad\r\ninjected: 1";
+    const bridge = await open();
+    assertBridgeError(await call(bridge), 502, "Quorvane model service is unavailable");
+    assert.equal(server.requests.length, 0);
+  });
+
+  test("the model bearer answers the token only while the account is current, unlocked and unexpired", () => {
+    const at = 1_000_000;
+    const account = { token: TOKEN, expiresAt: at + 1 };
+    const cases: Array<[string, ModelBearerState, string | undefined]> = [
+      ["current", { currentAccount: account, accountLocked: false }, TOKEN],
+      ["locked", { currentAccount: account, accountLocked: true }, undefined],
+      ["no account", { currentAccount: undefined, accountLocked: false }, undefined],
+      ["expiring now", { currentAccount: { token: TOKEN, expiresAt: at }, accountLocked: false }, undefined],
+    ];
+    for (const [name, state, expected] of cases) {
+      assert.equal(createModelBearer(() => state, () => at)(), expected, name);
+    }
   });
 
   describe("streaming against a plain loopback upstream", () => {
