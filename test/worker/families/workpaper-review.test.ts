@@ -33,7 +33,7 @@ async function workbook(sheets: Record<string, SheetInput>, extension = ".xlsx")
 /** Saves the sheets as XLSX with the first sheet's XML edited, for cells the spreadsheet writer does not produce. */
 async function patchedWorkbook(sheets: Record<string, SheetInput>, edit: (xml: string) => string): Promise<string> {
   const archive = XLSX.CFB.read(workbookBytes(sheets), { type: "buffer" });
-  const entry = archive.FileIndex.find((file) => file.name === "sheet1.xml");
+  const entry = archive.FileIndex.find((file: { name: string }) => file.name === "sheet1.xml");
   if (!entry) throw new Error("no first sheet");
   entry.content = Buffer.from(edit(Buffer.from(entry.content as Uint8Array).toString("utf8")));
   const file = path.join(dir, `patched-${(saved += 1)}.xlsx`);
