@@ -153,11 +153,13 @@ describe("reading", () => {
         S: { cells: { A5: "合计", C2: "x", C5: cell.formula("SUM(C2:C4)", 1) } },
         T: { cells: { A5: "合计", C2: cell.formula("1+1"), C5: cell.formula("SUM(C2:C4)", 1) } },
         U: { cells: { A5: "合计", C2: 2e15, C5: cell.formula("SUM(C2:C4)", 1) } },
+        V: { cells: { A5: "合计", C3: "1e999", C5: cell.formula("SUM(C2:C4)", 1) } },
       },
       notices: [
         "工作表“S”的合计公式引用了非数值单元格，未提交。",
         "工作表“T”的合计公式引用了缺少已保存结果的单元格，未提交。",
         "工作表“U”的合计公式引用了超过可提交范围的金额，未提交。",
+        "工作表“V”的合计公式引用了超过可提交范围的金额，未提交。",
         NOTHING_FOUND,
       ],
     },

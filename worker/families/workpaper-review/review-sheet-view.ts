@@ -115,8 +115,9 @@ export function textOf(cell: Cell | undefined): string {
   return "";
 }
 
+/** Numeric text that overflows to infinity is out of range too. */
 function boundedNumber(value: number): AmountClass {
-  if (!Number.isFinite(value) || Math.abs(value) > amountLimit) return { kind: "out-of-range" };
+  if (!(Math.abs(value) <= amountLimit)) return { kind: "out-of-range" };
   return { kind: "number", value: value === 0 ? 0 : value };
 }
 
@@ -128,7 +129,7 @@ export function amountOf(cell: Cell): AmountClass {
     case "e":
       return { kind: "invalid" };
     case "n":
-      if (typeof cell.v !== "number" || Number.isNaN(cell.v)) return { kind: "invalid" };
+      if (typeof cell.v !== "number" || !Number.isFinite(cell.v)) return { kind: "invalid" };
       return boundedNumber(cell.v);
     case "s": {
       if (typeof cell.v !== "string") return { kind: "invalid" };
