@@ -10,6 +10,7 @@ import { issueReportResultSchema } from "./families/issue-report/issue-report-sh
 import { marginResultSchema } from "./families/margin/margin-shapes.ts";
 import { preAuditResultSchema } from "./families/pre-audit/pre-audit-shapes.ts";
 import { revenueContractResultSchema } from "./families/revenue-contract/revenue-contract-shapes.ts";
+import { reviewFindingsSchema } from "./families/workpaper-review/review-shapes.ts";
 
 export const ruleNames = [
   "workpaper_review",
@@ -94,7 +95,7 @@ const pendingResult = z.never();
  * their Part gives when they are built.
  */
 export const RuleResultSchemas = {
-  workpaper_review: pendingResult,
+  workpaper_review: reviewFindingsSchema,
   disclosure_casting: castingResultSchema,
   fund_occupation: fundResultSchema,
   gross_margin: marginResultSchema,
