@@ -121,7 +121,7 @@ export async function runQuorvaneStartupUpdate(options: QuorvaneStartupUpdateOpt
   const { config, currentVersion, locale, surface } = options;
   const timeouts = options.timeouts ?? resolveQuorvaneUpdateTimeouts();
   const store = options.store ?? new QuorvaneUpdateAttemptStore(options.userDataDirectory);
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   const check = options.check ?? checkQuorvaneFeed;
   const download = options.download ?? downloadQuorvaneInstaller;
   const verify = options.verify ?? ((file: string, publisher: string) => verifyQuorvaneInstallerSignature(file, publisher));
