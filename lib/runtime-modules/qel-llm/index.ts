@@ -72,3 +72,56 @@ export {
   type RetryBackoff,
   type RetryPolicy,
 } from "./retry-policy.ts";
+export type {
+  AdapterPreparedCall,
+  ChunkSource,
+  ConfigurableProvider,
+  DiscoveredModel,
+  DiscoveryRequest,
+  LlmAdapter,
+  LlmCallConfig,
+  LlmChunk,
+  LlmStreamChunk,
+  ModelBadge,
+  ModelCatalogEntry,
+  ModelContext,
+  ModelDiscovery,
+  ModelInfo,
+  ModelReasoning,
+  ModelToolUpdateMode,
+  ProviderInfo,
+  ProviderRoute,
+  ReasoningEffort,
+  RegistrationHandle,
+  ResolvedCall,
+  SystemPromptUpdateMode,
+} from "./runtime-types.ts";
+export {
+  catalogEntries,
+  detachDirectoryEntry,
+  detachedModalities,
+  discoveredModels,
+  normalizeModelInfo,
+  resolveCallWithInfo,
+} from "./model-info.ts";
+export { copyPlainData } from "./plain-copy.ts";
+export {
+  adapterStream,
+  callConfigEquals,
+  forAdapter,
+  freezeMessage,
+  prepareLlmCall,
+  type AdapterDefaults,
+  type CallConfigBody,
+  type CallHost,
+  type CallRewrite,
+  type DispatchRecord,
+  type PreparedCall,
+} from "./call-stream.ts";
+export {
+  adaptersUpdatedEvent,
+  defineLlmRuntime,
+  LlmRuntime,
+  llmStreamWaterfall,
+  modelDiscoveryRejectedCode,
+} from "./llm-runtime.ts";
