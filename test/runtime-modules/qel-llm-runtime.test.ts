@@ -7,6 +7,7 @@ import {
   LlmRuntime,
   resolveRetryPolicy,
   type ConfigurableProvider,
+  type DiscoveryRequest,
   type LlmCallConfig,
 } from "../../lib/runtime-modules/qel-llm/index.ts";
 import { TestFrameworkContext } from "./support/framework-context.ts";
@@ -221,7 +222,7 @@ describe("model discovery", () => {
     llm.registerModelDiscovery("text", () => {
       throw "plain text";
     });
-    const rejected = async (ns: string, request: Record<string, unknown>) => {
+    const rejected = async (ns: string, request: DiscoveryRequest) => {
       try {
         await llm.remoteDiscoverModels(ns, request);
       } catch (error) {
