@@ -1,5 +1,7 @@
-// The model-call library's message and tool projections: rewrites of a call's
-// conversation into the form the chosen model can take.
+// The model-call library: the runtime service "llm" with its adapters,
+// providers and model discovery; prepared calls and streams; failure records
+// and retry policies; and the projections that rewrite a call's conversation
+// into the form the chosen model can take.
 export type {
   AttachmentRef,
   ContentPart,

@@ -106,7 +106,8 @@ export function defineLlmRuntime() {
           this.emitAdaptersUpdated();
         };
       }, "llm.registerAdapter()");
-      return Object.assign(() => dispose(), {
+      // Ending twice, or after the context ended the effect, does nothing.
+      return Object.assign(() => void (disposed || dispose()), {
         replace: (next: readonly string[]) => {
           if (disposed) throw new LlmError("a disposed adapter registration cannot replace its routes", "REGISTRATION_DISPOSED");
           this.commitRoutes(owned, this.prepareRoutes(next, adapter, owned));
@@ -183,7 +184,7 @@ export function defineLlmRuntime() {
           this.emitAdaptersUpdated();
         };
       }, "llm.registerConfigurableProviders()");
-      return Object.assign(() => dispose(), {
+      return Object.assign(() => void (disposed || dispose()), {
         replace: (next: readonly ConfigurableProvider[]) => {
           if (disposed) throw new LlmError("this configurable-provider registration was disposed", "REGISTRATION_DISPOSED");
           commit(next);
