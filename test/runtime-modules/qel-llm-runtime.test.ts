@@ -99,8 +99,9 @@ describe("adapter registrations", () => {
     llm.registerAdapter(["c"], new ScriptedAdapter());
     const before = updates();
     handle();
+    handle();
     assert.deepEqual(ids(llm), ["c"]);
-    assert.equal(updates(), before + 1);
+    assert.equal(updates(), before + 1, "a second end does nothing");
     assert.throws(() => handle.replace(["a"]), llmError("REGISTRATION_DISPOSED", "a disposed adapter registration cannot replace its routes"));
     ctx.end();
     assert.deepEqual(ids(llm), []);
