@@ -195,7 +195,11 @@ export class StandInBrowserWindow extends EventEmitter {
     this.titleBarOverlay = options;
   }
   setBackgroundColor(_color: string): void {}
-  flashFrame(_flag: boolean): void {}
+  /** Test control: whether the frame is flashing. */
+  flashing = false;
+  flashFrame(flag: boolean): void {
+    this.flashing = flag;
+  }
 
   /** Like Electron: "close" may be prevented; otherwise the window is destroyed and "closed" follows. */
   close(): void {
