@@ -127,6 +127,11 @@ export class StandInSession extends EventEmitter {
     return [...this.preloads];
   }
   async setProxy(_config: unknown): Promise<void> {}
+  /** Test control: how often `closeAllConnections` was called. */
+  connectionsClosed = 0;
+  async closeAllConnections(): Promise<void> {
+    this.connectionsClosed += 1;
+  }
   fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     return fetch(input, init);
   }
