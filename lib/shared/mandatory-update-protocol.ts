@@ -58,3 +58,22 @@ export interface MandatoryUpdateView {
   readonly navigation?: MandatoryNavigationView;
   readonly error?: string;
 }
+
+/** Where the embedded surface's frame expects its connect message from, and where the main window's page sends it. */
+export const MANDATORY_UPDATE_HOST_ORIGIN = "qel-app://app";
+export const MANDATORY_UPDATE_FRAME_ORIGIN = "qel-app://shell";
+
+/** Types of the messages between the main window's page bridge and the surface's frame. */
+export const mandatoryFrameMessages = Object.freeze({
+  connect: "qel-mandatory-update:connect",
+  state: "qel-mandatory-update:state",
+  action: "qel-mandatory-update:action",
+  result: "qel-mandatory-update:result",
+});
+
+/** The page's programming interface, the window global `qelMandatoryUpdate`, in both modes. */
+export interface MandatoryUpdateApi {
+  status(): Promise<MandatoryUpdateView>;
+  subscribe(listener: (view: MandatoryUpdateView) => void): () => void;
+  action(name: string, version?: string, revision?: number): Promise<void>;
+}
