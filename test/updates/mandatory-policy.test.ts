@@ -12,6 +12,7 @@ import {
   type PolicyRequest,
 } from "../../lib/updates/mandatory-policy.ts";
 import type { DesktopUpdateChannel } from "../../lib/shell/desktop-settings.ts";
+import { mandatoryPolicyListener } from "../../lib/updates/mandatory-policy-wiring.ts";
 
 const PAGE_ORIGIN = "https://download.example";
 const noForce = { code: 0, data: { biz_code: 0, biz_data: null } };
@@ -231,4 +232,27 @@ test("the client's identity must be a supported installation", () => {
   });
   const unpackaged = desktopPolicyIdentity({ platform: "darwin", arch: "arm64", packaged: false, applicationVersion: "0.2.2", runtimeVersion: () => "9.9.9", channel: () => "stable" });
   assert.equal(unpackaged.bundledQelVersion, "0.2.2");
+});
+
+test("the shell's policy listener reacts to blocking once it begins", () => {
+  const calls: string[] = [];
+  const listener = mandatoryPolicyListener({
+    signIn: () => ({ published: (state) => calls.push(`sign-in ${state.error ?? "-"}`) }),
+    abortMessageBoxes: () => calls.push("abort boxes"),
+    cancelUpdateDialog: () => calls.push("cancel dialog"),
+    surface: () => ({ sync: () => calls.push("sync") }),
+    checkDueUpdate: async () => {
+      calls.push("check");
+      throw new Error("offline");
+    },
+  });
+  listener.publish({ blocking: false, checking: true });
+  listener.publish({ blocking: true, checking: false });
+  listener.publish({ blocking: true, checking: false, error: "unavailable" });
+  assert.equal(listener.blocking(), true);
+  assert.deepEqual(calls, [
+    "sign-in -", "sync",
+    "sign-in -", "abort boxes", "cancel dialog", "sync", "check",
+    "sign-in unavailable", "abort boxes", "sync",
+  ]);
 });

@@ -192,21 +192,25 @@ describe("the mandatory-update page in headless Chromium", () => {
       await page.goto(`${pages.appOrigin}/app.html${frame ? `?frame=${frame}` : ""}`);
       const push = (v: MandatoryUpdateView) => page.evaluate((x) => (window as unknown as { __surface: { push(v: unknown): void } }).__surface.push(x), v);
       const actions = () => page.evaluate(() => (window as unknown as { __surface: { actions: unknown[] } }).__surface.actions);
-      const surfaceFrame = async () => {
-        await page.waitForFunction(() => document.body.lastElementChild?.tagName === "DIV" && document.body.lastElementChild.matches("[style*='z-index']"));
-        for (;;) {
-          const found = page.frames().find((f) => f.url().startsWith(pages.shellOrigin));
-          if (found) return found;
-          await page.waitForEvent("frameattached");
-        }
+      // Armed before the push that makes the frame, so its arrival cannot be missed.
+      const surfaceFrame = () => {
+        const navigated = page.waitForEvent("framenavigated", { predicate: (f) => f.url().startsWith(pages.shellOrigin) });
+        return async () => {
+          const frame = await navigated;
+          await frame.waitForLoadState("load");
+          return frame;
+        };
       };
-      return { context, page, push, actions, surfaceFrame };
+      const actionCount = (count: number) =>
+        page.waitForFunction((n) => (window as unknown as { __surface: { actions: unknown[] } }).__surface.actions.length >= n, count);
+      return { context, page, push, actions, surfaceFrame, actionCount };
     }
 
     test("lays the frame below the title bar, renders the view inside it and relays its actions", async () => {
-      const { context, page, push, actions, surfaceFrame } = await appPage();
+      const { context, page, push, actions, surfaceFrame, actionCount } = await appPage();
+      const arrived = surfaceFrame();
       await push(view({ update: { phase: "available", version: "2.0.0" } }));
-      const frame = await surfaceFrame();
+      const frame = await arrived();
       await frame.waitForFunction((text) => document.getElementById("update")?.textContent === text, m.updateDownload);
       const box = await page.evaluate(() => {
         const host = document.body.lastElementChild as HTMLElement;
@@ -214,6 +218,7 @@ describe("the mandatory-update page in headless Chromium", () => {
       });
       assert.deepEqual(box, { top: "40px", z: "2147483647", shadowOpen: false });
       await frame.click("#update");
+      await actionCount(1);
       assert.deepEqual(await actions(), [["download", "2.0.0", undefined]]);
       await page.evaluate(() => ((window as unknown as { __surface: { fail: boolean } }).__surface.fail = true));
       await frame.click("#update");
@@ -223,8 +228,9 @@ describe("the mandatory-update page in headless Chromium", () => {
 
     test("removes the frame 150 ms after blocking ends unless blocking comes back first", async () => {
       const { context, page, push, surfaceFrame } = await appPage();
+      const arrived = surfaceFrame();
       await push(view());
-      await surfaceFrame();
+      await arrived();
       const hosts = () => page.evaluate(() => document.querySelectorAll("body > div[style*='z-index']").length);
       await push(view({ policy: { blocking: false, checking: false } }));
       await page.clock.runFor(149);
@@ -240,8 +246,9 @@ describe("the mandatory-update page in headless Chromium", () => {
     test("holds key presses away from the covered page except in the title-bar menu", async () => {
       const { context, page, push, surfaceFrame } = await appPage();
       await page.focus("#field");
+      const arrived = surfaceFrame();
       await push(view());
-      const frame = await surfaceFrame();
+      const frame = await arrived();
       await frame.waitForFunction(() => document.body?.classList.contains("visible"));
       await page.evaluate(() => (document.getElementById("field") as HTMLInputElement).focus());
       await page.keyboard.press("a");
@@ -254,8 +261,9 @@ describe("the mandatory-update page in headless Chromium", () => {
 
     test("relays only well-formed action messages and answers each on its port", async () => {
       const { context, page, push, actions, surfaceFrame } = await appPage("/probe.html");
+      const arrived = surfaceFrame();
       await push(view());
-      const probe = await surfaceFrame();
+      const probe = await arrived();
       await probe.waitForFunction(() => (window as unknown as { __states: unknown[] }).__states.length > 0);
       await probe.evaluate(() => {
         const port = (window as unknown as { __port: MessagePort }).__port;

@@ -90,12 +90,19 @@ describe("the mandatory surface embedded in the main window's page", () => {
     await assert.rejects(ask(page, mandatoryUpdateChannels.status), /qel desktop: rejected IPC from an unowned renderer/);
 
     await main.window.loadURL("qel-app://app/");
+    main.window.destroy();
+    main.window = new BrowserWindow();
+    surface.sync();
+    await main.window.loadURL("qel-app://app/");
+    assert.equal(views(main.window.webContents).at(-1)?.policy.blocking, true, "a new main window's page is covered after its load");
+
     state.policy = { blocking: false, checking: false };
     surface.sync();
-    assert.equal(views(page).at(-1)!.policy.blocking, false, "the page is told once that the policy no longer blocks");
-    const count = views(page).length;
+    const fresh = main.window.webContents;
+    assert.equal(views(fresh).at(-1)!.policy.blocking, false, "the page is told once that the policy no longer blocks");
+    const count = views(fresh).length;
     surface.sync();
-    assert.equal(views(page).length, count);
+    assert.equal(views(fresh).length, count);
     await surface.dispose();
   });
 
