@@ -59,6 +59,7 @@ export class StandInBrowserWindow extends EventEmitter {
   private maximized = false;
   private fullScreen = false;
   private destroyed = false;
+  private enabled = true;
   private bounds: Bounds = { x: 0, y: 0, width: 800, height: 600 };
   titleBarOverlay: unknown;
   menu: unknown = null;
@@ -132,6 +133,12 @@ export class StandInBrowserWindow extends EventEmitter {
   }
   isFocused(): boolean {
     return this.focused;
+  }
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+  }
+  isEnabled(): boolean {
+    return this.enabled;
   }
   minimize(): void {
     this.minimized = true;
