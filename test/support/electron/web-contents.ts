@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import { StandInWebFrameMain } from "./frames.ts";
+import { startDownload } from "./downloads.ts";
 import { session, type StandInSession } from "./session.ts";
 
 let nextId = 1;
@@ -158,6 +159,10 @@ export class StandInWebContents extends EventEmitter {
       const has = (m: string) => input.modifiers?.includes(m) ?? false;
       this.pressKey({ type: input.type, code: input.keyCode, key: input.keyCode, control: has("control"), alt: has("alt"), shift: has("shift"), meta: has("meta") });
     }
+  }
+  downloadURL(url: string, _options?: unknown): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    startDownload(this, url);
   }
   startDrag(item: unknown): void {
     this.emit("stand-in:start-drag", item);
