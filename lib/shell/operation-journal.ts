@@ -1,7 +1,7 @@
 // The journal of the host's plugin operations: two bounded JSON Lines segments
 // written by one background writer with a bounded queue. It never blocks the
 // host's messages and gives up for the rest of the process rather than grow or hang.
-import { mkdir, open, readFile, rename, stat, writeFile } from "node:fs/promises";
+import * as fs from "node:fs/promises";
 import path from "node:path";
 import type { PluginOperationSink } from "./host-facade.ts";
 
@@ -38,9 +38,12 @@ function errorCode(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
-async function sizeOf(file: string): Promise<number> {
+/** The file operations the writer uses; a test may replace some to stand for a slow or failing disk. */
+export type OperationJournalFiles = Pick<typeof fs, "mkdir" | "open" | "readFile" | "rename" | "stat" | "writeFile">;
+
+async function sizeOf(files: OperationJournalFiles, file: string): Promise<number> {
   try {
-    return (await stat(file)).size;
+    return (await files.stat(file)).size;
   } catch (error) {
     if (errorCode(error) === "ENOENT") return 0;
     throw error;
@@ -67,7 +70,10 @@ export class OperationJournal {
   readonly #abort = new AbortController();
   #idleWaiters: Array<() => void> = [];
 
-  constructor(directory: string, limits: OperationJournalLimits = OPERATION_JOURNAL_LIMITS) {
+  private readonly files: OperationJournalFiles;
+
+  constructor(directory: string, limits: OperationJournalLimits = OPERATION_JOURNAL_LIMITS, files: OperationJournalFiles = fs) {
+    this.files = files;
     const { segmentBytes, recordBytes, queuedBytes } = limits;
     if (
       !positiveWhole(segmentBytes) ||
@@ -167,7 +173,7 @@ export class OperationJournal {
     const signal = this.#abort.signal;
     try {
       signal.throwIfAborted();
-      await mkdir(this.directory, { recursive: true, mode: 0o700 });
+      await this.files.mkdir(this.directory, { recursive: true, mode: 0o700 });
       signal.throwIfAborted();
       if (!this.#initialized) {
         await this.prepareSegments();
@@ -177,16 +183,16 @@ export class OperationJournal {
         signal.throwIfAborted();
         const line = this.#queue[0];
         // Looked up before every line: another process or a repair may have changed it.
-        const size = await sizeOf(this.current);
+        const size = await sizeOf(this.files, this.current);
         signal.throwIfAborted();
         if (size > this.limits.segmentBytes) {
-          await writeFile(this.current, "", { mode: 0o600, signal });
+          await this.files.writeFile(this.current, "", { mode: 0o600, signal });
           this.#repairedSegments += 1;
         } else if (size + line.bytes > this.limits.segmentBytes) {
-          await rename(this.current, this.previous);
+          await this.files.rename(this.current, this.previous);
         }
         signal.throwIfAborted();
-        await writeFile(this.current, line.text, { flag: "a", mode: 0o600, signal });
+        await this.files.writeFile(this.current, line.text, { flag: "a", mode: 0o600, signal });
         // A drain that ran out meanwhile has already counted and discarded the queue.
         if (this.#queue[0] !== line) break;
         this.#queue.shift();
@@ -201,18 +207,18 @@ export class OperationJournal {
   async prepareSegments(): Promise<void> {
     const signal = this.#abort.signal;
     const { segmentBytes } = this.limits;
-    if ((await sizeOf(this.previous)) > segmentBytes) {
+    if ((await sizeOf(this.files, this.previous)) > segmentBytes) {
       signal.throwIfAborted();
-      await writeFile(this.previous, "", { mode: 0o600, signal });
+      await this.files.writeFile(this.previous, "", { mode: 0o600, signal });
       this.#repairedSegments += 1;
     }
     signal.throwIfAborted();
     let handle;
     try {
-      handle = await open(this.current, "r+");
+      handle = await this.files.open(this.current, "r+");
     } catch (error) {
       if (errorCode(error) !== "ENOENT") throw error;
-      handle = await open(this.current, "wx+", 0o600);
+      handle = await this.files.open(this.current, "wx+", 0o600);
     }
     try {
       const { size } = await handle.stat();
@@ -224,7 +230,7 @@ export class OperationJournal {
         const last = Buffer.alloc(1);
         await handle.read(last, 0, 1, size - 1);
         if (last[0] !== 0x0a) {
-          const whole = await readFile(handle, { signal });
+          const whole = await this.files.readFile(handle, { signal });
           await handle.truncate(whole.lastIndexOf(0x0a) + 1);
           this.#repairedSegments += 1;
         }
