@@ -169,7 +169,7 @@ describe("pruneCrashReports", () => {
   test("a missing folder ends quietly; one that cannot be listed is logged", async () => {
     const logged: unknown[][] = [];
     await pruneCrashReports(path.join(dir, "missing"), 10, (...args) => logged.push(args));
-    assert.deepEqual(logged, []);
+    assert.equal(logged.length, 0);
     const file = path.join(dir, "a-file");
     await writeFile(file, "");
     await pruneCrashReports(file, 10, (...args) => logged.push(args));

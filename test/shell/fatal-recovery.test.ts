@@ -5,7 +5,7 @@ import { DesktopFatalRecovery, dialogDetail, reportLine, type CrashReportState, 
 import { desktopMessageCatalogs, desktopMessagesEn as en } from "../../lib/shell/messages/index.ts";
 
 const advice = `\n\n${en.startupReinstallAdvice}`;
-const ready: CrashReportState = { kind: "ready", path: "/logs/crash-2026-03-01T10-20-30-456Z-host.log" };
+const ready: Extract<CrashReportState, { kind: "ready" }> = { kind: "ready", path: "/logs/crash-2026-03-01T10-20-30-456Z-host.log" };
 
 describe("dialog texts", () => {
   test("the report line for each state", () => {
