@@ -66,6 +66,8 @@ export interface DesktopFatalWiring {
   persistCrashReport(failure: unknown, source: FatalSource): Promise<string | undefined>;
   /** The end when reporting itself failed: stopping, reports stopped, exit code 1. */
   lastResortExit(failure: unknown): void;
+  /** After a failed update install: reports follow the shell's stopping state again and the shared stop is forgotten. */
+  resumeOperationReports(): void;
 }
 
 export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): DesktopFatalWiring {
@@ -199,6 +201,9 @@ export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): D
     reportFatal,
     persistCrashReport,
     lastResortExit,
+    resumeOperationReports() {
+      reports.resume(shellStopping);
+    },
   };
 }
 
@@ -225,4 +230,14 @@ export function reportFatal(failure: unknown, source: FatalSource): void {
     return;
   }
   installed.reportFatal(failure, source);
+}
+
+/** Stops report jobs for good (quit, recovery, install); every caller shares one stop. */
+export function stopOperationReports(): Promise<void> {
+  return desktopFatalWiring().operationReports.stop();
+}
+
+/** The operation journal's drain after the backend has stopped; nothing to drain before its first record. */
+export function drainOperationJournal(deadlineMs: number = JOURNAL_DRAIN_MS): Promise<boolean> {
+  return desktopFatalWiring().operationJournal.drain(deadlineMs);
 }

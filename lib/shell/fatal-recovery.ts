@@ -55,7 +55,8 @@ function dropLeadingLowSurrogate(text: string): string {
 export function dialogDetail(message: string, messages: DesktopMessages, state: CrashReportState): string {
   const advice = `\n\n${messages.startupReinstallAdvice}`;
   const line = reportLine(messages, state);
-  const lines = message.split(/\r\n|\n|\r|\u2028|\u2029/).slice(-DETAIL_LINES).join("\n");
+  const all = message.split(/\r\n|\n|\r|\u2028|\u2029/);
+  const lines = all.slice(-DETAIL_LINES).join("\n");
   const budget = DETAIL_LIMIT - advice.length - line.length - messages.diagnosticTruncated.length - 1;
   if (budget <= 0) {
     // Only a report path of about a thousand characters gets here: the path matters most.
@@ -63,7 +64,9 @@ export function dialogDetail(message: string, messages: DesktopMessages, state: 
     return text.length <= DETAIL_LIMIT ? text : line.slice(1, DETAIL_LIMIT + 1);
   }
   const remaining = dropLeadingLowSurrogate(lines.slice(-budget));
-  const shown = remaining === message ? message : `${messages.diagnosticTruncated}\n${remaining}`;
+  // Only line endings changed when every line and character is kept: nothing was shortened.
+  const whole = remaining === message || (all.length <= DETAIL_LINES && remaining === lines);
+  const shown = whole ? message : `${messages.diagnosticTruncated}\n${remaining}`;
   return `${shown}${line}${advice}`;
 }
 

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promis
 import os from "node:os";
 import path from "node:path";
 import { app, dialog, shell, standIn } from "../support/electron/index.ts";
-import { createDesktopFatalWiring, desktopFatalWiring, installDesktopFatalRecovery, reportFatal, type FatalRecoveryWiringOptions } from "../../lib/shell/fatal-recovery-wiring.ts";
+import { createDesktopFatalWiring, desktopFatalWiring, installDesktopFatalRecovery, reportFatal, stopOperationReports, type FatalRecoveryWiringOptions } from "../../lib/shell/fatal-recovery-wiring.ts";
 import { DesktopHostFatalError } from "../../lib/shell/host-process.ts";
 import { resolveDesktopLocale } from "../../lib/shell/messages/index.ts";
 import { DesktopOperationReports, type OperationReportRequest } from "../../lib/shell/operation-reports.ts";
@@ -264,6 +264,11 @@ describe("the process's wiring", () => {
     const options = { locale: () => resolveDesktopLocale("en"), quitWithoutConfirmation: () => {} };
     const made = installDesktopFatalRecovery(options);
     assert.equal(desktopFatalWiring(), made);
+    const stop = stopOperationReports();
+    assert.equal(stopOperationReports(), stop);
+    made.resumeOperationReports();
+    assert.equal(made.operationReports.stopping, false);
+    assert.notEqual(stopOperationReports(), stop);
     assert.throws(() => installDesktopFatalRecovery(options), { message: "qel desktop: fatal recovery is already wired" });
   });
 });

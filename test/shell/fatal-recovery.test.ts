@@ -19,6 +19,10 @@ describe("dialog texts", () => {
     assert.equal(dialogDetail("spawn EACCES", en, ready), `spawn EACCES\nDiagnostic report: ${ready.path}${advice}`);
   });
 
+  test("a short message with other line endings is shown whole, not as shortened", () => {
+    assert.equal(dialogDetail("first\r\nsecond", en, ready), `first\r\nsecond\nDiagnostic report: ${ready.path}${advice}`);
+  });
+
   test("a message of 20 lines shows only its last 8, after the shortening notice", () => {
     const message = Array.from({ length: 20 }, (_, i) => `line ${i + 1}`).join("\r\n");
     const expected = Array.from({ length: 8 }, (_, i) => `line ${i + 13}`).join("\n");
