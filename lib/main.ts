@@ -8,8 +8,6 @@ import { app } from "electron";
 // the shell calls none of them. Exporting them keeps the bundler from dropping them.
 export * as runtimeModules from "./runtime-modules/index.ts";
 import { installDesktopScheme, registerDesktopScheme } from "./shell/app-scheme.ts";
-import { resolveCurrentDesktopLocale } from "./shell/desktop-locale.ts";
-import { installDesktopFatalRecovery } from "./shell/fatal-recovery-wiring.ts";
 
 async function main(): Promise<void> {
   // First: the shell's own pages are served at once; host `app` answers 404 until its router is attached.
@@ -21,15 +19,6 @@ async function main(): Promise<void> {
   });
   // Start-up is assembled here as its parts land.
 }
-
-// --- Fatal recovery, wired at load so that a failure of `main` itself reaches the dialog. ---
-// Crash reports go to the platform's logs folder.
-app.setAppLogsPath();
-installDesktopFatalRecovery({
-  locale: () => resolveCurrentDesktopLocale(undefined, app.getLocale()),
-  quitWithoutConfirmation: () => app.quit(),
-});
-// --- end of fatal-recovery wiring ---
 
 // Privileged schemes must be registered before the platform is ready.
 registerDesktopScheme();
