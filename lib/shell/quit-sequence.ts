@@ -2,7 +2,6 @@
 // confirmation, then `finishQuit` stops everything in order and asks the
 // platform to quit again, which now passes. An update install that was
 // confirmed takes its own path and is never held.
-import type { App } from "electron";
 import { defaultLog, type DesktopLog, type FatalSource } from "./crash-reports.ts";
 import { JOURNAL_DRAIN_MS } from "./operation-journal.ts";
 import { runtimeFacts } from "./runtime-facts.ts";
@@ -62,6 +61,17 @@ export interface DesktopQuitCollaborators {
 
 export interface PreventableEvent {
   preventDefault(): void;
+}
+
+/** The platform's quit events, as the application object gives them. */
+export interface BeforeQuitEvents {
+  on(event: "before-quit", listener: (event: PreventableEvent) => void): unknown;
+  off(event: "before-quit", listener: (event: PreventableEvent) => void): unknown;
+}
+
+export interface FinalQuitEvents {
+  once(event: "quit", listener: () => void): unknown;
+  off(event: "quit", listener: () => void): unknown;
 }
 
 /** The main window's events that tell whether the system session is ending. */
@@ -132,7 +142,7 @@ export class DesktopQuitSequence {
   }
 
   /** Registers the before-quit handler; answers its removal. */
-  install(app: Pick<App, "on" | "off">): () => void {
+  install(app: BeforeQuitEvents): () => void {
     const listener = (event: PreventableEvent) => this.handleBeforeQuit(event);
     app.on("before-quit", listener);
     return () => {
@@ -282,7 +292,7 @@ export class DesktopQuitSequence {
 }
 
 /** A final-quit handler: runs once when the platform's quit is no longer held; a failure is logged. Answers its removal. */
-export function onFinalQuit(app: Pick<App, "once" | "off">, label: string, release: Release, log: DesktopLog = defaultLog): () => void {
+export function onFinalQuit(app: FinalQuitEvents, label: string, release: Release, log: DesktopLog = defaultLog): () => void {
   const listener = () => runRelease(label, release, log);
   app.once("quit", listener);
   return () => {
