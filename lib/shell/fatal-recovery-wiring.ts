@@ -39,6 +39,18 @@ export interface FatalRecoveryWiringOptions {
   now?: () => Date;
   /** Replaces operations of the recovery dialog (tests). */
   operations?: Partial<FatalRecoveryOperations>;
+  /**
+   * The process-wide flags and recovery stop, when the start-up state keeps them;
+   * its `stopForRecovery` must begin as the stop of operation reports.
+   */
+  state?: FatalRecoveryState;
+}
+
+/** The process-wide start-up state the recovery reads and sets. */
+export interface FatalRecoveryState {
+  shellStopping: boolean;
+  backendReachedReady: boolean;
+  stopForRecovery: () => Promise<void>;
 }
 
 /** What the backend controller's close looks like to the recovery stop. */
@@ -81,17 +93,15 @@ export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): D
   const journal = new ProcessOperationJournal(journalDir);
   const tail = new RendererConsoleTail();
 
-  let shellStopping = false;
-  let backendReachedReady = false;
   // Before `main` has a backend there is nothing to close.
-  let stopForRecovery: () => Promise<void> = () => reports.stop();
+  const state: FatalRecoveryState = options.state ?? { shellStopping: false, backendReachedReady: false, stopForRecovery: () => reports.stop() };
 
   const persistCrashReport = async (failure: unknown, source: FatalSource): Promise<string | undefined> => {
     const locale = options.locale();
     const record: CrashReportRecord = {
-      operationHistoryPlanned: !shellStopping && !reports.stopping,
+      operationHistoryPlanned: !state.shellStopping && !reports.stopping,
       source,
-      phase: backendReachedReady ? "running" : "startup",
+      phase: state.backendReachedReady ? "running" : "startup",
       error: failure,
       ...(failure instanceof DesktopHostFatalError && failure.diagnostic !== undefined ? { hostDiagnostic: failure.diagnostic } : {}),
       rendererConsole: tail.snapshot(),
@@ -109,7 +119,7 @@ export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): D
     const written = await writeCrashReport(logsDir(), record, log);
     if (written !== undefined) {
       try {
-        if (!reports.running && !shellStopping && !reports.stopping) {
+        if (!reports.running && !state.shellStopping && !reports.stopping) {
           reports.start({ reportPath: written, directory: journalDir(), limits: { ...OPERATION_REPORT_LIMITS }, journal: journal.status() });
         }
       } catch {
@@ -123,8 +133,8 @@ export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): D
     messages: () => options.locale().messages,
     show: async (boxOptions: MessageBoxOptions) => (await dialog.showMessageBox(boxOptions)).response,
     stop: async () => {
-      shellStopping = true;
-      await stopForRecovery();
+      state.shellStopping = true;
+      await state.stopForRecovery();
     },
     disablePlugins: async () => {
       const manager = new DesktopProjectManager(resolveDesktopPaths(), runtimeResources());
@@ -147,14 +157,14 @@ export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): D
 
   const lastResortExit = (failure: unknown) => {
     log("qel desktop: fatal error reporting failed", failure);
-    shellStopping = true;
+    state.shellStopping = true;
     void reports.stop();
     exitProcess(1);
   };
 
   const reportFatal = (failure: unknown, source: FatalSource) => {
     log(`qel desktop: fatal error (${source})`, failure);
-    if (shellStopping) {
+    if (state.shellStopping) {
       void persistCrashReport(failure, source).catch((error: unknown) => log("qel desktop: crash report failed", error));
       return;
     }
@@ -167,23 +177,23 @@ export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): D
     operationJournal: journal,
     operationReports: reports,
     get shellStopping() {
-      return shellStopping;
+      return state.shellStopping;
     },
     setShellStopping() {
-      shellStopping = true;
+      state.shellStopping = true;
     },
     get backendReachedReady() {
-      return backendReachedReady;
+      return state.backendReachedReady;
     },
-    observeBackendState(state) {
-      if (state.phase === "error") {
-        reportFatal(state.failure, "host");
+    observeBackendState(phase) {
+      if (phase.phase === "error") {
+        reportFatal(phase.failure, "host");
         return;
       }
-      if (!shellStopping) backendReachedReady = state.phase === "ready";
+      if (!state.shellStopping) state.backendReachedReady = phase.phase === "ready";
     },
     setStopForRecovery(stop) {
-      stopForRecovery = stop;
+      state.stopForRecovery = stop;
     },
     backendRecoveryStop(backend) {
       return async () => {
@@ -202,7 +212,7 @@ export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): D
     persistCrashReport,
     lastResortExit,
     resumeOperationReports() {
-      reports.resume(shellStopping);
+      reports.resume(state.shellStopping);
     },
   };
 }

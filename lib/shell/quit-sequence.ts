@@ -27,6 +27,8 @@ export interface DesktopQuitCollaborators {
   quit(): void;
   /** Sets `shellStopping` (never cleared). */
   markShellStopping(): void;
+  /** `skipQuitPrompt`, set by `quitWithoutConfirmation`: the next quit asks nothing. */
+  skipQuitPrompt(): boolean;
   confirmation(): QuitConfirmationLike | undefined;
   backgroundNotice(): { dispose(): void } | undefined;
   tray(): { dispose(): void } | undefined;
@@ -97,7 +99,6 @@ function runRelease(label: string, release: Release, log: DesktopLog): void {
 
 export class DesktopQuitSequence {
   #quitting = false;
-  #skipQuitPrompt = false;
   #systemEnding = false;
   #installConfirmed = false;
   #installPathTaken = false;
@@ -122,10 +123,6 @@ export class DesktopQuitSequence {
     return this.#installConfirmed;
   }
 
-  get skipQuitPrompt(): boolean {
-    return this.#skipQuitPrompt;
-  }
-
   /** Set by the install preparation once the install may proceed. */
   confirmInstall(): void {
     this.#installConfirmed = true;
@@ -133,12 +130,6 @@ export class DesktopQuitSequence {
 
   setSystemEnding(ending: boolean): void {
     this.#systemEnding = ending;
-  }
-
-  /** Fatal-recovery exit and restart, the restart menu item, sign-out and account change. */
-  quitWithoutConfirmation(): void {
-    this.#skipQuitPrompt = true;
-    this.parts.quit();
   }
 
   /** Registers the before-quit handler; answers its removal. */
@@ -180,7 +171,7 @@ export class DesktopQuitSequence {
     }
     if (this.#quitting) return;
     event.preventDefault();
-    const confirmation = this.#skipQuitPrompt || this.#systemEnding ? undefined : this.parts.confirmation();
+    const confirmation = this.parts.skipQuitPrompt() || this.#systemEnding ? undefined : this.parts.confirmation();
     if (confirmation === undefined) {
       void this.finishQuit();
       return;

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { app, dialog, shell, standIn } from "../support/electron/index.ts";
 import { createDesktopFatalWiring, desktopFatalWiring, installDesktopFatalRecovery, reportFatal, stopOperationReports, type FatalRecoveryWiringOptions } from "../../lib/shell/fatal-recovery-wiring.ts";
+import { createDesktopStartupState } from "../../lib/shell/desktop-startup.ts";
 import { DesktopHostFatalError } from "../../lib/shell/host-process.ts";
 import { resolveDesktopLocale } from "../../lib/shell/messages/index.ts";
 import { DesktopOperationReports, type OperationReportRequest } from "../../lib/shell/operation-reports.ts";
@@ -246,6 +247,20 @@ describe("the recovery stop and the crash report's sources", () => {
     await fresh.reports.stop();
     assert.deepEqual(fresh.jobs[0].journal, { dropped: 1, failed: 0, queuedBytes: 0, disabled: false, repairedSegments: 0 });
     assert.equal(jobs.length, 0);
+  });
+
+  test("given the start-up state, the recovery reads and sets its flags and runs its current stop", async () => {
+    const reportsStopped: string[] = [];
+    const state = createDesktopStartupState(async () => void reportsStopped.push("reports"), "zh-CN");
+    const { made, quit } = wiring({ state });
+    made.observeBackendState({ phase: "ready" });
+    assert.equal(state.backendReachedReady, true);
+    state.stopForRecovery = async () => void reportsStopped.push("installed stop");
+    dialog.queue({ response: 0, checkboxChecked: false });
+    made.reportFatal(new Error("boom"), "main");
+    await quit;
+    assert.equal(state.shellStopping, true);
+    assert.deepEqual(reportsStopped, ["installed stop"]);
   });
 });
 

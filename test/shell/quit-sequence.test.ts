@@ -2,6 +2,7 @@ import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { app, standIn } from "../support/electron/index.ts";
+import { createDesktopStartupState, quitWithoutConfirmation } from "../../lib/shell/desktop-startup.ts";
 import { DesktopQuitConfirmation } from "../../lib/shell/quit-confirmation.ts";
 import {
   DesktopQuitSequence,
@@ -47,6 +48,7 @@ function rig(options: RigOptions = {}) {
   const logged: unknown[][] = [];
   const boxes: Array<(response: number) => void> = [];
   const flags = { workspaceShown: false, recoveryActive: false };
+  const startup = createDesktopStartupState(async () => {}, undefined);
   const confirmation = new DesktopQuitConfirmation({
     locale: () => resolveDesktopLocale("en"),
     inspect: options.inspection ?? (() => undefined),
@@ -63,6 +65,7 @@ function rig(options: RigOptions = {}) {
   const parts: DesktopQuitCollaborators = {
     quit: () => app.quit(),
     markShellStopping: record("shellStopping"),
+    skipQuitPrompt: () => startup.skipQuitPrompt,
     confirmation: () => confirmation,
     backgroundNotice: () => ({ dispose: record("dispose notice") }),
     tray: () => ({ dispose: record("dispose tray") }),
@@ -99,7 +102,7 @@ function rig(options: RigOptions = {}) {
   const quitPassed = async () => {
     while (finalQuits === 0) await settle();
   };
-  return { sequence, uninstall, events, logged, boxes, flags, main, welcome, quitCalls, quitPassed, finalQuits: () => finalQuits };
+  return { sequence, startup, uninstall, events, logged, boxes, flags, main, welcome, quitCalls, quitPassed, finalQuits: () => finalQuits };
 }
 
 const finishSteps = [
@@ -240,7 +243,7 @@ describe("before-quit handling and finishQuit", () => {
 
   test("after quitWithoutConfirmation, or while the system session ends, nothing is asked", async () => {
     const skipped = rig({ inspection: async () => ({ activeTasks: true, scheduledTasks: true }) });
-    skipped.sequence.quitWithoutConfirmation();
+    quitWithoutConfirmation(skipped.startup);
     await skipped.quitPassed();
     assert.equal(skipped.boxes.length, 0);
     skipped.uninstall();
