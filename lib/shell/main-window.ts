@@ -21,7 +21,10 @@ export const MAIN_WINDOW_MINIMUM = { width: 520, height: 600 } as const;
 export const ONBOARDING_MINIMUM = { width: 960, height: 600 } as const;
 const CAPTION_HEIGHT = 40;
 
-/** Flags of the quit sequence, the update install and the account lock, owned by `main` and re-read at every use. */
+/**
+ * Flags of the quit sequence, the update install and the account lock, owned by `main`
+ * and re-read at every use; `main` may back them with accessors over its own state.
+ */
 export interface ShellFlags {
   quitting: boolean;
   shellStopping: boolean;
@@ -52,7 +55,7 @@ export interface MainWindowContext {
   backgroundNotice?: () => { close(hide: () => void): void } | undefined;
   /** Binds the browser guests to the window, handing each new guest over. */
   bindBrowserGuests?: (window: BrowserWindow, onGuest: (guest: WebContents) => void) => void;
-  shortcutRouter?: { attachWindow(window: BrowserWindow): void; attachGuest(guest: WebContents): void };
+  shortcutRouter?: { attach(window: BrowserWindow): void; attachGuest(guest: WebContents): void };
   welcomeWindow(): BrowserWindow | undefined;
   inWorkspace(): boolean;
   backendReady(): boolean;
@@ -233,7 +236,7 @@ export class DesktopMainWindow {
     if (context.bindBrowserGuests) {
       context.bindBrowserGuests(window, (guest) => context.shortcutRouter?.attachGuest(guest));
     }
-    context.shortcutRouter?.attachWindow(window);
+    context.shortcutRouter?.attach(window);
 
     window.on("focus", () => context.automaticCheck());
 

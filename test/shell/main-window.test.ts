@@ -267,7 +267,7 @@ describe("main window", () => {
     const attached: string[] = [];
     const { main } = harness({
       bindBrowserGuests: (_window, onGuest) => onGuest({ id: 99 } as never),
-      shortcutRouter: { attachWindow: () => attached.push("window"), attachGuest: (guest) => attached.push(`guest ${guest.id}`) },
+      shortcutRouter: { attach: () => attached.push("window"), attachGuest: (guest) => attached.push(`guest ${guest.id}`) },
     });
     main.createMainWindow();
     assert.deepEqual(attached, ["guest 99", "window"]);
