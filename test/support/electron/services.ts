@@ -153,8 +153,16 @@ export class StandInMenu {
   }
   popup(options?: unknown): void {
     this.popups.push(options);
+    StandInMenu.openPopups.add(this);
   }
-  closePopup(): void {}
+  /** Like Electron: closing the popup runs the callback given to `popup`. */
+  closePopup(): void {
+    if (!StandInMenu.openPopups.delete(this)) return;
+    const options = this.popups.at(-1) as { callback?: () => void } | undefined;
+    options?.callback?.();
+  }
+  /** Test control: the menus whose popup is open. */
+  static openPopups = new Set<StandInMenu>();
   append(item: Record<string, unknown>): void {
     this.items.push(item);
   }
