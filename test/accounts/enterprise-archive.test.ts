@@ -14,6 +14,7 @@ import {
   type ArchiveBindRequest,
   type ArchiveBindTarget,
 } from "../../lib/accounts/enterprise-archive.ts";
+import type { HostArchiveRelay } from "../../lib/shell/host-facade.ts";
 import type { ArchiveBindResult } from "../../lib/shell/host-process.ts";
 import type { QuorvaneDeployment } from "../../lib/accounts/quorvane-deployment.ts";
 import { startDeploymentServer, type DeploymentServer, type ScriptedReply } from "../support/deployment-server.ts";
@@ -96,6 +97,9 @@ describe("enterprise archive", () => {
   });
 
   test("names its issuer as the account client's credential scope, with the pinned fingerprint", () => {
+    // The host facade relays the host's archive requests to this object.
+    const relay: HostArchiveRelay = archive;
+    assert.ok(relay);
     assert.equal(archive.issuer, quorvaneCredentialScope(deployment));
     assert.match(archive.issuer, /^https:\/\/127\.0\.0\.1:\d+\/quorvane\|([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
   });
