@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { app } from "./app.ts";
 
 /** Electron's `dialog`: answers come from a queue that tests fill; every call is recorded. */
 export const dialog = {
@@ -169,6 +170,8 @@ export class StandInTray extends EventEmitter {
   private destroyed = false;
   constructor(readonly image: unknown) {
     super();
+    // Electron refuses a tray before the ready event.
+    if (!app.isReady()) throw new Error("Cannot create Tray before app is ready");
     StandInTray.live.push(this);
   }
   setToolTip(text: string): void {
