@@ -91,7 +91,8 @@ export interface DesktopAccountFlowContext {
   storageOwner: StorageOwnerId;
   state: DesktopAccountState;
   modelBearer: ModelBearer;
-  startup: Pick<DesktopStartupState, "cachedLocaleId" | "skipQuitPrompt">;
+  /** The cached locale id is replaced with the host's preference. */
+  startup: Pick<DesktopStartupState, "cachedLocaleId">;
   hostValues: DesktopHostValues;
   backend: Pick<DesktopBackendController, "start" | "stop" | "host" | "state">;
   /** The profile release of the project manager, run under the profile lock. */

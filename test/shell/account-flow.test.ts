@@ -178,7 +178,7 @@ function makeHarness(options: {
     storageOwner: options.storageOwner ?? WELCOME_STORAGE_OWNER,
     state,
     modelBearer: accountModelBearer(state),
-    startup: { cachedLocaleId: undefined, skipQuitPrompt: false },
+    startup: { cachedLocaleId: undefined },
     hostValues: values,
     backend: harness.backend,
     applyRelease: async () => {
