@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { app } from "./app.ts";
 import { StandInWebContents } from "./web-contents.ts";
 
 let nextId = 1;
@@ -131,6 +132,8 @@ export class StandInBrowserWindow extends EventEmitter {
     if (!this.focused) {
       this.focused = true;
       this.emit("focus");
+      // Electron's app reports every window that gains focus.
+      app.emit("browser-window-focus", {}, this);
     }
   }
   blur(): void {
