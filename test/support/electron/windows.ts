@@ -60,6 +60,7 @@ export class StandInBrowserWindow extends EventEmitter {
   private maximized = false;
   private fullScreen = false;
   private destroyed = false;
+  private enabled = true;
   private bounds: Bounds = { x: 0, y: 0, width: 800, height: 600 };
   titleBarOverlay: unknown;
   menu: unknown = null;
@@ -143,6 +144,12 @@ export class StandInBrowserWindow extends EventEmitter {
   }
   isFocused(): boolean {
     return this.focused;
+  }
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+  }
+  isEnabled(): boolean {
+    return this.enabled;
   }
   minimize(): void {
     this.minimized = true;
