@@ -223,7 +223,7 @@ test("an unchanged update does nothing unless forced; a changed configuration re
     h.partials.length = 0;
     patched.length = 0;
     await entry.update({ config: { n: 1 } });
-    assert.deepEqual(h.partials, []);
+    assert.equal(h.partials.length, 0);
     assert.deepEqual(patched, []);
     await entry.update({}, false, true);
     assert.deepEqual(h.partials.map((item) => item.isUpdate), [true]);
@@ -268,7 +268,7 @@ test("a volatile-only change reaches the running plugin in place; an ordinary on
     assert.equal(ref.get(), 2);
     assert.deepEqual(ownEvents, [[["level"]]]);
     assert.deepEqual(othersHeard, [], "only the plugin's own fiber hears it");
-    assert.deepEqual(h.partials, []);
+    assert.equal(h.partials.length, 0);
     assert.deepEqual(entry.fiber!.runtime.rawConfig, { level: 2 });
 
     await entry.update({ config: { level: "high" } });

@@ -2,7 +2,7 @@
 // of its own, and an entry's full id is the colon path from the outermost tree.
 import { withOuterStack, type Context, type OuterStack } from "./core.ts";
 import { randomId, type EntryOptions } from "./config.ts";
-import { Entry, members, ownerEntry, type EntryChange } from "./entry.ts";
+import { members, ownerEntry, type Entry, type EntryChange } from "./entry.ts";
 import { EntryGroup } from "./entry-group.ts";
 import { VellocError } from "./errors.ts";
 import { createResolve } from "./module-resolution.ts";
