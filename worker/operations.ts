@@ -2,7 +2,6 @@
 // strictness, and the steps it runs. Families plug in through `AnalysisFamily`.
 import { z } from "zod";
 import type { AnalysisFamily, FamilyPrefix } from "./analysis-family.ts";
-import { throwIfCancelled } from "./cancellation.ts";
 import { GrossMarginBaselineError, pendingShape, workpaperBatchResultSchema, workpaperRequestSchema } from "./rule-contract.ts";
 import { calculateAuditRule, checkWorkpapers, type ReleaseLocator } from "./rule-runner.ts";
 import { installedRule } from "./rule-release.ts";
@@ -11,11 +10,18 @@ import {
 } from "./families/workpaper-check.ts";
 import { castingFamily } from "./families/casting/casting-family.ts";
 import { constructionFamily } from "./families/construction/construction-family.ts";
+import { dueDiligenceSetupSchema } from "./families/due-diligence/due-diligence-shapes.ts";
+import { exportDueDiligenceChecklist, readDueDiligence } from "./families/due-diligence/due-diligence-steps.ts";
+import { writeDueDiligenceTemplate } from "./families/due-diligence/due-diligence-template.ts";
 import { fundFamily } from "./families/fund/fund-family.ts";
 import { inventoryFamily } from "./families/inventory/inventory-family.ts";
 import { marginFamily } from "./families/margin/margin-family.ts";
 import { preAuditFamily } from "./families/pre-audit/pre-audit-family.ts";
 import { revenueContractFamily } from "./families/revenue-contract/revenue-contract-family.ts";
+import { validateReviewFindings } from "./families/workpaper-review/review-check.ts";
+import { readWorkpaperReview } from "./families/workpaper-review/review-reader.ts";
+import { writeWorkpaperReview } from "./families/workpaper-review/review-report.ts";
+import { reviewChecksSchema, reviewExtractionSchema, reviewFindingsSchema } from "./families/workpaper-review/review-shapes.ts";
 import { reasonReply, type WorkerReply } from "./worker-reply.ts";
 
 export const pathSchema = z.string().min(1).max(32768);
@@ -185,14 +191,24 @@ export function buildOperations(families: AnalysisFamilies = analysisFamilies): 
         return { kind: "value", value: { results, ruleVersion: calculation.ruleVersion } };
       },
     ),
-    operation("review-extract", "loose", { file: pathSchema }, unavailable("readWorkpaperReview")),
+    operation("review-extract", "loose", { file: pathSchema }, async (request) => ({
+      kind: "extraction",
+      value: reviewExtractionSchema.parse(await readWorkpaperReview(request.file)),
+    })),
     operation(
       "review-export",
       "loose",
-      { output: pathSchema, extraction: pendingShape, result: pendingShape },
-      unavailable("writeWorkpaperReview"),
+      { output: pathSchema, extraction: reviewExtractionSchema, result: reviewFindingsSchema },
+      async (request) => {
+        await writeWorkpaperReview(request.output, request.extraction, request.result);
+        return done;
+      },
     ),
-    operation("review-calculate", "loose", { checks: z.array(pendingShape).max(4096) }, unavailable("workpaper review")),
+    operation("review-calculate", "loose", { checks: reviewChecksSchema }, async (request, context) => {
+      const result = await calculateAuditRule("workpaper_review", request.checks, context.signal, context.locate);
+      validateReviewFindings(result, request.checks);
+      return { kind: "value", value: result };
+    }),
     ...familyOperations(families.casting),
     ...familyOperations(families.fund),
     ...familyOperations(families.margin),
@@ -200,11 +216,17 @@ export function buildOperations(families: AnalysisFamilies = analysisFamilies): 
     ...familyOperations(families.construction),
     ...familyOperations(families["pre-audit"]),
     ...familyOperations(families["revenue-contract"]),
-    operation("due-diligence-read", "strict", { file: pathSchema }, unavailable("readDueDiligenceSetup")),
-    operation("due-diligence-template", "strict", { output: pathSchema }, unavailable("writeDueDiligenceTemplate")),
-    operation("due-diligence-export", "strict", { output: pathSchema, setup: pendingShape }, async (_request, context) => {
-      throwIfCancelled(context.signal);
-      throw new StepUnavailableError("writeDueDiligenceChecklist");
+    operation("due-diligence-read", "strict", { file: pathSchema }, async (request, context) => ({
+      kind: "value",
+      value: await readDueDiligence(request.file, context.signal, context.locate),
+    })),
+    operation("due-diligence-template", "strict", { output: pathSchema }, async (request) => {
+      await writeDueDiligenceTemplate(request.output);
+      return done;
+    }),
+    operation("due-diligence-export", "strict", { output: pathSchema, setup: dueDiligenceSetupSchema }, async (request, context) => {
+      await exportDueDiligenceChecklist(request.output, request.setup, context.signal, context.locate);
+      return done;
     }),
     operation("agent-audit-run", "strict", agentAuditMembers, unavailable("executeAgentAudit")),
   ];
