@@ -406,3 +406,32 @@ test("an internal module loader, when present, imports every name that is no bui
     await h.close();
   }
 });
+
+test("an entry removed or disabled while its module loads starts nothing", async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const started: string[] = [];
+  const h = harness({
+    internal: {
+      version: "v1",
+      import: async (name: string) => {
+        await gate;
+        return { default: (() => void started.push(name)) as PluginFunction };
+      },
+    },
+  });
+  try {
+    const removed = h.loader.create({ id: "r", name: "./removed.mjs" });
+    const disabled = h.loader.create({ id: "d", name: "./disabled.mjs" });
+    const entry = h.loader.resolve("d");
+    h.loader.remove("r");
+    const disabling = entry.update({ disabled: true });
+    release();
+    await Promise.all([removed, disabled, disabling]);
+    await h.loader.await();
+    assert.deepEqual(started, []);
+    assert.equal(entry.fiber, undefined);
+  } finally {
+    await h.close();
+  }
+});

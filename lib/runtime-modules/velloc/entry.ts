@@ -201,6 +201,8 @@ export class Entry {
     }
     const plugin = this.loader.unwrapExports(namespace);
     await this._patchContext([]);
+    // Removed or disabled while its module loaded: nothing may start for it any more.
+    if (this.parent.tree.store[String(this.options.id)] !== this || this.disabled) return;
     this.loader.showLog(this, "apply");
     const fiber = this.ctx.registry.plugin(plugin, this.options.config, this.getOuterStack);
     this.fiber = fiber;
