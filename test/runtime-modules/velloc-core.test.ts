@@ -13,6 +13,10 @@ import {
   type PluginFunction,
 } from "../../lib/runtime-modules/velloc/index.ts";
 
+import type { FrameworkContext } from "../../lib/runtime-modules/qel-kessrin-protocol/index.ts";
+import { LlmRuntime, type LlmCallConfig } from "../../lib/runtime-modules/qel-llm/index.ts";
+import { collect, ScriptedAdapter } from "./support/scripted-adapter.ts";
+
 function rootWithLogs(): { root: Context; logs: [LogLevel, string][] } {
   const logs: [LogLevel, string][] = [];
   return { root: new Context({ log: (level, text) => logs.push([level, text]) }), logs };
@@ -58,24 +62,25 @@ test("a filtered emit reaches only the listeners its test admits; a waterfall ru
   await Promise.all(fibers.map((fiber) => fiber.await()));
   root.emit(root.extend({ [filterKey]: (fiber: unknown) => fiber === fibers[1] }), "test/event");
   assert.deepEqual(heard, ["b"]);
-  assert.deepEqual(root.callbacks("test/event").length, 2);
+  assert.deepEqual(root.listenerCallbacks("test/event").length, 2);
 
   const order: string[] = [];
-  root.on("test/fall", async (value: number, next: () => Promise<void>) => {
+  root.on("test/fall", async (next: (value?: number) => Promise<string>, value: number) => {
     order.push(`outer ${value}`);
-    await next();
+    const answer = await next(value + 1);
     order.push("outer done");
+    return answer;
   });
-  root.on("test/fall", async (_value: number, next: () => Promise<void>) => {
-    order.push("inner");
-    await next();
+  root.on("test/fall", (next: () => Promise<string>, value: number) => {
+    order.push(`inner ${value}`);
+    return next();
   });
-  const result = await root.waterfall("test/fall", [7], () => {
-    order.push("step");
+  const result = await root.waterfall("test/fall", [7], async (value: number) => {
+    order.push(`step ${value}`);
     return "result";
   });
   assert.equal(result, "result");
-  assert.deepEqual(order, ["outer 7", "inner", "step", "outer done"]);
+  assert.deepEqual(order, ["outer 7", "inner 8", "step 8", "outer done"]);
   await root.fiber.dispose();
 });
 
@@ -98,20 +103,20 @@ test("a failing plugin is logged with its outer stack and its effects are undone
 test("services by name, declared root properties and the service base", async () => {
   const { root } = rootWithLogs();
   const child = root.extend({ member: 1 });
-  assert.equal(child.get("llm"), undefined);
+  assert.equal(child.service("llm"), undefined);
   const service = new FrameworkService(child, "llm");
   assert.equal(service.ctx, child);
   assert.equal(service.name, "llm");
-  const fiber = child.plugin((ctx) => void ctx.set("llm", service));
+  const fiber = child.plugin((ctx) => void ctx.provide("llm", service));
   await fiber.await();
-  assert.equal(root.get("llm"), service);
+  assert.equal(root.service("llm"), service);
   await fiber.dispose();
-  assert.equal(root.get("llm"), undefined, "a service ends with the plugin that provided it");
+  assert.equal(root.service("llm"), undefined, "a service ends with the plugin that provided it");
 
-  assert.equal(Object.hasOwn(child.properties, "invocation"), false);
-  child.accessor("invocation", { get: () => "current" });
+  assert.equal(Object.hasOwn(child.declaredProperties, "invocation"), false);
+  child.declareAccessor("invocation", { get: () => "current" });
   assert.equal(child.extend().invocation, "current");
-  assert.ok(Object.hasOwn(root.properties, "invocation"));
+  assert.ok(Object.hasOwn(root.declaredProperties, "invocation"));
   await root.fiber.dispose();
 });
 
@@ -135,4 +140,28 @@ test("configuration equality skips volatile members of formwell schemas only", (
   const foreign = Object.assign(Object.create(null), { type: "object", meta: {}, dict: { level: { meta: { volatile: true } } } });
   assert.equal(equalExceptVolatile({ level: 1 }, { level: 2 }, foreign), false, "another library's schema compares strictly");
   assert.equal(equal({ level: 1 }, { level: 2 }, foreign, new Set()), true);
+});
+
+test("the remote markers and the model-call runtime run on this core", async () => {
+  const { root } = rootWithLogs();
+  // The two modules type their context by a contract of their own; the brand is the same registered symbol.
+  const llm = new LlmRuntime(root as unknown as FrameworkContext);
+  assert.ok(Object.hasOwn(root.declaredProperties, "invocation"), "the remote service declares the invocation accessor");
+  let updates = 0;
+  root.on("llm/adapters-updated", () => void updates++);
+  const adapter = new ScriptedAdapter();
+  llm.registerAdapter(["p"], adapter);
+  assert.equal(updates, 1);
+
+  const seen: string[] = [];
+  root.on("llm/stream", (next: (config: LlmCallConfig) => unknown, config: LlmCallConfig) => {
+    seen.push(config.model);
+    return next({ ...config, temperature: 0.1 });
+  });
+  const chunks = await collect(llm.stream({ provider: "p", model: "plain", messages: [] }));
+  assert.deepEqual(chunks, [{ type: "text", text: "hello" }]);
+  assert.deepEqual([seen, adapter.dispatched[0].temperature], [["plain"], 0.1]);
+
+  await root.fiber.dispose();
+  assert.deepEqual(llm.listProviders(), [], "the adapter's registration ends with the context's fiber");
 });

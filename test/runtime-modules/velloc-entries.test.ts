@@ -212,7 +212,7 @@ test("reconciling a group removes, updates and creates by id", async () => {
 test("an unchanged update does nothing unless forced; a changed configuration reapplies the plugin", async () => {
   const h = harness();
   const patched: string[] = [];
-  h.root.on("loader/patch-context", async (entry: Entry, next: () => Promise<void>) => {
+  h.root.on("loader/patch-context", async (next: () => Promise<void>, entry: Entry) => {
     patched.push(entry.id);
     await next();
   });

@@ -187,7 +187,7 @@ export class Context {
   }
 
   /** The callbacks an emit of the event would call, after the filter of a derived context. */
-  callbacks(name: string, filtered?: Context): Callback[] {
+  listenerCallbacks(name: string, filtered?: Context): Callback[] {
     const test = filtered?.[filterKey] as FiberTest | undefined;
     const set = rootState(this).listeners.get(name);
     if (!set) return [];
@@ -203,28 +203,23 @@ export class Context {
       filtered = first;
       name = rest.shift() as string;
     } else name = first;
-    for (const callback of this.callbacks(name, filtered)) callback.apply(this, rest);
+    for (const callback of this.listenerCallbacks(name, filtered)) callback.apply(this, rest);
   }
 
   /**
-   * Runs the listeners of the name around the step: each is called with the
-   * arguments and a `next` that runs the rest; completes with the step's result.
+   * Runs the listeners of the name around the step: each is called with a
+   * `next` that runs the rest, then the arguments; `next` may pass other
+   * arguments on (none keeps the current ones). Answers what the chain answers,
+   * so an asynchronous step makes it a promise and a stream stays a stream.
    */
-  async waterfall<T>(name: string, args: readonly unknown[], step: () => T | Promise<T>): Promise<T> {
-    const listeners = this.callbacks(name);
-    let result: T | undefined;
-    let ran = false;
-    const run = async (index: number): Promise<void> => {
-      if (index < listeners.length) {
-        await listeners[index].call(this, ...args, () => run(index + 1));
-        return;
-      }
-      ran = true;
-      result = await step();
+  waterfall<A extends unknown[], R>(name: string, args: A, step: (...args: A) => R): R {
+    const listeners = this.listenerCallbacks(name);
+    const run = (index: number, current: A): R => {
+      if (index === listeners.length) return step(...current);
+      const next = (...given: unknown[]): R => run(index + 1, (given.length > 0 ? given : current) as A);
+      return listeners[index].call(this, next, ...current) as R;
     };
-    await run(0);
-    if (!ran) result = await step();
-    return result as T;
+    return run(0, args);
   }
 
   get registry(): { plugin(plugin: Plugin, config?: unknown, outerStack?: OuterStack): Fiber } {
@@ -240,28 +235,28 @@ export class Context {
   }
 
   /** A service by name, or nothing when none is provided. */
-  get(name: string): unknown {
+  service(name: string): unknown {
     return rootState(this).services.get(name);
   }
 
   /** Provides a service by name for the life of this context's fiber. */
-  set(name: string, value: unknown): () => void {
+  provide(name: string, value: unknown): () => void {
     const services = rootState(this).services;
     return this.effect(() => {
       services.set(name, value);
       return () => {
         if (services.get(name) === value) services.delete(name);
       };
-    }, `ctx.set("${name}")`);
+    }, `ctx.provide("${name}")`);
   }
 
   /** The root's registry of declared context properties. */
-  get properties(): Readonly<Record<string, PropertyDescriptor>> {
+  get declaredProperties(): Readonly<Record<string, PropertyDescriptor>> {
     return rootState(this).properties;
   }
 
   /** Declares an accessor property on the root, seen by every context of the tree. */
-  accessor(name: string, descriptor: { get?: () => unknown; set?: (value: unknown) => void }): void {
+  declareAccessor(name: string, descriptor: { get?: () => unknown; set?: (value: unknown) => void }): void {
     rootState(this).properties[name] = descriptor;
     Object.defineProperty(this.root, name, { get: descriptor.get, set: descriptor.set, enumerable: true, configurable: true });
   }
@@ -288,7 +283,7 @@ export class InjectTable {
   }
 
   _checkImpl(name: string): boolean {
-    return this.#ctx.get(name) !== undefined;
+    return this.#ctx.service(name) !== undefined;
   }
 }
 

@@ -172,7 +172,7 @@ export class Entry {
   }
 
   async _patchContext(keys: readonly string[]): Promise<void> {
-    await this.ctx.waterfall("loader/patch-context", [this], async () => {
+    await this.ctx.waterfall("loader/patch-context", [this as Entry], async (_entry: Entry) => {
       Object.setPrototypeOf(this.ctx, this.parent.ctx);
       const fiber = this.fiber;
       if (fiber?.uid === undefined || !(keys.includes("config") || this.options.group)) return;
