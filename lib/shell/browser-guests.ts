@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { session as electronSession, type BrowserWindow, type Session, type WebContents, type WebPreferences } from "electron";
 import { runtimeFacts } from "./runtime-facts.ts";
+import { parseAddress } from "./url-address.ts";
 
 export const BROWSER_PARTITION_PREFIX = "qel-sidebar-browser-";
 /** A guest view's first address: this, followed by its lease. */
@@ -60,14 +61,6 @@ const loopbackNames = new Set(["localhost", "127.0.0.1", "[::1]", "0.0.0.0", "[:
 const defaultPorts: Record<string, string> = { "http:": "80", "https:": "443", "ws:": "80", "wss:": "443" };
 const filteredSchemes = new Set(["http:", "https:", "ws:", "wss:"]);
 const passingSchemes = new Set(["about:", "data:", "blob:"]);
-
-function parse(address: string): URL | undefined {
-  try {
-    return new URL(address);
-  } catch {
-    return undefined;
-  }
-}
 
 function effectivePort(url: URL): string {
   return url.port || defaultPorts[url.protocol] || "";
@@ -181,7 +174,7 @@ export class DesktopBrowserGuests {
 
   /** The normalised address when a guest may go there, else nothing. */
   allowedNavigation(address: string): string | undefined {
-    const url = parse(address);
+    const url = parseAddress(address);
     if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) return undefined;
     if (url.username !== "" || url.password !== "" || this.isApplicationHost(url)) return undefined;
     return url.href;
@@ -189,14 +182,14 @@ export class DesktopBrowserGuests {
 
   /** While the host's address is known: an address on the host's port whose host is the host's or a loopback name. */
   isApplicationHost(url: URL): boolean {
-    const host = parse(this.hostUrl() ?? "");
+    const host = parseAddress(this.hostUrl() ?? "");
     if (!host) return false;
     if (effectivePort(url) !== effectivePort(host)) return false;
     return url.hostname === host.hostname || isLoopbackName(url.hostname);
   }
 
   requestAllowed(address: string): boolean {
-    const url = parse(address);
+    const url = parseAddress(address);
     if (!url) return false;
     if (passingSchemes.has(url.protocol)) return true;
     if (!filteredSchemes.has(url.protocol)) return false;
