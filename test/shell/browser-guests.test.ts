@@ -5,6 +5,7 @@ import { BrowserWindow as StandInWindow, session, standIn } from "../support/ele
 import { attachGuestView, redirect } from "../support/electron/guest-views.ts";
 import type { StandInWebContents } from "../support/electron/web-contents.ts";
 import { DesktopBrowserGuests, type BrowserOpenRequest } from "../../lib/shell/browser-guests.ts";
+import type { BrowserGuestsService } from "../../lib/shell/main-window-router.ts";
 
 afterEach(() => standIn.reset());
 
@@ -48,6 +49,8 @@ describe("leases", () => {
     const first = h.guests.acquire(h.owner, "x".repeat(4096));
     const second = h.guests.acquire(h.owner, "x".repeat(4096));
     const other = h.guests.acquire(h.owner, "another");
+    const routed: BrowserGuestsService = h.guests.pageRequests(); // what the main window's request router calls
+    void routed;
     assert.match(first.partition, /^qel-sidebar-browser-[0-9a-f-]{36}$/);
     assert.equal(second.partition, first.partition);
     assert.notEqual(other.partition, first.partition);

@@ -14,6 +14,8 @@ import {
   platformPartition,
 } from "../../lib/shell/platform-view.ts";
 import { platformPageChannels, type PlatformLocale } from "../../lib/shared/platform-page-channels.ts";
+import type { PlatformViewService } from "../../lib/shell/main-window-router.ts";
+import type { HostPlatformSessionSink } from "../../lib/shell/host-facade.ts";
 
 afterEach(() => standIn.reset());
 
@@ -33,6 +35,9 @@ function setup() {
   });
   const window = new StandInWindow();
   const owner = window as unknown as BrowserWindow;
+  // What the main window's request router and the host facade call.
+  const routed: [PlatformViewService, HostPlatformSessionSink] = [platform, platform];
+  void routed;
   const shown = () => platform.view as unknown as StandInWebContentsView | undefined;
   const sessionOf = (view: StandInWebContentsView) => view.webContents.session as StandInSession;
   return { platform, window, owner, state, opened, shown, sessionOf };
