@@ -116,6 +116,12 @@ export class StandInSession extends EventEmitter {
   async clearAuthCache(): Promise<void> {
     this.cleared.push({ what: "auth-cache" });
   }
+  async closeAllConnections(): Promise<void> {
+    this.cleared.push({ what: "connections" });
+  }
+  flushStorageData(): void {
+    this.cleared.push({ what: "flush" });
+  }
   async clearData(options?: unknown): Promise<void> {
     this.cleared.push({ what: "data", options });
   }

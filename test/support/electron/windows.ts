@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { app } from "./app.ts";
 import { StandInWebContents } from "./web-contents.ts";
+import type { StandInSession } from "./session.ts";
 
 let nextId = 1;
 const windows = new Map<number, StandInBrowserWindow>();
@@ -41,9 +42,13 @@ export class StandInView extends EventEmitter {
 
 export class StandInWebContentsView extends StandInView {
   readonly webContents: StandInWebContents;
-  constructor(options: { webPreferences?: { partition?: string; preload?: string } } = {}) {
+  readonly webPreferences: Record<string, unknown>;
+  constructor(options: { webPreferences?: { partition?: string; preload?: string; session?: StandInSession } } = {}) {
     super();
+    this.webPreferences = { ...options.webPreferences };
     this.webContents = new StandInWebContents({ partition: options.webPreferences?.partition });
+    // Electron: a given session object takes precedence over a partition name.
+    if (options.webPreferences?.session) this.webContents.session = options.webPreferences.session;
   }
 }
 
