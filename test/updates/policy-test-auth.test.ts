@@ -137,8 +137,7 @@ describe("the test sign-in's private session and popup", () => {
     await auth.dispose();
     assert.equal(await result, "cancelled");
     const session = auth.session as unknown as StandInSession;
-    assert.deepEqual(session.cleared.map((c) => c.what), ["storage", "auth-cache"]);
-    assert.equal(session.connectionsClosed, 1);
+    assert.deepEqual(session.cleared.map((c) => c.what), ["connections", "storage", "auth-cache"]);
     assert.equal(await auth.login(), "cancelled");
   });
 });
