@@ -161,7 +161,7 @@ describe("opening the welcome window", () => {
 
   test("account states are pushed to the page", async () => {
     const { window } = await open("generic");
-    sendWelcomeAccountState(window as unknown as BrowserWindow, STATE);
+    sendWelcomeAccountState(window as unknown as Electron.BrowserWindow, STATE);
     assert.deepEqual(window.webContents.sent.at(-1), { channel: WELCOME_ACCOUNT_STATE_CHANNEL, args: [STATE] });
   });
 });
