@@ -1,5 +1,7 @@
 import { EventEmitter } from "node:events";
+import { app } from "./app.ts";
 import { StandInWebContents } from "./web-contents.ts";
+import type { StandInSession } from "./session.ts";
 
 let nextId = 1;
 const windows = new Map<number, StandInBrowserWindow>();
@@ -40,9 +42,13 @@ export class StandInView extends EventEmitter {
 
 export class StandInWebContentsView extends StandInView {
   readonly webContents: StandInWebContents;
-  constructor(options: { webPreferences?: { partition?: string; preload?: string } } = {}) {
+  readonly webPreferences: Record<string, unknown>;
+  constructor(options: { webPreferences?: { partition?: string; preload?: string; session?: StandInSession } } = {}) {
     super();
+    this.webPreferences = { ...options.webPreferences };
     this.webContents = new StandInWebContents({ partition: options.webPreferences?.partition });
+    // Electron: a given session object takes precedence over a partition name.
+    if (options.webPreferences?.session) this.webContents.session = options.webPreferences.session;
   }
 }
 
@@ -59,9 +65,13 @@ export class StandInBrowserWindow extends EventEmitter {
   private maximized = false;
   private fullScreen = false;
   private destroyed = false;
+  private enabled = true;
   private bounds: Bounds = { x: 0, y: 0, width: 800, height: 600 };
   titleBarOverlay: unknown;
   menu: unknown = null;
+  minimumSize: [number, number] = [0, 0];
+  vibrancy: string | null = null;
+  backgroundColor = "";
 
   constructor(options: Record<string, unknown> = {}) {
     super();
@@ -72,6 +82,11 @@ export class StandInBrowserWindow extends EventEmitter {
     if (typeof options.width === "number") this.bounds.width = options.width;
     if (typeof options.height === "number") this.bounds.height = options.height;
     if (typeof options.title === "string") this.title = options.title;
+    if (typeof options.minWidth === "number" || typeof options.minHeight === "number") {
+      this.minimumSize = [Number(options.minWidth ?? 0), Number(options.minHeight ?? 0)];
+    }
+    if (typeof options.vibrancy === "string") this.vibrancy = options.vibrancy;
+    if (typeof options.backgroundColor === "string") this.backgroundColor = options.backgroundColor;
     windows.set(this.id, this);
   }
 
@@ -123,6 +138,8 @@ export class StandInBrowserWindow extends EventEmitter {
     if (!this.focused) {
       this.focused = true;
       this.emit("focus");
+      // Electron's app reports every window that gains focus.
+      app.emit("browser-window-focus", {}, this);
     }
   }
   blur(): void {
@@ -132,6 +149,12 @@ export class StandInBrowserWindow extends EventEmitter {
   }
   isFocused(): boolean {
     return this.focused;
+  }
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+  }
+  isEnabled(): boolean {
+    return this.enabled;
   }
   minimize(): void {
     this.minimized = true;
@@ -194,7 +217,25 @@ export class StandInBrowserWindow extends EventEmitter {
   setTitleBarOverlay(options: unknown): void {
     this.titleBarOverlay = options;
   }
-  setBackgroundColor(_color: string): void {}
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  setVibrancy(type: string | null): void {
+    this.vibrancy = type;
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
+  /** Like Electron: a size below the minimum is raised to it. */
+  setSize(width: number, height: number): void {
+    this.setBounds({ width: Math.max(width, this.minimumSize[0]), height: Math.max(height, this.minimumSize[1]) });
+  }
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
   flashFrame(_flag: boolean): void {}
 
   /** Like Electron: "close" may be prevented; otherwise the window is destroyed and "closed" follows. */
