@@ -14,7 +14,7 @@ import {
   type WelcomeRequest,
 } from "../../bridges/welcome/welcome-channels.ts";
 import type { DesktopLocale } from "../shell/desktop-locale.ts";
-import type { AccountOperationResult, QuorvaneCodeSent } from "./account-client.ts";
+import type { QuorvaneCodeSent } from "./account-client.ts";
 import {
   isQuorvanePassword,
   normalizeQuorvaneAccount,
@@ -24,11 +24,17 @@ import {
 } from "./account-input.ts";
 import type { AccountStateView, WelcomeMode, WelcomeNotice } from "./account-state.ts";
 
+/**
+ * An account answer as the page sees it. Beside the account client's codes the flow
+ * answers its own (`storage-unavailable`, `workspace-unavailable`).
+ */
+export type WelcomeAccountResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+
 /** The five account operations of the installed audit edition; each takes the window's abort signal last. */
 export interface WelcomeAccountOperations {
-  sendCode(phone: string, signal: AbortSignal): Promise<AccountOperationResult<QuorvaneCodeSent>>;
-  signIn(phone: string, challengeId: string, code: string, signal: AbortSignal): Promise<AccountOperationResult>;
-  signInWithPassword(account: string, password: string, signal: AbortSignal): Promise<AccountOperationResult>;
+  sendCode(phone: string, signal: AbortSignal): Promise<WelcomeAccountResult<QuorvaneCodeSent>>;
+  signIn(phone: string, challengeId: string, code: string, signal: AbortSignal): Promise<WelcomeAccountResult>;
+  signInWithPassword(account: string, password: string, signal: AbortSignal): Promise<WelcomeAccountResult>;
   register(
     phone: string,
     challengeId: string,
@@ -36,8 +42,8 @@ export interface WelcomeAccountOperations {
     username: string,
     newPassword: string,
     signal: AbortSignal,
-  ): Promise<AccountOperationResult>;
-  resetPassword(phone: string, challengeId: string, code: string, newPassword: string, signal: AbortSignal): Promise<AccountOperationResult>;
+  ): Promise<WelcomeAccountResult>;
+  resetPassword(phone: string, challengeId: string, code: string, newPassword: string, signal: AbortSignal): Promise<WelcomeAccountResult>;
 }
 
 /** What the account flow hands the welcome window. */
@@ -170,11 +176,11 @@ function isModelKey(value: unknown): value is string {
  * What reaches the page of an account answer: the outcome and, for a sent code, the
  * challenge's timing. Whatever else a backend answers (a signed-in token) stays here.
  */
-function pageResult(result: AccountOperationResult): AccountOperationResult {
+function pageResult(result: WelcomeAccountResult): WelcomeAccountResult {
   return result.ok ? { ok: true } : { ok: false, error: result.error };
 }
 
-function pageCodeResult(result: AccountOperationResult<QuorvaneCodeSent>): AccountOperationResult<QuorvaneCodeSent> {
+function pageCodeResult(result: WelcomeAccountResult<QuorvaneCodeSent>): WelcomeAccountResult<QuorvaneCodeSent> {
   if (!result.ok) return { ok: false, error: result.error };
   return { ok: true, challengeId: result.challengeId, retryAfter: result.retryAfter, expiresIn: result.expiresIn };
 }
@@ -324,4 +330,13 @@ export async function openWelcomeWindow(
 /** Hands one account state to the welcome page. */
 export function sendWelcomeAccountState(window: BrowserWindow, state: AccountStateView): void {
   if (!window.isDestroyed()) window.webContents.send(WELCOME_ACCOUNT_STATE_CHANNEL, state);
+}
+
+/** The welcome window as the account flow opens it and sends it account states. */
+export function desktopWelcomeWindowOpener(files?: WelcomeWindowFiles) {
+  return {
+    open: (locale: DesktopLocale, backend: WelcomeWindowBackend, options: { icon: string | undefined; devTools: boolean }) =>
+      openWelcomeWindow(locale, backend, options.icon, options.devTools, files === undefined ? {} : { files }),
+    pushAccountState: sendWelcomeAccountState,
+  };
 }

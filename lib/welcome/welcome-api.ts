@@ -1,9 +1,12 @@
 // The one global the welcome page's bridge gives the page, `qelWelcome`.
-import type { AccountOperationResult, QuorvaneCodeSent } from "../accounts/account-client.ts";
+import type { QuorvaneCodeSent } from "../accounts/account-client.ts";
 import type { AccountStateView, WelcomeNotice } from "../accounts/account-state.ts";
 import type { DesktopLocaleId, DesktopMessages } from "../shell/messages/index.ts";
 
-export type { AccountOperationResult, AccountStateView, QuorvaneCodeSent, WelcomeNotice };
+/** An account answer: `ok` true with data, or `ok` false with a kebab-case code. */
+export type AccountOperationResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
+
+export type { AccountStateView, QuorvaneCodeSent, WelcomeNotice };
 
 export interface QelWelcomeAccountApi {
   sendCode(phone: string): Promise<AccountOperationResult<QuorvaneCodeSent>>;

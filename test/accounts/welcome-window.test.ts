@@ -6,7 +6,9 @@ import { StandInWebFrameMain } from "../support/electron/frames.ts";
 import { welcomeChannels, WELCOME_ACCOUNT_STATE_CHANNEL } from "../../bridges/welcome/welcome-channels.ts";
 import { resolveDesktopLocale } from "../../lib/shell/desktop-locale.ts";
 import type { AccountStateView } from "../../lib/accounts/account-state.ts";
+import type { WelcomeWindowBackend as FlowBackend, WelcomeWindowOpener } from "../../lib/shell/account-flow.ts";
 import {
+  desktopWelcomeWindowOpener,
   openWelcomeWindow,
   sendWelcomeAccountState,
   welcomeWindowOptions,
@@ -159,10 +161,17 @@ describe("opening the welcome window", () => {
     for (const channel of Object.values(welcomeChannels)) assert.equal(ipcMain.hasHandler(channel), false, channel);
   });
 
-  test("account states are pushed to the page", async () => {
-    const { window } = await open("generic");
-    sendWelcomeAccountState(window as unknown as Electron.BrowserWindow, STATE);
-    assert.deepEqual(window.webContents.sent.at(-1), { channel: WELCOME_ACCOUNT_STATE_CHANNEL, args: [STATE] });
+  test("the account flow opens the window through its opener and pushes account states to the page", async () => {
+    const opener: WelcomeWindowOpener = desktopWelcomeWindowOpener(files);
+    const window = await opener.open(locale, backendFor("edition") as FlowBackend, { icon: "/icon.png", devTools: false });
+    const options = (window as unknown as StandInBrowserWindow).options as { webPreferences: { devTools: boolean } };
+    assert.equal(options.webPreferences.devTools, false);
+    opener.pushAccountState(window, STATE);
+    sendWelcomeAccountState(window, STATE);
+    assert.deepEqual((window as unknown as StandInBrowserWindow).webContents.sent, [
+      { channel: WELCOME_ACCOUNT_STATE_CHANNEL, args: [STATE] },
+      { channel: WELCOME_ACCOUNT_STATE_CHANNEL, args: [STATE] },
+    ]);
   });
 });
 
