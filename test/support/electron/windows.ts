@@ -106,8 +106,11 @@ export class StandInBrowserWindow extends EventEmitter {
   loadURL(url: string, options?: unknown): Promise<void> {
     return this.webContents.loadURL(url, options);
   }
-  loadFile(file: string): Promise<void> {
-    return this.webContents.loadURL(new URL(`file://${file}`).href);
+  loadFile(file: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+    const url = new URL(`file://${file}`);
+    for (const [name, value] of Object.entries(options?.query ?? {})) url.searchParams.set(name, value);
+    if (options?.hash) url.hash = options.hash;
+    return this.webContents.loadURL(url.href);
   }
   show(): void {
     this.assertAlive();
@@ -236,7 +239,11 @@ export class StandInBrowserWindow extends EventEmitter {
   getSize(): [number, number] {
     return [this.bounds.width, this.bounds.height];
   }
-  flashFrame(_flag: boolean): void {}
+  /** Test control: whether the frame is flashing. */
+  flashing = false;
+  flashFrame(flag: boolean): void {
+    this.flashing = flag;
+  }
 
   /** Like Electron: "close" may be prevented; otherwise the window is destroyed and "closed" follows. */
   close(): void {
