@@ -99,6 +99,17 @@ if (existsSync(renderer)) {
 const welcome = path.join(root, "lib/welcome");
 if (existsSync(welcome)) {
   await cp(welcome, path.join(out, "welcome"), { recursive: true, filter: (source) => !/\.tsx?$/.test(source) });
+  // The welcome page's brand font, with its licence.
+  const fontPackage = path.join(root, "node_modules/@fontsource/montserrat");
+  const fonts = path.join(out, "welcome/fonts");
+  await mkdir(fonts, { recursive: true });
+  await cp(path.join(fontPackage, "LICENSE"), path.join(fonts, "Montserrat-LICENSE.txt"));
+  for (const subset of ["latin", "cyrillic"]) {
+    for (const weight of [300, 400, 500]) {
+      const file = `montserrat-${subset}-${weight}-normal.woff2`;
+      await cp(path.join(fontPackage, "files", file), path.join(fonts, file));
+    }
+  }
 }
 for (const data of ["config", "qel"]) {
   const from = path.join(root, data);

@@ -21,6 +21,12 @@ test("the build leaves the main program with its library modules and the worker 
       assert.ok(main.includes(kept), `${kept} is carried by the main program`);
     }
     assert.match(main, /from "electron"/, "electron stays outside the bundle");
+    // Every font file the welcome page's style sheet names ships beside it.
+    const css = readFileSync(path.join(out, "welcome/welcome.css"), "utf8");
+    const fonts = [...css.matchAll(/url\("([^"]+\.woff2)"\)/g)].map((match) => match[1]);
+    assert.equal(fonts.length, 6);
+    for (const font of fonts) assert.ok(existsSync(path.join(out, "welcome", font)), `${font} ships with the welcome page`);
+    assert.ok(existsSync(path.join(out, "welcome/fonts/Montserrat-LICENSE.txt")), "the font's licence ships with it");
   } finally {
     await rm(out, { recursive: true, force: true });
   }
