@@ -3,7 +3,7 @@
 // and on every window focus; an account other than the one whose storage this
 // process opened locks the shell and relaunches into that account's storage.
 import { app, clipboard, dialog, nativeTheme, shell, type BrowserWindow } from "electron";
-import type { AccountOperationResult, QuorvaneCodeSent } from "../accounts/account-client.ts";
+import type { AccountOperationResult } from "../accounts/account-client.ts";
 import { quorvaneMessages } from "../accounts/account-messages.ts";
 import { needsWelcome, type AccountStateView, type WelcomeNotice } from "../accounts/account-state.ts";
 import type { QuorvaneSessionStore } from "../accounts/device-session.ts";
@@ -11,6 +11,7 @@ import type { InstalledQuorvaneSession, QuorvaneAccountSession, QuorvaneSessionP
 import { createModelBearer, type ModelBearer } from "../accounts/model-bridge.ts";
 import { storageOwnerId, writeStorageOwner, type StorageOwnerId } from "../accounts/storage-owner.ts";
 import type { WelcomeState } from "../accounts/welcome-connection.ts";
+import type { WelcomeWindowBackend } from "../accounts/welcome-window.ts";
 import type { DesktopBackendController } from "./backend-controller.ts";
 import { desktopClientMetadata } from "./client-identification.ts";
 import { resolveDesktopStartupLocale, writeDesktopLocaleCache, type DesktopLocale } from "./desktop-locale.ts";
@@ -42,25 +43,7 @@ export function accountModelBearer(state: DesktopAccountState, now?: () => numbe
 
 type SignInResult = AccountOperationResult | { ok: false; error: string };
 
-/** The callbacks the account flow gives the welcome window. */
-export interface WelcomeWindowBackend {
-  analytics(eventName: string, attributes: Record<string, unknown>): Promise<void>;
-  analyticsEnabled(): Promise<boolean>;
-  takeNotice(): Promise<WelcomeNotice | undefined>;
-  quorvane: boolean;
-  quorvaneAuth?: {
-    sendCode(phone: string, signal: AbortSignal): Promise<AccountOperationResult<QuorvaneCodeSent>>;
-    signIn(phone: string, challengeId: string, code: string, signal: AbortSignal): Promise<SignInResult>;
-    signInWithPassword(account: string, password: string, signal: AbortSignal): Promise<SignInResult>;
-    register(phone: string, challengeId: string, code: string, username: string, password: string, signal: AbortSignal): Promise<AccountOperationResult>;
-    resetPassword(phone: string, challengeId: string, code: string, password: string, signal: AbortSignal): Promise<AccountOperationResult>;
-  };
-  startSignIn(): Promise<AccountStateView>;
-  cancelSignIn(attemptId: string): Promise<AccountStateView>;
-  copySignInLink(attemptId: string): Promise<void>;
-  saveApiKey(key: string): Promise<{ ok: boolean }>;
-  skip(): Promise<void>;
-}
+export type { WelcomeWindowBackend } from "../accounts/welcome-window.ts";
 
 /** The welcome window as the flow uses it: opened with the backend record, sent account states. */
 export interface WelcomeWindowOpener {
