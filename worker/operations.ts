@@ -18,6 +18,10 @@ import { inventoryFamily } from "./families/inventory/inventory-family.ts";
 import { marginFamily } from "./families/margin/margin-family.ts";
 import { preAuditFamily } from "./families/pre-audit/pre-audit-family.ts";
 import { revenueContractFamily } from "./families/revenue-contract/revenue-contract-family.ts";
+import { validateReviewFindings } from "./families/workpaper-review/review-check.ts";
+import { readWorkpaperReview } from "./families/workpaper-review/review-reader.ts";
+import { writeWorkpaperReview } from "./families/workpaper-review/review-report.ts";
+import { reviewChecksSchema, reviewExtractionSchema, reviewFindingsSchema } from "./families/workpaper-review/review-shapes.ts";
 import { reasonReply, type WorkerReply } from "./worker-reply.ts";
 
 export const pathSchema = z.string().min(1).max(32768);
@@ -187,14 +191,24 @@ export function buildOperations(families: AnalysisFamilies = analysisFamilies): 
         return { kind: "value", value: { results, ruleVersion: calculation.ruleVersion } };
       },
     ),
-    operation("review-extract", "loose", { file: pathSchema }, unavailable("readWorkpaperReview")),
+    operation("review-extract", "loose", { file: pathSchema }, async (request) => ({
+      kind: "extraction",
+      value: reviewExtractionSchema.parse(await readWorkpaperReview(request.file)),
+    })),
     operation(
       "review-export",
       "loose",
-      { output: pathSchema, extraction: pendingShape, result: pendingShape },
-      unavailable("writeWorkpaperReview"),
+      { output: pathSchema, extraction: reviewExtractionSchema, result: reviewFindingsSchema },
+      async (request) => {
+        await writeWorkpaperReview(request.output, request.extraction, request.result);
+        return done;
+      },
     ),
-    operation("review-calculate", "loose", { checks: z.array(pendingShape).max(4096) }, unavailable("workpaper review")),
+    operation("review-calculate", "loose", { checks: reviewChecksSchema }, async (request, context) => {
+      const result = await calculateAuditRule("workpaper_review", request.checks, context.signal, context.locate);
+      validateReviewFindings(result, request.checks);
+      return { kind: "value", value: result };
+    }),
     ...familyOperations(families.casting),
     ...familyOperations(families.fund),
     ...familyOperations(families.margin),

@@ -6,9 +6,11 @@ import { constructionResultSchema } from "./families/construction/construction-s
 import { dueDiligenceChecklistSchema } from "./families/due-diligence/due-diligence-shapes.ts";
 import { fundResultSchema } from "./families/fund/fund-shapes.ts";
 import { inventoryResultSchema } from "./families/inventory/inventory-shapes.ts";
+import { issueReportResultSchema } from "./families/issue-report/issue-report-shapes.ts";
 import { marginResultSchema } from "./families/margin/margin-shapes.ts";
 import { preAuditResultSchema } from "./families/pre-audit/pre-audit-shapes.ts";
 import { revenueContractResultSchema } from "./families/revenue-contract/revenue-contract-shapes.ts";
+import { reviewFindingsSchema } from "./families/workpaper-review/review-shapes.ts";
 
 export const ruleNames = [
   "workpaper_review",
@@ -93,7 +95,7 @@ const pendingResult = z.never();
  * their Part gives when they are built.
  */
 export const RuleResultSchemas = {
-  workpaper_review: pendingResult,
+  workpaper_review: reviewFindingsSchema,
   disclosure_casting: castingResultSchema,
   fund_occupation: fundResultSchema,
   gross_margin: marginResultSchema,
@@ -102,7 +104,7 @@ export const RuleResultSchemas = {
   pre_audit_analysis: preAuditResultSchema,
   revenue_contract: revenueContractResultSchema,
   due_diligence: dueDiligenceChecklistSchema,
-  issue_report: pendingResult,
+  issue_report: issueReportResultSchema,
 } satisfies Record<RuleName, z.ZodType>;
 export type RuleResult<R extends RuleName> = z.output<(typeof RuleResultSchemas)[R]>;
 

@@ -4,3 +4,4 @@ export * as pandrel from "./pandrel/index.ts";
 export * as formwell from "./formwell/index.ts";
 export * as qelLlm from "./qel-llm/index.ts";
 export * as toolArguments from "./tool-arguments/index.ts";
+export * as qelKessrinProtocol from "./qel-kessrin-protocol/index.ts";

@@ -61,13 +61,9 @@ describe("worker replies", () => {
   after(() => installation.dispose());
 
   test("an operation whose steps are not built replies the plain failed reply", async () => {
-    for (const startData of [
-      { operation: "review-extract", file: "/tmp/never.xlsx" },
-      { operation: "review-export", output: "/tmp/never.xlsx", extraction: {}, result: {} },
-    ]) {
-      const end = await runWorker(installation.workerScript, startData);
-      assert.deepEqual(end.messages, [{ ok: false }], startData.operation);
-    }
+    const startData = { operation: "agent-audit-run", task: "workpaper_review", action: "run", output: "/tmp/never.xlsx", file: "/tmp/never.xlsx" };
+    const end = await runWorker(installation.workerScript, startData);
+    assert.deepEqual(end.messages, [{ ok: false }]);
   });
 
   test("exit code 3 of gross_margin gives invalid-baseline; of fund_occupation a plain failure", async () => {

@@ -25,6 +25,8 @@ export interface ParseSettings {
   rowCap: number;
   /** Only the construction family keeps number formats (it reads dates). */
   keepNumberFormats?: boolean;
+  /** Only the workpaper review keeps formatted cell texts (it reads error values by their shown text). */
+  keepFormattedText?: boolean;
 }
 
 export function parseWorkbook(bytes: Uint8Array, withFormulas: boolean, settings: ParseSettings): Workbook {
@@ -34,7 +36,7 @@ export function parseWorkbook(bytes: Uint8Array, withFormulas: boolean, settings
       cellFormula: withFormulas,
       sheetStubs: true,
       cellHTML: false,
-      cellText: false,
+      cellText: settings.keepFormattedText === true,
       cellNF: settings.keepNumberFormats === true,
       cellDates: false,
       bookVBA: false,
@@ -302,7 +304,7 @@ export function checkParameterLayout(accessor: SheetAccessor, sheetName: string,
   checkLayout(accessor, sheetName, { rows: 1, width }, { rows: message, cells: message });
 }
 
-export function checkLayout(accessor: SheetAccessor, sheetName: string, layout: TemplateLayout, messages: { rows: string; cells: string }): void {
+export function checkLayout(accessor: Pick<SheetAccessor, "sheet" | "rawAt">, sheetName: string, layout: TemplateLayout, messages: { rows: string; cells: string }): void {
   const range = readRange(accessor.sheet, sheetName, true);
   if (!range) return;
   const lastRow = range.e.r + 1;

@@ -1,5 +1,7 @@
-// The model-call library's message and tool projections: rewrites of a call's
-// conversation into the form the chosen model can take.
+// The model-call library: the runtime service "llm" with its adapters,
+// providers and model discovery; prepared calls and streams; failure records
+// and retry policies; and the projections that rewrite a call's conversation
+// into the form the chosen model can take.
 export type {
   AttachmentRef,
   ContentPart,
@@ -72,3 +74,56 @@ export {
   type RetryBackoff,
   type RetryPolicy,
 } from "./retry-policy.ts";
+export type {
+  AdapterPreparedCall,
+  ChunkSource,
+  ConfigurableProvider,
+  DiscoveredModel,
+  DiscoveryRequest,
+  LlmAdapter,
+  LlmCallConfig,
+  LlmChunk,
+  LlmStreamChunk,
+  ModelBadge,
+  ModelCatalogEntry,
+  ModelContext,
+  ModelDiscovery,
+  ModelInfo,
+  ModelReasoning,
+  ModelToolUpdateMode,
+  ProviderInfo,
+  ProviderRoute,
+  ReasoningEffort,
+  RegistrationHandle,
+  ResolvedCall,
+  SystemPromptUpdateMode,
+} from "./runtime-types.ts";
+export {
+  catalogEntries,
+  detachDirectoryEntry,
+  detachedModalities,
+  discoveredModels,
+  normalizeModelInfo,
+  resolveCallWithInfo,
+} from "./model-info.ts";
+export { copyPlainData } from "./plain-copy.ts";
+export {
+  adapterStream,
+  callConfigEquals,
+  forAdapter,
+  freezeMessage,
+  prepareLlmCall,
+  type AdapterDefaults,
+  type CallConfigBody,
+  type CallHost,
+  type CallRewrite,
+  type DispatchRecord,
+  type PreparedCall,
+} from "./call-stream.ts";
+export {
+  adaptersUpdatedEvent,
+  defineLlmRuntime,
+  LlmRuntime,
+  llmStreamWaterfall,
+  modelDiscoveryRejectedCode,
+} from "./llm-runtime.ts";
