@@ -9,7 +9,7 @@ import { DesktopUpdateJournal } from "../../lib/updates/update-journal.ts";
 import { UPDATE_STATE_CHANNEL } from "../../lib/updates/update-page-channels.ts";
 import type { DesktopUpdateState } from "../../lib/updates/update-state.ts";
 import { feed } from "./support/scripted-update-client.ts";
-import { updateWiring, type UpdateWiring } from "./support/update-wiring.ts";
+import { pageOf, updateWiring, type UpdateWiring } from "./support/update-wiring.ts";
 
 let wiring: UpdateWiring | undefined;
 afterEach(() => {
@@ -206,7 +206,7 @@ describe("publishUpdate", () => {
       const state: DesktopUpdateState = { phase: "downloading", version: "1.1.0", percent: 12.7 };
       w.publication.publish(state);
       w.publication.publish(state);
-      const sent = (w.shell.window as unknown as { webContents: { sent: Array<{ channel: string; args: unknown[] }> } }).webContents.sent;
+      const sent = pageOf(w.shell.window).sent;
       assert.deepEqual(sent.filter((m) => m.channel === UPDATE_STATE_CHANNEL).map((m) => m.args[0]), [
         { phase: "downloading", version: "1.1.0", percent: 12, configurationError: "channel" },
         { phase: "downloading", version: "1.1.0", percent: 12, configurationError: "channel" },

@@ -3,6 +3,7 @@
 import { EventEmitter, once } from "node:events";
 import type { BrowserWindow } from "electron";
 import { BrowserWindow as StandInWindow } from "../../support/electron/index.ts";
+import type { StandInWebContents } from "../../support/electron/web-contents.ts";
 import type { DesktopHostFacade } from "../../../lib/shell/backend-controller.ts";
 import type { DesktopHostUncleanExitError } from "../../../lib/shell/host-process.ts";
 import { desktopMessagesEn, type DesktopMessages } from "../../../lib/shell/messages/index.ts";
@@ -23,6 +24,11 @@ import { DesktopUpdatePublication } from "../../../lib/updates/update-publicatio
 import { DesktopUpdateSchedule } from "../../../lib/updates/update-schedule.ts";
 import type { DesktopUpdateState } from "../../../lib/updates/update-state.ts";
 import { ScriptedUpdateClient, pending, type Pending } from "./scripted-update-client.ts";
+
+/** The stand-in page of a window the product sees as Electron's. */
+export function pageOf(window: BrowserWindow | undefined): StandInWebContents {
+  return (window as unknown as { webContents: StandInWebContents }).webContents;
+}
 
 export interface ShownDialog {
   readonly window: BrowserWindow;
