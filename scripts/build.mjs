@@ -1,5 +1,5 @@
 // Bundles every program of the application into dist/: the main program, the
-// workpaper-check worker beside it, the page bridges and the shell's pages.
+// workpaper-check and operation-report workers beside it, the page bridges and the shell's pages.
 import { build } from "esbuild";
 import { cp, mkdir, readdir, rm } from "node:fs/promises";
 import { existsSync } from "node:fs";
@@ -42,6 +42,15 @@ jobs.push(build({
 jobs.push(build({
   ...common,
   entryPoints: { "workpaper-check-worker": path.join(root, "worker/workpaper-check-worker.ts") },
+  outdir: out,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  banner: requireBanner,
+}));
+jobs.push(build({
+  ...common,
+  entryPoints: { "operation-report-worker": path.join(root, "lib/shell/operation-report-worker.ts") },
   outdir: out,
   platform: "node",
   target: "node20",

@@ -59,7 +59,11 @@ const rules: Rule[] = [
   },
   {
     folder: "bridges",
-    refuse: (s, t) => (s.startsWith("node:") || ["fs", "path", "child_process", "os"].includes(s)) || underLib(t, "lib/shell", "lib/accounts", "lib/updates"),
+    // The shell's catalogs are plain data that the bridges carry as their copy.
+    refuse: (s, t) =>
+      s.startsWith("node:") ||
+      ["fs", "path", "child_process", "os"].includes(s) ||
+      (underLib(t, "lib/shell", "lib/accounts", "lib/updates") && !underLib(t, "lib/shell/messages")),
     why: "page bridges see only the renderer side of electron",
   },
   {

@@ -16,6 +16,7 @@ test("the build leaves the main program with its library modules and the worker 
     await promisify(execFile)(process.execPath, [path.join(root, "scripts/build.mjs")], { cwd: root, env: { ...process.env, QEL_BUILD_OUT: out } });
     const main = readFileSync(path.join(out, "main.js"), "utf8");
     assert.ok(existsSync(path.join(out, "workpaper-check-worker.js")), "the worker lies beside the main script");
+    assert.ok(existsSync(path.join(out, "operation-report-worker.js")), "the operation-report worker lies beside the main script");
     for (const kept of ["PartialArguments = class", "ValidationError = class", "function deepFreeze", "function resolveRetryPolicy", "function projectToolUpdates", "RemoteError = class", "function defineLlmRuntime"]) {
       assert.ok(main.includes(kept), `${kept} is carried by the main program`);
     }

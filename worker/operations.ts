@@ -23,8 +23,11 @@ import { readWorkpaperReview } from "./families/workpaper-review/review-reader.t
 import { writeWorkpaperReview } from "./families/workpaper-review/review-report.ts";
 import { reviewChecksSchema, reviewExtractionSchema, reviewFindingsSchema } from "./families/workpaper-review/review-shapes.ts";
 import { reasonReply, type WorkerReply } from "./worker-reply.ts";
+import { agentAuditMembers, executeAgentAudit, refineAgentAuditRequest } from "./agent-audit.ts";
+import { pathSchema } from "./request-paths.ts";
 
-export const pathSchema = z.string().min(1).max(32768);
+export { agentAuditTasks } from "./agent-audit.ts";
+export { pathSchema };
 
 /** What an operation's steps end with; the dispatcher turns it into the reply. */
 export type StepOutcome =
@@ -52,29 +55,17 @@ function operation<const Name extends string, Shape extends z.ZodRawShape>(
   form: "loose" | "strict",
   members: Shape,
   run: (request: z.output<z.ZodObject<Shape>>, context: OperationContext) => Promise<StepOutcome>,
+  /** Rules across members, checked while the start data is validated. */
+  refine?: (request: z.output<z.ZodObject<Shape>>, context: z.RefinementCtx) => void,
 ): OperationDefinition {
   const shape = { operation: z.literal(name), ...members };
-  const schema = form === "strict" ? z.strictObject(shape) : z.object(shape);
+  const object = form === "strict" ? z.strictObject(shape) : z.object(shape);
+  const schema = refine === undefined ? object : object.superRefine((request, context) => refine(request as z.output<z.ZodObject<Shape>>, context));
   return {
     operation: name,
     form,
     schema: schema as unknown as z.ZodObject,
     run: run as OperationDefinition["run"],
-  };
-}
-
-/** A step whose reader, writer or rule has not been built into this worker. */
-export class StepUnavailableError extends Error {
-  override readonly name = "StepUnavailableError";
-  readonly code = "step-unavailable";
-  constructor(step: string) {
-    super(`worker step not available: ${step}`);
-  }
-}
-
-function unavailable(step: string): () => Promise<StepOutcome> {
-  return async () => {
-    throw new StepUnavailableError(step);
   };
 }
 
@@ -132,30 +123,6 @@ export const analysisFamilies: AnalysisFamilies = {
   construction: constructionFamily,
   "pre-audit": preAuditFamily,
   "revenue-contract": revenueContractFamily,
-};
-
-export const agentAuditTasks = [
-  "workpaper_check",
-  "workpaper_review",
-  "disclosure_casting",
-  "fund_occupation",
-  "gross_margin",
-  "inventory_analysis",
-  "construction_analysis",
-  "pre_audit_analysis",
-  "revenue_contract",
-  "due_diligence",
-  "issue_report",
-] as const;
-
-const agentAuditMembers = {
-  task: z.enum(agentAuditTasks),
-  action: z.enum(["run", "template"]),
-  output: pathSchema,
-  file: pathSchema.optional(),
-  workpapers: pathSchema.optional(),
-  trialBalance: pathSchema.optional(),
-  sourceWorkpapers: pathSchema.optional(),
 };
 
 export const workpaperCalculateInputLimit = 4096;
@@ -228,7 +195,13 @@ export function buildOperations(families: AnalysisFamilies = analysisFamilies): 
       await exportDueDiligenceChecklist(request.output, request.setup, context.signal, context.locate);
       return done;
     }),
-    operation("agent-audit-run", "strict", agentAuditMembers, unavailable("executeAgentAudit")),
+    operation(
+      "agent-audit-run",
+      "strict",
+      agentAuditMembers,
+      async (request, context) => ({ kind: "reply", reply: await executeAgentAudit(request, context.signal, context.locate) }),
+      (request, context) => refineAgentAuditRequest(request, context),
+    ),
   ];
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
+import path from "node:path";
 import { session, standIn } from "../support/electron/index.ts";
 import { DesktopBackendController, type DesktopBackendState } from "../../lib/shell/backend-controller.ts";
 import {
@@ -13,6 +14,7 @@ import {
   type HostWelcomeFlow,
 } from "../../lib/shell/host-facade.ts";
 import type { ArchiveStatusRecord } from "../../lib/shell/host-process.ts";
+import { ProcessOperationJournal } from "../../lib/shell/operation-journal.ts";
 import type { AccountStateView } from "../../lib/accounts/account-state.ts";
 import type { DesktopWelcomeConnection } from "../../lib/accounts/welcome-connection.ts";
 import { devHostOptions } from "../support/dev-host.ts";
@@ -183,6 +185,28 @@ describe("host facade with the development host", () => {
     }
     assert.deepEqual(trace.find((e) => e.received === "enterprise-archive-response")?.message.result, { ok: false, error: "unavailable" });
     assert.deepEqual(r.statuses, [{ sessionId: "session-abcdefgh", status: "retrying", reason: "x".repeat(128) }]);
+  });
+
+  test("accepted plugin operations reach the operation journal, made at the first one", async () => {
+    const record = (phase: string) => ({
+      type: "plugin-operation",
+      record: {
+        runId: "$runId",
+        operation: { phase, id: "0b6f6d8e-3c1f-4c55-9d1e-5a8f2b7c9d10", time: "2026-03-01T08:00:00Z", reason: "install", target: "pkg", stage: "install" },
+        transportDropped: 0,
+      },
+    });
+    let journalDir: string | undefined;
+    const journal = new ProcessOperationJournal(() => (journalDir = path.join(dirs[0], "plugin-operations")));
+    const r = await rig({ afterReady: [record("started"), { type: "plugin-operation", record: 5 }, record("unknown")] }, { pluginOperations: journal });
+    await r.controller.start(async () => {});
+    // The host answers requests in order: both records have been handled by then.
+    await r.controller.host!.inspectQuit();
+    assert.equal(await journal.drain(10_000), true);
+    const lines = (await readFile(path.join(journalDir!, "operations.jsonl"), "utf8")).split("\n").filter(Boolean);
+    assert.deepEqual(lines.map((line) => (JSON.parse(line) as { operation: { phase: string } }).operation.phase), ["started", "unknown"]);
+    // Serialised in the record's own field order.
+    assert.match(lines[0], /^\{"runId":"[^"]+","operation":\{"id":"0b6f6d8e-[^"]+","time":"2026-03-01T08:00:00Z","reason":"install","target":"pkg","stage":"install","phase":"started"\},"transportDropped":0\}$/);
   });
 
   test("an unclean stop for an update is kept, and the stop succeeds", async () => {

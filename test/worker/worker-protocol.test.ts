@@ -60,12 +60,6 @@ describe("worker replies", () => {
   });
   after(() => installation.dispose());
 
-  test("an operation whose steps are not built replies the plain failed reply", async () => {
-    const startData = { operation: "agent-audit-run", task: "workpaper_review", action: "run", output: "/tmp/never.xlsx", file: "/tmp/never.xlsx" };
-    const end = await runWorker(installation.workerScript, startData);
-    assert.deepEqual(end.messages, [{ ok: false }]);
-  });
-
   test("exit code 3 of gross_margin gives invalid-baseline; of fund_occupation a plain failure", async () => {
     await installation.setBehaviour({ rules: { gross_margin: { exitCode: 3 }, fund_occupation: { exitCode: 3 } } });
     const margin = await runWorker(installation.workerScript, { operation: "margin-calculate", input: { groups: [] } });

@@ -101,14 +101,14 @@ class StandInApp extends EventEmitter {
 
   /**
    * Like Electron: "before-quit" may be prevented; otherwise the windows close,
-   * then "will-quit" (preventable) and "quit" follow.
+   * then "will-quit" (preventable) and "quit" follow. A quit that the application
+   * asks for emits no "window-all-closed".
    */
   quit(): void {
     this.record("quit");
     let prevented = false;
     this.emit("before-quit", { preventDefault: () => (prevented = true) });
     if (prevented) return;
-    this.emit("window-all-closed");
     let willQuitPrevented = false;
     this.emit("will-quit", { preventDefault: () => (willQuitPrevented = true) });
     if (willQuitPrevented) return;
@@ -123,6 +123,10 @@ class StandInApp extends EventEmitter {
   }
   focus(options?: { steal: boolean }): void {
     this.record("focus", options);
+  }
+  aboutPanelOptions: Record<string, unknown> | undefined;
+  setAboutPanelOptions(options: Record<string, unknown>): void {
+    this.aboutPanelOptions = { ...options };
   }
   setAppUserModelId(id: string): void {
     this.record("setAppUserModelId", id);
@@ -146,6 +150,7 @@ class StandInApp extends EventEmitter {
     this.ready = true;
     this.locale = "en-US";
     this.preferredSystemLanguages = ["en-US"];
+    this.aboutPanelOptions = undefined;
   }
 }
 

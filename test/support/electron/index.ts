@@ -11,12 +11,14 @@ import {
   clipboard, crashReporter, dialog, nativeImage, nativeTheme, net, powerMonitor, safeStorage, screen, shell,
   StandInMenu, StandInNotification, StandInTray,
 } from "./services.ts";
+import { systemPreferences } from "./system-preferences.ts";
 
 const protocol = createTopLevelProtocol(() => session.defaultSession.protocol);
 
 export {
   app, ipcMain, ipcRenderer, contextBridge, webUtils, protocol, session, webContents,
   clipboard, crashReporter, dialog, nativeImage, nativeTheme, net, powerMonitor, safeStorage, screen, shell,
+  systemPreferences,
 };
 export const BrowserWindow = StandInBrowserWindow;
 export const WebContentsView = StandInWebContentsView;
@@ -38,6 +40,8 @@ export const standIn = {
     dialog.reset();
     shell.reset();
     StandInMenu.applicationMenu = null;
+    StandInMenu.openPopups.clear();
+    systemPreferences.reset();
     StandInNotification.shown.length = 0;
     for (const tray of [...StandInTray.live]) tray.destroy();
     nativeTheme.removeAllListeners();
@@ -51,5 +55,5 @@ export const standIn = {
 export default {
   app, ipcMain, ipcRenderer, contextBridge, webUtils, protocol, session, webContents,
   clipboard, crashReporter, dialog, nativeImage, nativeTheme, net, powerMonitor, safeStorage, screen, shell,
-  BrowserWindow, WebContentsView, View, Menu, Tray, Notification,
+  BrowserWindow, WebContentsView, View, Menu, Tray, Notification, systemPreferences,
 };

@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { app } from "./app.ts";
 
 /** Electron's `dialog`: answers come from a queue that tests fill; every call is recorded. */
 export const dialog = {
@@ -152,8 +153,16 @@ export class StandInMenu {
   }
   popup(options?: unknown): void {
     this.popups.push(options);
+    StandInMenu.openPopups.add(this);
   }
-  closePopup(): void {}
+  /** Like Electron: closing the popup runs the callback given to `popup`. */
+  closePopup(): void {
+    if (!StandInMenu.openPopups.delete(this)) return;
+    const options = this.popups.at(-1) as { callback?: () => void } | undefined;
+    options?.callback?.();
+  }
+  /** Test control: the menus whose popup is open. */
+  static openPopups = new Set<StandInMenu>();
   append(item: Record<string, unknown>): void {
     this.items.push(item);
   }
@@ -169,6 +178,8 @@ export class StandInTray extends EventEmitter {
   private destroyed = false;
   constructor(readonly image: unknown) {
     super();
+    // Electron refuses a tray before the ready event.
+    if (!app.isReady()) throw new Error("Cannot create Tray before app is ready");
     StandInTray.live.push(this);
   }
   setToolTip(text: string): void {

@@ -21,6 +21,7 @@ export class StandInWebContents extends EventEmitter {
   windowOpenHandler: ((details: { url: string }) => { action: "allow" | "deny" }) | undefined;
   /** Test control: fails the next `loadURL` with this error code and text. */
   failNextLoad: { code: number; description: string } | undefined;
+  zoomFactor = 1;
   private destroyed = false;
   private loading = false;
 
@@ -84,6 +85,12 @@ export class StandInWebContents extends EventEmitter {
   }
   setWindowOpenHandler(handler: (details: { url: string }) => { action: "allow" | "deny" }): void {
     this.windowOpenHandler = handler;
+  }
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+  setZoomFactor(factor: number): void {
+    this.zoomFactor = factor;
   }
   openDevTools(): void {
     this.devToolsOpened = true;

@@ -62,6 +62,9 @@ export class StandInBrowserWindow extends EventEmitter {
   private bounds: Bounds = { x: 0, y: 0, width: 800, height: 600 };
   titleBarOverlay: unknown;
   menu: unknown = null;
+  minimumSize: [number, number] = [0, 0];
+  vibrancy: string | null = null;
+  backgroundColor = "";
 
   constructor(options: Record<string, unknown> = {}) {
     super();
@@ -72,6 +75,11 @@ export class StandInBrowserWindow extends EventEmitter {
     if (typeof options.width === "number") this.bounds.width = options.width;
     if (typeof options.height === "number") this.bounds.height = options.height;
     if (typeof options.title === "string") this.title = options.title;
+    if (typeof options.minWidth === "number" || typeof options.minHeight === "number") {
+      this.minimumSize = [Number(options.minWidth ?? 0), Number(options.minHeight ?? 0)];
+    }
+    if (typeof options.vibrancy === "string") this.vibrancy = options.vibrancy;
+    if (typeof options.backgroundColor === "string") this.backgroundColor = options.backgroundColor;
     windows.set(this.id, this);
   }
 
@@ -194,7 +202,25 @@ export class StandInBrowserWindow extends EventEmitter {
   setTitleBarOverlay(options: unknown): void {
     this.titleBarOverlay = options;
   }
-  setBackgroundColor(_color: string): void {}
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  setVibrancy(type: string | null): void {
+    this.vibrancy = type;
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.minimumSize];
+  }
+  /** Like Electron: a size below the minimum is raised to it. */
+  setSize(width: number, height: number): void {
+    this.setBounds({ width: Math.max(width, this.minimumSize[0]), height: Math.max(height, this.minimumSize[1]) });
+  }
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
   flashFrame(_flag: boolean): void {}
 
   /** Like Electron: "close" may be prevented; otherwise the window is destroyed and "closed" follows. */
