@@ -15,8 +15,7 @@ import {
 import type { DesktopUpdateConfigurationError } from "./update-coordinator.ts";
 import type { DesktopUpdatePolicyLinks, DesktopUpdateShellLink } from "./update-links.ts";
 import type { DesktopUpdateMessageBoxes } from "./update-message-boxes.ts";
-import { UPDATE_CHANNEL_STATE_CHANNEL, UPDATE_STATE_CHANNEL } from "./update-page-channels.ts";
-import { sendToEveryWindow, type DesktopUpdatePagePresentation, type DesktopUpdatePublication } from "./update-publication.ts";
+import type { DesktopUpdatePagePresentation, DesktopUpdatePublication } from "./update-publication.ts";
 import { DesktopUpdateError, type DesktopUpdateState } from "./update-state.ts";
 
 export interface UpdateChannelState {
@@ -112,8 +111,8 @@ export class DesktopUpdateChannels {
   /** `publishChannel`: sends the channel state and the current presentation to every window. */
   publishChannel(state: UpdateChannelState): UpdateChannelState {
     this.current = Object.freeze({ ...state });
-    sendToEveryWindow(UPDATE_CHANNEL_STATE_CHANNEL, this.current);
-    sendToEveryWindow(UPDATE_STATE_CHANNEL, this.options.publication.presentation(this.options.coordinator.state));
+    this.options.shell.toEveryWindow("updateChannelChanged", this.current);
+    this.options.shell.toEveryWindow("updatePresentationChanged", this.options.publication.presentation(this.options.coordinator.state));
     return this.current;
   }
 

@@ -37,6 +37,8 @@ export interface DesktopUpdateShellLink {
   track(eventName: string, attributes: Record<string, unknown>): void;
   /** `reportFatal` with the source `main`. */
   reportFatal(error: unknown): void;
+  /** Sends an update notice to the page of every open window (`MainWindowPushes`). */
+  toEveryWindow(name: "updatePresentationChanged" | "updateChannelChanged", content: unknown): void;
 }
 
 /** The blocking surface of a mandatory update. */

@@ -1,14 +1,12 @@
 // Every new update state goes out from here: to the journal, the mandatory surface, every
 // window, and, for a failed download or install, to the user, after the shell took back what
 // the install preparation had stopped.
-import { BrowserWindow } from "electron";
 import type { DesktopConfigurationFailure } from "../shell/desktop-settings.ts";
 import { presentDesktopUpdate, type DesktopUpdatePresentation } from "./update-coordinator.ts";
 import { desktopUpdateErrorSummary } from "./update-failures.ts";
 import type { DesktopUpdateJournal } from "./update-journal.ts";
 import type { DesktopUpdateInstallFlags, DesktopUpdatePolicyLinks, DesktopUpdateShellLink } from "./update-links.ts";
 import type { DesktopUpdateMessageBoxes } from "./update-message-boxes.ts";
-import { UPDATE_STATE_CHANNEL } from "./update-page-channels.ts";
 import type { DesktopUpdateState } from "./update-state.ts";
 
 /** The page form of an update state, with the channel state's configuration error. */
@@ -19,18 +17,6 @@ export interface DesktopUpdatePagePresentation extends DesktopUpdatePresentation
 export function updatePresentation(state: DesktopUpdateState, configurationError: DesktopConfigurationFailure | undefined): DesktopUpdatePagePresentation {
   const presentation = presentDesktopUpdate(state);
   return configurationError === undefined ? presentation : { ...presentation, configurationError };
-}
-
-/** Sends one message to the page of every open window. */
-export function sendToEveryWindow(channel: string, value: unknown): void {
-  for (const window of BrowserWindow.getAllWindows()) {
-    if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
-    try {
-      window.webContents.send(channel, value);
-    } catch (error) {
-      console.error("desktop update: could not send to a window", error);
-    }
-  }
 }
 
 export class DesktopUpdatePublication {
@@ -66,7 +52,7 @@ export class DesktopUpdatePublication {
     }
     this.last = state;
     this.links.policy?.surface.sync();
-    sendToEveryWindow(UPDATE_STATE_CHANNEL, this.presentation(state));
+    this.shell.toEveryWindow("updatePresentationChanged", this.presentation(state));
     if (state.phase === "error" && (state.failedOperation === "download" || state.failedOperation === "install")) {
       this.recoverFromFailedInstall(state.failedOperation === "install");
       this.showUpdateFailure(state).catch((error: unknown) => console.error("desktop update: could not show the update failure", error));

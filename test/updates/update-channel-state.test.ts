@@ -7,8 +7,10 @@ import { ipcMain, standIn } from "../support/electron/index.ts";
 import { DesktopSettingsFileError, DesktopUpdateSettings, type DesktopUpdateChannel } from "../../lib/shell/desktop-settings.ts";
 import { desktopMessagesEn as en } from "../../lib/shell/messages/index.ts";
 import { DesktopUpdateChannels, loadUpdateChannel, type UpdateChannelState } from "../../lib/updates/update-channel-state.ts";
-import { UPDATE_CHANNEL_STATE_CHANNEL, UPDATE_SET_CHANNEL_REQUEST, UPDATE_STATUS_REQUEST } from "../../lib/updates/update-page-channels.ts";
-import { installUpdatePageRequests } from "../../lib/updates/update-page-requests.ts";
+import { mainWindowRequests as r } from "../../lib/shared/main-window-channels.ts";
+import { mainWindowChecks } from "../../lib/shell/main-window-requests.ts";
+import { DesktopMainWindowRouter } from "../../lib/shell/main-window-router.ts";
+import { desktopUpdatesService } from "../../lib/updates/update-page-requests.ts";
 import { feed } from "./support/scripted-update-client.ts";
 import { pageOf, updateWiring, type UpdateWiring } from "./support/update-wiring.ts";
 
@@ -77,7 +79,7 @@ async function channels(): Promise<Channels> {
     settings,
     channels: built,
     policyChecks,
-    pushed: () => sent.filter((m) => m.channel === UPDATE_CHANNEL_STATE_CHANNEL).map((m) => m.args[0] as UpdateChannelState),
+    pushed: () => sent.filter((m) => m.channel === r.updateChannelChanged.channel).map((m) => m.args[0] as UpdateChannelState),
   };
 }
 
@@ -231,21 +233,24 @@ describe("the settings-error dialog", () => {
 });
 
 describe("page requests", () => {
-  test("run the sender check first and answer the records", async () => {
+  test("reach the channel state through the main window's router, after its sender check", async () => {
     const c = await channels();
-    const senders: unknown[] = [];
-    const dispose = installUpdatePageRequests(c.channels.requests, (event) => {
-      senders.push(event.sender);
-      if ((event.senderFrame?.url ?? "") !== "qel-app://app/") throw new Error("qel desktop: rejected IPC from an unowned renderer");
+    let locked = false;
+    const router = new DesktopMainWindowRouter({
+      checks: mainWindowChecks({ window: () => c.w.shell.window, accountLocked: () => locked }),
+      services: { updates: desktopUpdatesService(c.channels.requests) },
     });
-    const page = pageOf(c.w.shell.window);
-    await page.loadURL("qel-app://app/");
-    assert.deepEqual(await ipcMain.invoke(UPDATE_STATUS_REQUEST, { sender: page }), { phase: "idle" });
-    await assert.rejects(ipcMain.invoke(UPDATE_SET_CHANNEL_REQUEST, { sender: page }, "beta"), /unsupported channel/);
-    await page.loadURL("qel-app://shell/other.html");
-    await assert.rejects(ipcMain.invoke(UPDATE_STATUS_REQUEST, { sender: page }), /unowned renderer/);
-    dispose();
-    dispose();
-    await assert.rejects(ipcMain.invoke(UPDATE_STATUS_REQUEST, { sender: page }), /No handler registered/);
+    const dispose = router.install();
+    try {
+      const page = pageOf(c.w.shell.window);
+      await page.loadURL("qel-app://app/");
+      assert.deepEqual(await ipcMain.invoke(r.updateStatus.channel, { sender: page }), { phase: "idle" });
+      assert.deepEqual(await ipcMain.invoke(r.readUpdateChannel.channel, { sender: page }), { channel: "nightly", packagedChannel: "nightly", changing: false });
+      await assert.rejects(ipcMain.invoke(r.setUpdateChannel.channel, { sender: page }, "beta"), /desktop update: unsupported channel/);
+      locked = true;
+      await assert.rejects(ipcMain.invoke(r.updateStatus.channel, { sender: page }), /rejected IPC from an unowned renderer/);
+    } finally {
+      dispose();
+    }
   });
 });

@@ -6,7 +6,7 @@ import path from "node:path";
 import { standIn } from "../support/electron/index.ts";
 import { desktopMessagesEn as en } from "../../lib/shell/messages/index.ts";
 import { DesktopUpdateJournal } from "../../lib/updates/update-journal.ts";
-import { UPDATE_STATE_CHANNEL } from "../../lib/updates/update-page-channels.ts";
+import { mainWindowRequests } from "../../lib/shared/main-window-channels.ts";
 import type { DesktopUpdateState } from "../../lib/updates/update-state.ts";
 import { feed } from "./support/scripted-update-client.ts";
 import { pageOf, updateWiring, type UpdateWiring } from "./support/update-wiring.ts";
@@ -207,7 +207,7 @@ describe("publishUpdate", () => {
       w.publication.publish(state);
       w.publication.publish(state);
       const sent = pageOf(w.shell.window).sent;
-      assert.deepEqual(sent.filter((m) => m.channel === UPDATE_STATE_CHANNEL).map((m) => m.args[0]), [
+      assert.deepEqual(sent.filter((m) => m.channel === mainWindowRequests.updatePresentationChanged.channel).map((m) => m.args[0]), [
         { phase: "downloading", version: "1.1.0", percent: 12, configurationError: "channel" },
         { phase: "downloading", version: "1.1.0", percent: 12, configurationError: "channel" },
       ]);

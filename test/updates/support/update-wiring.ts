@@ -8,6 +8,7 @@ import type { DesktopHostFacade } from "../../../lib/shell/backend-controller.ts
 import type { DesktopHostUncleanExitError } from "../../../lib/shell/host-process.ts";
 import { desktopMessagesEn, type DesktopMessages } from "../../../lib/shell/messages/index.ts";
 import type { UpdateTasksAction } from "../../../lib/shell/host-protocol.ts";
+import { MainWindowPushes } from "../../../lib/shell/main-window-router.ts";
 import { DesktopUpdateInstallPreparation } from "../../../lib/updates/install-preparation.ts";
 import { DesktopUpdateCoordinator } from "../../../lib/updates/update-coordinator.ts";
 import type { UpdateDialogAnswer, UpdateDialogOptions, UpdateDialogPresenter } from "../../../lib/updates/update-dialog-options.ts";
@@ -193,6 +194,9 @@ export class RecordedShell implements DesktopUpdateShellLink {
   }
   reportFatal(error: unknown): void {
     this.fatal.push(error);
+  }
+  toEveryWindow(name: "updatePresentationChanged" | "updateChannelChanged", content: unknown): void {
+    new MainWindowPushes(() => this.window).toEveryWindow(name, content);
   }
 }
 
