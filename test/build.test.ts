@@ -17,7 +17,7 @@ test("the build leaves the main program with its library modules and the worker 
     const main = readFileSync(path.join(out, "main.js"), "utf8");
     assert.ok(existsSync(path.join(out, "workpaper-check-worker.js")), "the worker lies beside the main script");
     assert.ok(existsSync(path.join(out, "operation-report-worker.js")), "the operation-report worker lies beside the main script");
-    for (const kept of ["PartialArguments = class", "ValidationError = class", "function deepFreeze", "function resolveRetryPolicy", "function projectToolUpdates", "RemoteError = class", "function defineLlmRuntime"]) {
+    for (const kept of ["PartialArguments = class", "ValidationError = class", "function deepFreeze", "function resolveRetryPolicy", "function projectToolUpdates", "RemoteError = class", "function defineLlmRuntime", "EntryTree = class"]) {
       assert.ok(main.includes(kept), `${kept} is carried by the main program`);
     }
     assert.match(main, /from "electron"/, "electron stays outside the bundle");

@@ -206,6 +206,11 @@ export interface InstalledQuorvaneAuthOptions {
   log?: (line: string) => void;
 }
 
+/** The deployment a token belongs to: server origin, base path and pinned authority (or "public-ca"). */
+export function quorvaneCredentialScope(deployment: QuorvaneDeployment): string {
+  return `${deployment.origin.origin}${quorvaneBasePath}|${deployment.ca ? certificateFingerprint(deployment.ca) : "public-ca"}`;
+}
+
 export function createInstalledQuorvaneAuth(
   deployment: QuorvaneDeployment,
   options: InstalledQuorvaneAuthOptions = {},
@@ -214,9 +219,7 @@ export function createInstalledQuorvaneAuth(
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.warn(line));
   const ca = quorvaneCaPem(deployment);
-  const credentialScope = `${deployment.origin.origin}${quorvaneBasePath}|${
-    deployment.ca ? certificateFingerprint(deployment.ca) : "public-ca"
-  }`;
+  const credentialScope = quorvaneCredentialScope(deployment);
 
   async function send(
     kind: AccountRequestKind,

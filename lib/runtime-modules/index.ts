@@ -5,3 +5,4 @@ export * as formwell from "./formwell/index.ts";
 export * as qelLlm from "./qel-llm/index.ts";
 export * as toolArguments from "./tool-arguments/index.ts";
 export * as qelKessrinProtocol from "./qel-kessrin-protocol/index.ts";
+export * as velloc from "./velloc/index.ts";

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "../support/chromium.ts";
 import { mainWindowRequests as r, platformViewRequests } from "../../lib/shared/main-window-channels.ts";
 import { resolveDesktopLocale } from "../../lib/shell/messages/index.ts";
 
@@ -22,10 +23,7 @@ before(async () => {
     logLevel: "silent",
   });
   bundle = output.outputFiles[0].text;
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  browser = await launchChromium();
 });
 after(async () => {
   await browser?.close();

@@ -12,7 +12,23 @@ class StandInApp extends EventEmitter {
   locale = "en-US";
   preferredSystemLanguages = ["en-US"];
   commandLine = { appendSwitch: (_name: string, _value?: string) => {}, hasSwitch: (_name: string) => false, getSwitchValue: (_name: string) => "" };
-  dock = { show: async () => {}, hide: () => {}, setIcon: (_image: unknown) => {}, isVisible: () => true };
+  dock = {
+    show: async () => {},
+    hide: () => {},
+    setIcon: (_image: unknown) => {},
+    isVisible: () => true,
+    /** Test control: the bounces not yet cancelled, by id. */
+    bounces: new Map<number, string>(),
+    nextBounce: 1,
+    bounce(type: "critical" | "informational" = "informational"): number {
+      const id = this.nextBounce++;
+      this.bounces.set(id, type);
+      return id;
+    },
+    cancelBounce(id: number): void {
+      this.bounces.delete(id);
+    },
+  };
 
   /** What the code under test asked of the application, in order. */
   readonly calls: Array<{ method: string; args: unknown[] }> = [];
@@ -150,6 +166,7 @@ class StandInApp extends EventEmitter {
     this.ready = true;
     this.locale = "en-US";
     this.preferredSystemLanguages = ["en-US"];
+    this.dock.bounces.clear();
     this.aboutPanelOptions = undefined;
   }
 }

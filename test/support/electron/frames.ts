@@ -5,6 +5,8 @@ export class StandInWebFrameMain {
   readonly routingId = nextRoutingId++;
   readonly processId = 1;
   parent: StandInWebFrameMain | null = null;
+  /** The frame's name (an iframe's `name` attribute). */
+  name = "";
   detached = false;
   constructor(public url: string) {}
   get origin(): string {

@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import type { DownloadResponse, StandInDownloadItem } from "./downloads.ts";
 import { StandInProtocol } from "./protocol.ts";
 
 export interface StandInCookie {
@@ -84,6 +85,10 @@ export class StandInSession extends EventEmitter {
   displayMediaRequestHandler: unknown = null;
   userAgent = "Mozilla/5.0 (stand-in) Chrome/140.0.0.0 Electron/45.0.0";
   preloads: string[] = [];
+  /** Test control: every download started in this session, in order. */
+  readonly downloads: StandInDownloadItem[] = [];
+  /** Test control: what a download's response says of its file (default: from the URL). */
+  downloadResponse: ((url: string) => DownloadResponse) | undefined;
 
   constructor(readonly partition: string) {
     super();
@@ -110,6 +115,12 @@ export class StandInSession extends EventEmitter {
   }
   async clearAuthCache(): Promise<void> {
     this.cleared.push({ what: "auth-cache" });
+  }
+  async closeAllConnections(): Promise<void> {
+    this.cleared.push({ what: "connections" });
+  }
+  flushStorageData(): void {
+    this.cleared.push({ what: "flush" });
   }
   async clearData(options?: unknown): Promise<void> {
     this.cleared.push({ what: "data", options });

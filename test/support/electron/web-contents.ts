@@ -1,9 +1,25 @@
 import { EventEmitter } from "node:events";
 import { StandInWebFrameMain } from "./frames.ts";
+import { startDownload } from "./downloads.ts";
 import { session, type StandInSession } from "./session.ts";
 
 let nextId = 1;
 const all = new Map<number, StandInWebContents>();
+
+/** Electron's `Input` of `before-input-event`. */
+export interface StandInInput {
+  type: "keyDown" | "keyUp";
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  location: number;
+  modifiers: string[];
+}
 
 export interface SentMessage {
   channel: string;
@@ -101,17 +117,60 @@ export class StandInWebContents extends EventEmitter {
   isDevToolsOpened(): boolean {
     return this.devToolsOpened;
   }
+  /** Test control: whether the page has the keyboard focus; set by `focus` and `blur`. */
+  focused = false;
+  /** Electron's `focusedFrame`: the frame with the keyboard focus, null without one. */
+  focusedFrame: StandInWebFrameMain | null = null;
+  /** Test control: the last `setIgnoreMenuShortcuts` value. */
+  ignoringMenuShortcuts = false;
+  /** Test control: the input events sent with `sendInputEvent`. */
+  readonly inputEvents: unknown[] = [];
   focus(): void {
+    if (this.focused) return;
+    this.focused = true;
+    this.focusedFrame ??= this.mainFrame;
     this.emit("focus");
   }
+  /** Test control: the page loses the keyboard focus. */
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit("blur");
+  }
   isFocused(): boolean {
-    return false;
+    return this.focused;
+  }
+  /**
+   * Test control: a key event reaching the page, emitted as Electron's
+   * `before-input-event`. Answers whether a listener prevented its default.
+   */
+  pressKey(input: Partial<StandInInput> & { code: string }): boolean {
+    const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
+    const full: StandInInput = {
+      type: "keyDown", key: input.code.startsWith("Key") ? input.code.slice(3).toLowerCase() : input.code, isAutoRepeat: false,
+      isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, modifiers: [], ...input,
+    };
+    this.emit("before-input-event", event, full);
+    return event.defaultPrevented;
   }
   getOSProcessId(): number {
     return process.pid;
   }
-  setIgnoreMenuShortcuts(_ignore: boolean): void {}
-  sendInputEvent(_event: unknown): void {}
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.ignoringMenuShortcuts = ignore;
+  }
+  sendInputEvent(event: unknown): void {
+    this.inputEvents.push(event);
+    const input = event as { type: string; keyCode: string; modifiers?: string[] };
+    if (input.type === "keyDown" || input.type === "keyUp") {
+      const has = (m: string) => input.modifiers?.includes(m) ?? false;
+      this.pressKey({ type: input.type, code: input.keyCode, key: input.keyCode, control: has("control"), alt: has("alt"), shift: has("shift"), meta: has("meta") });
+    }
+  }
+  downloadURL(url: string, _options?: unknown): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+    startDownload(this, url);
+  }
   startDrag(item: unknown): void {
     this.emit("stand-in:start-drag", item);
   }

@@ -1,5 +1,7 @@
 import { EventEmitter } from "node:events";
+import { app } from "./app.ts";
 import { StandInWebContents } from "./web-contents.ts";
+import type { StandInSession } from "./session.ts";
 
 let nextId = 1;
 const windows = new Map<number, StandInBrowserWindow>();
@@ -40,9 +42,13 @@ export class StandInView extends EventEmitter {
 
 export class StandInWebContentsView extends StandInView {
   readonly webContents: StandInWebContents;
-  constructor(options: { webPreferences?: { partition?: string; preload?: string } } = {}) {
+  readonly webPreferences: Record<string, unknown>;
+  constructor(options: { webPreferences?: { partition?: string; preload?: string; session?: StandInSession } } = {}) {
     super();
+    this.webPreferences = { ...options.webPreferences };
     this.webContents = new StandInWebContents({ partition: options.webPreferences?.partition });
+    // Electron: a given session object takes precedence over a partition name.
+    if (options.webPreferences?.session) this.webContents.session = options.webPreferences.session;
   }
 }
 
@@ -59,6 +65,7 @@ export class StandInBrowserWindow extends EventEmitter {
   private maximized = false;
   private fullScreen = false;
   private destroyed = false;
+  private enabled = true;
   private bounds: Bounds = { x: 0, y: 0, width: 800, height: 600 };
   titleBarOverlay: unknown;
   menu: unknown = null;
@@ -99,8 +106,11 @@ export class StandInBrowserWindow extends EventEmitter {
   loadURL(url: string, options?: unknown): Promise<void> {
     return this.webContents.loadURL(url, options);
   }
-  loadFile(file: string): Promise<void> {
-    return this.webContents.loadURL(new URL(`file://${file}`).href);
+  loadFile(file: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+    const url = new URL(`file://${file}`);
+    for (const [name, value] of Object.entries(options?.query ?? {})) url.searchParams.set(name, value);
+    if (options?.hash) url.hash = options.hash;
+    return this.webContents.loadURL(url.href);
   }
   show(): void {
     this.assertAlive();
@@ -131,6 +141,8 @@ export class StandInBrowserWindow extends EventEmitter {
     if (!this.focused) {
       this.focused = true;
       this.emit("focus");
+      // Electron's app reports every window that gains focus.
+      app.emit("browser-window-focus", {}, this);
     }
   }
   blur(): void {
@@ -140,6 +152,12 @@ export class StandInBrowserWindow extends EventEmitter {
   }
   isFocused(): boolean {
     return this.focused;
+  }
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+  }
+  isEnabled(): boolean {
+    return this.enabled;
   }
   minimize(): void {
     this.minimized = true;
@@ -221,7 +239,11 @@ export class StandInBrowserWindow extends EventEmitter {
   getSize(): [number, number] {
     return [this.bounds.width, this.bounds.height];
   }
-  flashFrame(_flag: boolean): void {}
+  /** Test control: whether the frame is flashing. */
+  flashing = false;
+  flashFrame(flag: boolean): void {
+    this.flashing = flag;
+  }
 
   /** Like Electron: "close" may be prevented; otherwise the window is destroyed and "closed" follows. */
   close(): void {

@@ -1,0 +1,65 @@
+// The one rule that turns a page's suggested name and media type into a safe local
+// file name: no path characters, no Windows device names, an extension that fits the
+// content, at most 255 UTF-8 bytes. File save and file drag-out both use it.
+import mime from "mime-types";
+
+export interface DragFileNameRequest {
+  name?: string;
+  mediaType: string;
+  outputExtension?: string;
+}
+
+const MAX_NAME_BYTES = 255;
+const MAX_EXTENSION_BYTES = 32;
+const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
+const EDGE_DOTS_AND_SPACES = /^[. ]+|[. ]+$/g;
+const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³])(\.|$)/i;
+
+function extensionOf(name: string): string | undefined {
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? undefined : name.slice(dot + 1);
+}
+
+function stemOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? name : name.slice(0, dot);
+}
+
+/** The longest start of `text` of at most `limit` UTF-8 bytes, cut between code points. */
+function cutToBytes(text: string, limit: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    const size = Buffer.byteLength(character, "utf8");
+    if (bytes + size > limit) break;
+    bytes += size;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
+
+function mediaTypeExtensions(mediaType: string): { preferred: string | undefined; all: readonly string[] } {
+  const type = mediaType.split(";")[0].trim().toLowerCase();
+  const preferred = mime.extension(type);
+  return { preferred: preferred || undefined, all: mime.extensions[type] ?? [] };
+}
+
+export function resolveDragFileName(request: DragFileNameRequest): string {
+  let name = (request.name ?? "file").replace(UNSAFE_CHARACTERS, "_").replace(EDGE_DOTS_AND_SPACES, "");
+  if (name === "") name = "file";
+  const own = extensionOf(name);
+  const type = mediaTypeExtensions(request.mediaType);
+  const output = (request.outputExtension ?? "").replace(/^\./, "").replace(/[^A-Za-z0-9_-]/g, "");
+
+  let chosen: string | undefined;
+  if (output !== "") chosen = output;
+  else if (own === undefined) chosen = type.preferred;
+  else if (type.preferred !== undefined && !type.all.includes(own.toLowerCase())) chosen = type.preferred;
+  else chosen = own;
+  if (chosen !== undefined) name = `${stemOf(name)}.${chosen}`;
+  if (DEVICE_NAME.test(name)) name = `_${name}`;
+
+  const extension = chosen === undefined ? "" : cutToBytes(`.${chosen}`, MAX_EXTENSION_BYTES);
+  const stem = chosen === undefined ? name : stemOf(name);
+  return cutToBytes(stem, MAX_NAME_BYTES - Buffer.byteLength(extension, "utf8")) + extension;
+}

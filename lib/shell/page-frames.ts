@@ -1,0 +1,15 @@
+// Small facts about page frames that the page-service handlers compare.
+
+/** The address prefix of the runtime's application page. */
+export const APP_PAGE_PREFIX = "qel-app://app/";
+
+interface FrameIdentity {
+  processId: number;
+  routingId: number;
+}
+
+/** Whether two frame references name one frame (the platform may hand out fresh wrappers). */
+export function sameFrame(a: FrameIdentity | null | undefined, b: FrameIdentity | null | undefined): boolean {
+  if (!a || !b) return false;
+  return a === b || (a.processId === b.processId && a.routingId === b.routingId);
+}
