@@ -116,7 +116,7 @@ export class DesktopUpdateDialog implements UpdateDialogPresenter {
 
   /** A new overlay: guarded, then loaded; any failure of its page ends the dialog. */
   private open(overlay: OverlayHandle): void {
-    const page = overlay.page;
+    const page = overlay.webContents;
     const failed = () => {
       if (this.overlay !== overlay) return;
       this.cancel();
@@ -137,7 +137,7 @@ export class DesktopUpdateDialog implements UpdateDialogPresenter {
   }
 
   private push(view: UpdateDialogView | null): void {
-    const page = this.overlay?.page;
+    const page = this.overlay?.webContents;
     if (page !== undefined && !page.isDestroyed()) page.send(UPDATE_DIALOG_VIEW_CHANNEL, view);
   }
 
@@ -161,7 +161,7 @@ export class DesktopUpdateDialog implements UpdateDialogPresenter {
   }
 
   private owned(event: IpcMainInvokeEvent): void {
-    const page = this.overlay?.page;
+    const page = this.overlay?.webContents;
     const frame = event.senderFrame;
     if (page === undefined || page.isDestroyed() || event.sender !== page || frame === null || frame !== page.mainFrame || frame.url !== UPDATE_DIALOG_PAGE) {
       throw new DialogResponseError("unowned", "desktop update: rejected unowned dialog renderer");

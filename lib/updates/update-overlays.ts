@@ -10,7 +10,8 @@ export interface OverlayInputState {
 }
 
 export interface OverlayHandle {
-  readonly page: WebContents;
+  /** The overlay's page. */
+  readonly webContents: WebContents;
   focus(): void;
   destroy(): void;
   isDestroyed(): boolean;
@@ -88,7 +89,7 @@ export class DesktopUpdateOverlays {
     if (window.isFocused()) focusOverlay();
 
     return {
-      page,
+      webContents: page,
       focus: () => {
         if (window.isFocused()) focusOverlay();
       },

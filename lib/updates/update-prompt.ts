@@ -58,6 +58,11 @@ export class DesktopUpdatePrompt {
 
   constructor(private readonly options: DesktopUpdatePromptOptions) {}
 
+  /** Whether a prompt flow runs (a queued policy sign-in waits for it). */
+  get running(): boolean {
+    return this.flow !== undefined;
+  }
+
   /** `openUpdatePrompt`: the menu passes `manual`; the runtime page's request does not. */
   openUpdatePrompt(manual = false): Promise<void> {
     if (this.configuration.error() !== undefined) return this.configuration.showConfigurationError();

@@ -13,6 +13,7 @@ import { resolveDesktopLocale } from "../../lib/shell/messages/index.ts";
 import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
 import { DesktopUpdateDialog, type UpdateDialogView } from "../../lib/updates/update-dialog.ts";
 import { DesktopUpdateOverlays } from "../../lib/updates/update-overlays.ts";
+import type { MandatoryOverlays } from "../../lib/updates/mandatory-update-window.ts";
 import { pageOf } from "./support/update-wiring.ts";
 
 const cleanups: Array<() => void> = [];
@@ -53,6 +54,14 @@ const respond = (page: StandInWebContents, revision: number, index: unknown) => 
 const views = (page: StandInWebContents) => page.sent.filter((m) => m.channel === UPDATE_DIALOG_VIEW_CHANNEL).map((m) => m.args[0] as UpdateDialogView | null);
 
 describe("DesktopUpdateOverlays", () => {
+  test("serve the mandatory surface as its overlays", () => {
+    const overlays: MandatoryOverlays = new DesktopUpdateOverlays();
+    const parent = window();
+    const handle = overlays.create(parent, "/bridge.cjs");
+    assert.equal(handle.webContents.isDestroyed(), false);
+    handle.destroy();
+  });
+
   test("an overlay holds back the window's input and returns it with the focus when it goes", () => {
     const overlays = new DesktopUpdateOverlays();
     const parent = window();
@@ -242,7 +251,7 @@ describe("DesktopUpdateDialog", () => {
     const realCreate = overlays.create.bind(overlays);
     overlays.create = (window, bridge) => {
       const handle = realCreate(window, bridge);
-      (handle.page as unknown as StandInWebContents).failNextLoad = { code: -6, description: "ERR_FILE_NOT_FOUND" };
+      (handle.webContents as unknown as StandInWebContents).failNextLoad = { code: -6, description: "ERR_FILE_NOT_FOUND" };
       return handle;
     };
     const errors = mock.method(console, "error", () => undefined);
