@@ -75,12 +75,15 @@ const pages = [...(await entries("renderer", /\.tsx?$/)), ...(await entries("lib
 if (pages.length > 0) {
   jobs.push(build({
     ...common,
-    entryPoints: pages,
+    // Every page script lands flat in renderer/, beside its page, wherever its source lives.
+    entryPoints: Object.fromEntries(pages.map((file) => [path.basename(file).replace(/\.tsx?$/, ""), file])),
     outdir: path.join(out, "renderer"),
     platform: "browser",
     format: "iife",
     target: "chrome130",
     jsx: "automatic",
+    // React reads the mode from the build; pages have no `process`.
+    define: { "process.env.NODE_ENV": '"production"' },
   }));
 }
 await Promise.all(jobs);

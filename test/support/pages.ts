@@ -1,5 +1,5 @@
-// Page tests: the shell's pages as the build leaves them, in Debian's headless
-// Chromium driven by playwright-core. The page's bridge is the real bridge code,
+// Page tests: the shell's pages as the build leaves them, in headless Chromium
+// (`launchChromium` of chromium.ts). The page's bridge is the real bridge code,
 // bundled for the browser and wired to the Electron stand-in's `ipcMain`, so a
 // page's asks reach the real main-process handlers with the stand-in page as sender.
 import { execFile } from "node:child_process";
@@ -10,27 +10,20 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { serveWebDocument } from "../../lib/shell/app-scheme.ts";
 import { ipcMain } from "./electron/index.ts";
 import type { StandInWebContents } from "./electron/web-contents.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export { launchChromium } from "./chromium.ts";
 
-export const CHROMIUM = process.env.QEL_TEST_CHROMIUM ?? "/usr/bin/chromium";
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 /** Runs the real build into a temporary folder; answers the folder and its remover. */
 export async function buildPages(): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "qel-pages-"));
   await promisify(execFile)(process.execPath, [path.join(root, "scripts/build.mjs")], { cwd: root, env: { ...process.env, QEL_BUILD_OUT: dir } });
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
-}
-
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: CHROMIUM,
-    args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
 }
 
 /**

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { launchChromium } from "../support/headless-chromium.ts";
+import { launchChromium } from "../support/chromium.ts";
 import { PageServer } from "./support/page-server.ts";
 import { desktopMessagesEn as m } from "../../lib/shell/desktop-locale.ts";
 import type { MandatoryUpdateView } from "../../lib/shared/mandatory-update-protocol.ts";

@@ -1,0 +1,45 @@
+// What the start-up update page may ask of the main process: the current view, one
+// action, and the pushed views. Only the page itself is given it.
+import type { ContextBridge, IpcRendererEvent } from "electron";
+import type { BridgeIpc } from "../shared/bridge-ipc.ts";
+import {
+  QUORVANE_UPDATE_ACTION_CHANNEL,
+  QUORVANE_UPDATE_PAGE,
+  QUORVANE_UPDATE_STATUS_CHANNEL,
+  QUORVANE_UPDATE_VIEW_CHANNEL,
+} from "./quorvane-update-channels.ts";
+
+export interface QuorvaneUpdatePageApi {
+  status(): Promise<unknown>;
+  /** Settles once the main process has accepted the action, rejects when it refused it. */
+  action(name: string): Promise<void>;
+  subscribe(callback: (view: unknown) => void): () => void;
+}
+
+export function quorvaneUpdatePageApi(ipc: BridgeIpc): QuorvaneUpdatePageApi {
+  return {
+    status: () => ipc.invoke(QUORVANE_UPDATE_STATUS_CHANNEL),
+    action: async (name) => {
+      await ipc.invoke(QUORVANE_UPDATE_ACTION_CHANNEL, name);
+    },
+    subscribe(callback) {
+      // The page sees the view only, never the event and its sender.
+      const listener = (_event: IpcRendererEvent, view: unknown) => callback(view);
+      ipc.on(QUORVANE_UPDATE_VIEW_CHANNEL, listener);
+      return () => {
+        ipc.removeListener(QUORVANE_UPDATE_VIEW_CHANNEL, listener);
+      };
+    },
+  };
+}
+
+/** Exposes `qelQuorvaneUpdate` on the start-up update page and on no other. */
+export function exposeQuorvaneUpdate(
+  address: string,
+  bridge: Pick<ContextBridge, "exposeInMainWorld">,
+  ipc: BridgeIpc,
+): boolean {
+  if (address !== QUORVANE_UPDATE_PAGE) return false;
+  bridge.exposeInMainWorld("qelQuorvaneUpdate", quorvaneUpdatePageApi(ipc));
+  return true;
+}
