@@ -1,19 +1,6 @@
 // Script of the update dialog page: renders each view the main process pushes and sends
 // back the chosen button with the view's revision.
-
-interface UpdateDialogView {
-  readonly revision: number;
-  readonly locale: string;
-  readonly title: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly buttons: readonly string[];
-  readonly cancelId: number;
-  readonly closeLabel: string;
-  readonly technicalDetails: string;
-  readonly technicalDetailsLabel: string;
-  readonly busyButton?: number;
-}
+import type { UpdateDialogView } from "../lib/shared/update-dialog-channels.ts";
 
 interface UpdateDialogBridge {
   status(): Promise<unknown>;

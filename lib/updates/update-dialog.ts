@@ -6,26 +6,13 @@ import {
   UPDATE_DIALOG_RESPOND_REQUEST,
   UPDATE_DIALOG_STATUS_REQUEST,
   UPDATE_DIALOG_VIEW_CHANNEL,
+  type UpdateDialogView,
 } from "../shared/update-dialog-channels.ts";
-import type { DesktopLocale, DesktopLocaleId } from "../shell/messages/index.ts";
+import type { DesktopLocale } from "../shell/messages/index.ts";
 import type { UpdateDialogAnswer, UpdateDialogOptions, UpdateDialogPresenter } from "./update-dialog-options.ts";
 import type { DesktopUpdateOverlays, OverlayHandle } from "./update-overlays.ts";
 
-/** What the dialog page shows; texts the caller left out are empty. */
-export interface UpdateDialogView {
-  readonly revision: number;
-  readonly locale: DesktopLocaleId;
-  readonly title: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly buttons: readonly string[];
-  readonly cancelId: number;
-  readonly closeLabel: string;
-  readonly technicalDetails: string;
-  readonly technicalDetailsLabel: string;
-  /** The button whose action runs, only while it runs. */
-  readonly busyButton?: number;
-}
+export type { UpdateDialogView };
 
 /** An action's busy state lasts at least this long, so that the button does not flicker. */
 const MIN_BUSY_MS = 500;
