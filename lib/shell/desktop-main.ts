@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { app, dialog, nativeImage, powerMonitor, session, shell, type BrowserWindow, type MessageBoxOptions } from "electron";
+import { app, dialog, nativeImage, powerMonitor, session, shell, type BrowserWindow } from "electron";
 import { archivePageStart, archivePageState, QuorvaneArchive } from "../accounts/enterprise-archive.ts";
 import { QuorvaneSessionStore } from "../accounts/device-session.ts";
 import { InstalledQuorvaneSession } from "../accounts/installed-session.ts";
@@ -26,6 +26,7 @@ import { DesktopQuorvaneUpdateWindow } from "../updates/startup-update-window.ts
 import { DesktopUpdateChannels, loadUpdateChannel } from "../updates/update-channel-state.ts";
 import { DesktopUpdateCoordinator, desktopUpdateChannel } from "../updates/update-coordinator.ts";
 import { DesktopUpdateDialog } from "../updates/update-dialog.ts";
+import type { UpdateDialogOptions } from "../updates/update-dialog-options.ts";
 import { DesktopUpdateJournal } from "../updates/update-journal.ts";
 import { DesktopUpdatePolicyLinks, createDesktopUpdateInstallFlags, type DesktopUpdateShellLink } from "../updates/update-links.ts";
 import { DesktopUpdateMessageBoxes } from "../updates/update-message-boxes.ts";
@@ -47,7 +48,7 @@ import { pruneCrashReports } from "./crash-reports.ts";
 import { resolveDesktopLocale, resolveDesktopStartupLocale, writeDesktopLocaleCache, type DesktopLocale } from "./desktop-locale.ts";
 import type { DesktopProcess } from "./desktop-load.ts";
 import { isPackageManifest, type PackageManifest } from "./desktop-edition.ts";
-import { applicationIconPath, chromeFallbackFill, developmentHostInspectPort, developmentPrimaryRuntime, platformLoginUrl, quitWithoutConfirmation } from "./desktop-startup.ts";
+import { applicationIconPath, chromeFallbackFill, developmentHostInspectPort, developmentPrimaryRuntime, quitWithoutConfirmation } from "./desktop-startup.ts";
 import { DesktopTray, createDesktopTray, desktopTrayIconPath } from "./desktop-tray.ts";
 import { DesktopFileDragServices } from "./file-drag-out.ts";
 import { installFileActions } from "./file-save.ts";
@@ -329,7 +330,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
   const updateDialog = new DesktopUpdateDialog(files.bridge("preload-update-dialog"), currentLocale, overlays);
   const dialogWindow = (): BrowserWindow | undefined => mainWindow?.currentDialogWindow() ?? accountFlow?.welcomeWindow ?? mainWindow?.window;
   const boxes = new DesktopUpdateMessageBoxes(updateDialog, dialogWindow);
-  const ordinaryMessageBox = (options: MessageBoxOptions, window?: BrowserWindow) => boxes.show(options as never, window);
+  const ordinaryMessageBox = (options: UpdateDialogOptions, window?: BrowserWindow) => boxes.show(options, window);
 
   // Browser guests and the account-platform view.
   const browserGuests = new DesktopBrowserGuests({
@@ -602,7 +603,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
             portalUrl: () => accountSession.portalUrl,
             signOut: () => account.signOutQuorvane(),
           },
-    showAbout: () => showAboutBox(locale.active, (options) => ordinaryMessageBox(options as MessageBoxOptions)),
+    showAbout: () => showAboutBox(locale.active, (options) => ordinaryMessageBox(options)),
     openUpdatePrompt: (manual) => prompt.openUpdatePrompt(manual),
     quitting: () => quitSequence.quitting,
     quitWithoutConfirmation: () => quitWithoutConfirmation(startup),
