@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { setTimeout as delay } from "node:timers/promises";
 import os from "node:os";
 import path from "node:path";
@@ -107,6 +107,25 @@ describe("start-up of the generic edition", () => {
     const { desktop } = genericProcess();
     await assert.rejects(runDesktopMain(desktop, files), { message: "qel desktop: QEL_DESKTOP_PRIMARY_RUNTIME_DIR is required for an unpackaged launch" });
   });
+});
+
+test("local qualification without start-up update settings stops start-up before anything is built", async () => {
+  const { desktop } = genericProcess();
+  mkdirSync(path.join(dir, "config"), { recursive: true });
+  writeFileSync(path.join(dir, "config", "quorvane.json"), JSON.stringify({ server: "https://audit.example" }));
+  app.appPath = dir;
+  const audit: DesktopProcess = {
+    ...desktop,
+    edition: {
+      ...desktop.edition,
+      isAuditEdition: true,
+      unpackaged: false,
+      packagedManifest: { qelDesktopVariant: "quorvane" },
+      localQualification: { userDataDirectory: dir, feedOrigin: "https://127.0.0.1:9443", updateDeployment: { origin: new URL("https://127.0.0.1:9443"), ca: "" } } as never,
+    },
+  };
+  await assert.rejects(runDesktopMain(audit, files), { message: "Quorvane local qualification requires packaged startup update metadata" });
+  assert.equal(BrowserWindow.getAllWindows().length, 0);
 });
 
 test("a failed start leaves its stack in the diagnostic file, replacing what was there", async () => {
