@@ -325,7 +325,8 @@ export function defineLlmRuntime() {
     }
 
     streamWithRegistration(config: LlmCallConfig, record?: DispatchRecord): AsyncIterable<LlmChunk> {
-      return this.ctx.waterfall(llmStreamWaterfall, [config], (given: LlmCallConfig) => this.adapterStream(given, record));
+      // Listeners see the service as `this`, so a wrapper can reach the runtime that streams.
+      return this.ctx.waterfall(this, llmStreamWaterfall, [config], (given: LlmCallConfig) => this.adapterStream(given, record));
     }
 
     adapterStream(config: LlmCallConfig, record?: DispatchRecord): AsyncGenerator<LlmChunk, void, undefined> {
