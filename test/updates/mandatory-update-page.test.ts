@@ -74,6 +74,7 @@ describe("the mandatory-update page in headless Chromium", () => {
   before(async () => {
     pages = await PageServer.start(root);
     await pages.bundle("/mandatory-update.js", 'import "./renderer/mandatory-update.ts";');
+    await pages.bundle("/shell-theme.js", 'import "./renderer/shell-theme.ts";');
     await pages.bundle("/mandatory-update-frame.js", `import { installMandatoryFrame } from "./renderer/mandatory-update/frame.ts"; installMandatoryFrame(window, ${JSON.stringify(pages.appOrigin)});`);
     await pages.bundle(
       "/overlay.js",
@@ -109,8 +110,8 @@ describe("the mandatory-update page in headless Chromium", () => {
     await pages?.close();
   });
 
-  async function overlayPage(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext();
+  async function overlayPage(colorScheme: "light" | "dark" = "light"): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({ colorScheme });
     await context.addInitScript(fakeBridge);
     const page = await context.newPage();
     await page.goto(`${pages.shellOrigin}/mandatory-update.html`);
@@ -163,6 +164,14 @@ describe("the mandatory-update page in headless Chromium", () => {
       for (const [key, value] of Object.entries(expected)) assert.deepEqual(seen[key as keyof typeof seen], value, `${name}: ${key}`);
     }
     assert.equal(await page.title(), m.mandatoryTitle);
+    await context.close();
+  });
+
+  test("the theme script runs in the body and follows the platform's colour scheme", async () => {
+    const { context, page } = await overlayPage("dark");
+    assert.equal(await page.evaluate(() => document.body.hasAttribute("data-qv-dark-theme")), true);
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.waitForFunction(() => !document.body.hasAttribute("data-qv-dark-theme"));
     await context.close();
   });
 
