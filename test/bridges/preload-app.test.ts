@@ -1,16 +1,16 @@
-import { after, before, describe, test } from "node:test";
+import { before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../support/chromium.ts";
+import type { Page } from "playwright-core";
+import { useChromium } from "../support/chromium.ts";
 import { mainWindowRequests as r, platformViewRequests } from "../../lib/shared/main-window-channels.ts";
 import { mandatoryUpdateChannels, type MandatoryUpdateView } from "../../lib/shared/mandatory-update-protocol.ts";
 import { resolveDesktopLocale } from "../../lib/shell/messages/index.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-let browser: Browser;
+const chromium = useChromium();
 let bundle: string;
 
 before(async () => {
@@ -24,16 +24,12 @@ before(async () => {
     logLevel: "silent",
   });
   bundle = output.outputFiles[0].text;
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
 });
 
 const PAGE = `<!doctype html><html lang="de"><head><style>:root{--qvw-specific-sidebar-fill:#102030;--qvw-alias-label-primary:rgba(255,255,255,0.5)}</style></head><body><input id="field" value="hello world"><div id="shell"></div></body></html>`;
 
 async function openBridge(options: { href?: string; platform?: string; mainFrame?: boolean; html?: string } = {}): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await chromium.browser.newPage();
   await page.setContent(options.html ?? PAGE);
   await page.addScriptTag({ content: bundle });
   // The test runner's transform names functions through a helper the page lacks.

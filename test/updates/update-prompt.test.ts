@@ -12,7 +12,8 @@ import { resolveDesktopLocale } from "../../lib/shell/desktop-locale.ts";
 import type { MandatoryPolicyScenario, MandatoryPolicyState } from "../../lib/updates/mandatory-policy.ts";
 import { DesktopPolicySignIn } from "../../lib/updates/policy-sign-in.ts";
 import type { PolicyLoginResult } from "../../lib/updates/policy-test-auth.ts";
-import { feed, pending, type Pending } from "./support/scripted-update-client.ts";
+import { deferred, type Deferred } from "../support/deferred.ts";
+import { feed } from "./support/scripted-update-client.ts";
 import { pageOf, updateWiring, type ShownDialog, type UpdateWiring } from "./support/update-wiring.ts";
 
 let wiring: UpdateWiring | undefined;
@@ -185,13 +186,13 @@ describe("openUpdatePrompt", () => {
 /** The real sign-in flow linked to the prompt as the composition root links them; each login waits for the test. */
 function linkSignIn(w: UpdateWiring, policyAnswer: MandatoryPolicyState) {
   const checks: Array<[MandatoryPolicyScenario, boolean]> = [];
-  const logins: Array<Pending<PolicyLoginResult>> = [];
+  const logins: Array<Deferred<PolicyLoginResult>> = [];
   let popupFocused = 0;
   const signIn = new DesktopPolicySignIn({
     settings: { updates: { allowTestAuthPopupWindow: true } },
     testAuth: {
       login: () => {
-        logins.push(pending<PolicyLoginResult>());
+        logins.push(deferred<PolicyLoginResult>());
         return logins.at(-1)!.promise;
       },
       focus: () => (popupFocused += 1),
