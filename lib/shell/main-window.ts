@@ -49,7 +49,7 @@ export interface MainWindowContext {
   applicationIconPath(): string;
   chromeFallbackFill(): string;
   reportFatal(error: unknown, source: FatalSource): void;
-  consoleTail: { add(line: string): void };
+  consoleTail: { push(line: string): void };
   automaticCheck(): void;
   updateDialog?: () => { isOpen(): boolean; focus(): void } | undefined;
   /** Windows: decides whether a close may hide the window now, running `hide` when it may. */
@@ -280,7 +280,7 @@ export class DesktopMainWindow {
 
     contents.on("console-message", (details) => {
       if (details.level !== "error") return;
-      context.consoleTail.add(`${details.sourceId}:${details.lineNumber} ${details.message}`);
+      context.consoleTail.push(`${details.sourceId}:${details.lineNumber} ${details.message}`);
     });
 
     contents.on("did-fail-load", (_event, code, description, url, isMainFrame) => {
