@@ -5,6 +5,8 @@ import { isAppPage, type BridgeEnvironment } from "./bridge-environment.ts";
 import { startCaptionSync } from "./caption-sync.ts";
 import { focusOnWorkspaceEntry, followFullScreen, markPlatform, syncTheme } from "./document-sync.ts";
 import { createProductApi } from "./product-api.ts";
+import { mandatoryUpdateMessages } from "../mandatory-update/expose.ts";
+import { installMandatoryUpdateOverlay } from "../mandatory-update/overlay.ts";
 
 export function startAppBridge(environment: BridgeEnvironment): void {
   const { messages, expose } = environment;
@@ -20,7 +22,10 @@ export function startAppBridge(environment: BridgeEnvironment): void {
     });
     focusOnWorkspaceEntry(environment);
     startCaptionSync(environment);
-    if (environment.platform === "win32") environment.installMandatoryUpdateOverlay?.();
+    // Windows draws the mandatory-update surface inside the runtime's own page.
+    if (environment.platform === "win32" && environment.mainFrame) {
+      installMandatoryUpdateOverlay(environment.window, mandatoryUpdateMessages(messages));
+    }
     expose("__QEL_DIRECTORY_PICKER__", {
       pick: () => ask(r.pickDirectory.channel),
       pickFile: () => ask(r.pickFile.channel),

@@ -6,6 +6,7 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../support/chromium.ts";
 import { mainWindowRequests as r, platformViewRequests } from "../../lib/shared/main-window-channels.ts";
+import { mandatoryUpdateChannels } from "../../lib/shared/mandatory-update-protocol.ts";
 import { resolveDesktopLocale } from "../../lib/shell/messages/index.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -213,6 +214,37 @@ describe("page relays", () => {
       assert.equal(await page.evaluate(() => document.documentElement.hasAttribute("data-fullscreen")), false);
     } finally {
       await page.close();
+    }
+  });
+});
+
+describe("Windows mandatory-update surface", () => {
+  const blocking = (blocks: boolean) => ({
+    locale: { id: "en", messages: { mandatoryTitle: "Update required" } },
+    policy: { blocking: blocks, checking: false },
+    update: { phase: "idle" },
+    deferred: false,
+  });
+  /** The element that holds the surface's frame over the runtime's interface. */
+  const frameHost = (page: Page) =>
+    page.evaluate(() => {
+      const host = [...document.body.children].find((element) => (element as HTMLElement).style.zIndex === "2147483647") as HTMLElement | undefined;
+      return host === undefined ? undefined : host.style.top;
+    });
+
+  test("on Windows the runtime page's main frame carries the surface; elsewhere it does not", async () => {
+    for (const [platform, mainFrame, carries] of [["win32", true, true], ["win32", false, false], ["darwin", true, false]] as const) {
+      const page = await openBridge({ platform, mainFrame });
+      try {
+        await settle(page);
+        const asked = (await harness(page)).invoked.some((message) => message[0] === mandatoryUpdateChannels.status);
+        assert.equal(asked, carries, `${platform}, main frame ${mainFrame}: asks for the view`);
+        await page.evaluate(([channel, view]) => (window as any).bridgeTest.push(channel, view), [mandatoryUpdateChannels.view, blocking(true)] as const);
+        await settle(page);
+        assert.equal(await frameHost(page), carries ? "40px" : undefined, `${platform}, main frame ${mainFrame}: covers the page`);
+      } finally {
+        await page.close();
+      }
     }
   });
 });
