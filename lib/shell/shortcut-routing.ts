@@ -141,7 +141,8 @@ export class DesktopShortcuts {
   /** Closes the main window through its own close path, when the shortcut is current. */
   closeWindow(event: ShortcutRequestEvent, revision: unknown): void {
     const window = this.assertSender(event);
-    if (revision !== this.activeRevision || !this.mayActOn(window)) return;
+    // Without an active revision there is nothing the page's revision could name.
+    if (this.activeRevision === undefined || revision !== this.activeRevision || !this.mayActOn(window)) return;
     window.close();
   }
 

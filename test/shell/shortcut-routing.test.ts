@@ -171,6 +171,8 @@ test("an empty catalog leaves no active revision; a stale close does nothing, a 
   assert.equal((shortcuts.fileMenu(desktopMessagesEn).submenu as Array<{ enabled: boolean }>)[0].enabled, false);
   shortcuts.closeWindow(page, empty.revision);
   assert.equal(window.isDestroyed(), false);
+  shortcuts.closeWindow(page, undefined);
+  assert.equal(window.isDestroyed(), false, "no active revision: a close without one does nothing either");
 
   const snapshot = await shortcuts.readConfiguration(page, catalog);
   const menu = shortcuts.fileMenu(desktopMessagesEn);
