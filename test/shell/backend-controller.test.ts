@@ -8,16 +8,7 @@ import {
 } from "../../lib/shell/backend-controller.ts";
 import { DesktopHostProcess } from "../../lib/shell/host-process.ts";
 import { devHostOptions } from "../support/dev-host.ts";
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "../support/deferred.ts";
 
 /** A facade whose start and stop finish when the test says so. */
 class ScriptedFacade implements DesktopHostFacade {
