@@ -1,33 +1,83 @@
-import { test } from "node:test";
+import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import { QUORVANE_UPDATE_PAGE } from "../bridges/quorvane-update/quorvane-update-channels.ts";
+import { installDesktopScheme } from "../lib/shell/app-scheme.ts";
+import { MANDATORY_UPDATE_PAGE } from "../lib/shared/mandatory-update-protocol.ts";
+import { UPDATE_DIALOG_PAGE } from "../lib/shared/update-dialog-channels.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-test("the build leaves the main program with its library modules and the worker beside it", async () => {
-  const out = await mkdtemp(path.join(os.tmpdir(), "qel-build-"));
-  try {
-    await promisify(execFile)(process.execPath, [path.join(root, "scripts/build.mjs")], { cwd: root, env: { ...process.env, QEL_BUILD_OUT: out } });
-    const main = readFileSync(path.join(out, "main.js"), "utf8");
-    assert.ok(existsSync(path.join(out, "workpaper-check-worker.js")), "the worker lies beside the main script");
-    assert.ok(existsSync(path.join(out, "operation-report-worker.js")), "the operation-report worker lies beside the main script");
-    for (const kept of ["PartialArguments = class", "ValidationError = class", "function deepFreeze", "function resolveRetryPolicy", "function projectToolUpdates", "RemoteError = class", "function defineLlmRuntime", "EntryTree = class"]) {
-      assert.ok(main.includes(kept), `${kept} is carried by the main program`);
-    }
-    assert.match(main, /from "electron"/, "electron stays outside the bundle");
-    // Every font file the welcome page's style sheet names ships beside it.
-    const css = readFileSync(path.join(out, "welcome/welcome.css"), "utf8");
-    const fonts = [...css.matchAll(/url\("([^"]+\.woff2)"\)/g)].map((match) => match[1]);
-    assert.equal(fonts.length, 6);
-    for (const font of fonts) assert.ok(existsSync(path.join(out, "welcome", font)), `${font} ships with the welcome page`);
-    assert.ok(existsSync(path.join(out, "welcome/fonts/Montserrat-LICENSE.txt")), "the font's licence ships with it");
-  } finally {
-    await rm(out, { recursive: true, force: true });
+let out: string;
+before(async () => {
+  out = await mkdtemp(path.join(os.tmpdir(), "qel-build-"));
+  await promisify(execFile)(process.execPath, [path.join(root, "scripts/build.mjs")], { cwd: root, env: { ...process.env, QEL_BUILD_OUT: out } });
+});
+after(() => rm(out, { recursive: true, force: true }));
+
+test("the build leaves the main program with its library modules and the worker beside it", () => {
+  const main = readFileSync(path.join(out, "main.js"), "utf8");
+  assert.ok(existsSync(path.join(out, "workpaper-check-worker.js")), "the worker lies beside the main script");
+  assert.ok(existsSync(path.join(out, "operation-report-worker.js")), "the operation-report worker lies beside the main script");
+  for (const kept of ["PartialArguments = class", "ValidationError = class", "function deepFreeze", "function resolveRetryPolicy", "function projectToolUpdates", "RemoteError = class", "function defineLlmRuntime", "EntryTree = class"]) {
+    assert.ok(main.includes(kept), `${kept} is carried by the main program`);
   }
+  assert.match(main, /from "electron"/, "electron stays outside the bundle");
+  // Every font file the welcome page's style sheet names ships beside it.
+  const css = readFileSync(path.join(out, "welcome/welcome.css"), "utf8");
+  const fonts = [...css.matchAll(/url\("([^"]+\.woff2)"\)/g)].map((match) => match[1]);
+  assert.equal(fonts.length, 6);
+  for (const font of fonts) assert.ok(existsSync(path.join(out, "welcome", font)), `${font} ships with the welcome page`);
+  assert.ok(existsSync(path.join(out, "welcome/fonts/Montserrat-LICENSE.txt")), "the font's licence ships with it");
+});
+
+/** Addresses a document names that its own origin must answer: no scheme, no network path, no fragment. */
+function localReferences(text: string, pattern: RegExp): string[] {
+  return [...text.matchAll(pattern)].map((match) => match[1]).filter((ref) => ref !== "" && !/^([a-z][a-z\d+.-]*:|\/\/|#)/i.test(ref));
+}
+
+test("every style sheet, script, image and font a built page names is there where the page is loaded from", async () => {
+  // The scheme's real router answers the pages of host `shell`; the others are loaded from disk.
+  let handler: ((request: Request) => Promise<Response>) | undefined;
+  installDesktopScheme(
+    { rendererDir: path.join(out, "renderer"), welcomeDir: path.join(out, "welcome") },
+    { handle: (_scheme: string, serve: (request: Request) => Promise<Response>) => void (handler = serve) } as never,
+  );
+  const schemePages = new Set([MANDATORY_UPDATE_PAGE, UPDATE_DIALOG_PAGE, QUORVANE_UPDATE_PAGE].map((page) => path.posix.basename(new URL(page).pathname)));
+  const fromDisk = new Set(["welcome.html", "policy-login-loading.html"]);
+  const loads = async (address: URL): Promise<string | undefined> => {
+    if (address.protocol === "file:") return existsSync(fileURLToPath(address)) ? readFileSync(fileURLToPath(address), "utf8") : undefined;
+    const response = await handler!(new Request(address));
+    return response.status === 200 ? response.text() : undefined;
+  };
+
+  const built = (await readdir(path.join(out, "renderer"))).filter((name) => name.endsWith(".html"));
+  assert.deepEqual(built.toSorted(), [...schemePages, ...fromDisk].toSorted(), "every page is known to load over the scheme or from disk");
+  const missing: string[] = [];
+  for (const name of built) {
+    const page = schemePages.has(name) ? new URL(`qel-app://shell/${name}`) : pathToFileURL(path.join(out, "renderer", name));
+    const html = await loads(page);
+    assert.ok(html !== undefined, name);
+    for (const ref of localReferences(html, /\s(?:href|src)="([^"]*)"/g)) {
+      const address = new URL(ref, page);
+      const body = await loads(address);
+      if (body === undefined) {
+        missing.push(`${name}: ${ref}`);
+        continue;
+      }
+      // A style sheet's own references resolve against the sheet.
+      if (address.pathname.endsWith(".css")) {
+        for (const inner of localReferences(body, /url\(\s*["']?([^"')]+)["']?\s*\)/g)) {
+          if ((await loads(new URL(inner, address))) === undefined) missing.push(`${name}: ${ref}: ${inner}`);
+        }
+      }
+    }
+  }
+  assert.deepEqual(missing, []);
 });

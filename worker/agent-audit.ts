@@ -194,7 +194,8 @@ function familyTask<Extraction, Request, Result>(
   assessment: FamilyAssessment<Extraction, Result>,
 ): WorkbookTask<unknown, RuleName> {
   const task: WorkbookTask<Extraction, RuleName> = {
-    read: async (file) => family.extraction.parse(await family.read(file)),
+    // The writer gets the extraction as read: this road holds it to no shape or cross-check.
+    read: async (file) => (await family.read(file)) as Extraction,
     rule: family.rule,
     input: (extraction) => family.requestOf(extraction),
     write: (output, extraction, result) => family.write(output, extraction, result as Result),

@@ -1,5 +1,6 @@
 // Every workbook the worker reads enters here: the whole file read once into
 // memory under fixed limits, with an archive bomb refused before anything inflates.
+import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
 import * as XLSX from "@e965/xlsx";
@@ -79,8 +80,12 @@ function sameStatus(a: { size: number; mtimeMs: number }, b: { size: number; mti
   return a.size === b.size && Math.trunc(a.mtimeMs) === Math.trunc(b.mtimeMs);
 }
 
+// Opening a named pipe for reading would wait for a writer; without blocking it
+// opens at once and the status check refuses it. Regular files read as before.
+const readFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 async function readWhole(file: string): Promise<Buffer> {
-  const handle = await open(file, "r");
+  const handle = await open(file, readFlags);
   try {
     const before = await handle.stat();
     if (!before.isFile() || before.size > workbookSizeLimit) throw new WorkbookIssue("工作簿超过读取限制。");

@@ -1,6 +1,8 @@
 // The main window's page bridge: the globals the runtime's interface uses to
 // reach the shell, in the order the page may rely on, and the document marks.
 import { mainWindowRequests as r, platformViewRequests as p } from "../../lib/shared/main-window-channels.ts";
+import { mandatoryUpdateMessages } from "../mandatory-update/expose.ts";
+import { installMandatoryUpdateOverlay } from "../mandatory-update/overlay.ts";
 import { isAppPage, type BridgeEnvironment } from "./bridge-environment.ts";
 import { startCaptionSync } from "./caption-sync.ts";
 import { focusOnWorkspaceEntry, followFullScreen, markPlatform, syncTheme } from "./document-sync.ts";
@@ -20,7 +22,8 @@ export function startAppBridge(environment: BridgeEnvironment): void {
     });
     focusOnWorkspaceEntry(environment);
     startCaptionSync(environment);
-    if (environment.platform === "win32") environment.installMandatoryUpdateOverlay?.();
+    // Windows draws the blocking update surface inside this page, below the caption.
+    if (environment.platform === "win32") installMandatoryUpdateOverlay(environment.window, mandatoryUpdateMessages(messages));
     expose("__QEL_DIRECTORY_PICKER__", {
       pick: () => ask(r.pickDirectory.channel),
       pickFile: () => ask(r.pickFile.channel),

@@ -22,8 +22,6 @@ export interface BridgeEnvironment {
   /** Whether the bridge runs in the page's main frame. */
   mainFrame: boolean;
   window: Window;
-  /** Windows: the mandatory-update overlay, when the build carries one. */
-  installMandatoryUpdateOverlay?: () => void;
   log(message: string, error?: unknown): void;
 }
 

@@ -1,6 +1,6 @@
 // The rules every account input passes in the main process before it reaches
-// the deployment server. The welcome page carries copies of five of them; they
-// must stay identical.
+// the deployment server. The welcome page applies the same functions, so it offers
+// only what is then accepted: this module is browser-safe (no Node globals, no imports).
 
 const PHONE = /^1[3-9][0-9]{9}$/;
 const ACCOUNT_NAME = /^[A-Za-z0-9_.-]{1,100}$/;
@@ -32,7 +32,7 @@ export function normalizeQuorvaneUsername(text: string): string | undefined {
 /** Bounds checked together: 12 code points, 72 UTF-16 units and 72 UTF-8 bytes (the server's hash limit). */
 export function isQuorvanePassword(value: unknown): value is string {
   if (typeof value !== "string" || LONE_SURROGATE.test(value)) return false;
-  return value.length <= 72 && [...value].length >= 12 && Buffer.byteLength(value, "utf8") <= 72;
+  return value.length <= 72 && [...value].length >= 12 && new TextEncoder().encode(value).length <= 72;
 }
 
 export function isQuorvaneChallenge(value: unknown): value is string {

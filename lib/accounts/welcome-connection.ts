@@ -311,7 +311,8 @@ function watchAccount(origin: string, cookie: string, schedule: ReconnectSchedul
       }
     });
     current.on("message", (data) => {
-      if (stopped || socket !== current) return;
+      // Once a fault has closed this socket, whatever it still delivers is not trusted.
+      if (stopped || socket !== current || current.readyState !== WebSocket.OPEN) return;
       try {
         const frame = readHostStreamFrame(messageText(data));
         switch (frame.streamId) {

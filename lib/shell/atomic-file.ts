@@ -115,16 +115,20 @@ export async function readLockRecord(lockPath: string): Promise<string | undefin
   }
 }
 
-export function holderExited(record: string): boolean {
-  if (!/^\d+\n$/.test(record)) return false;
-  const pid = Number(record.slice(0, -1));
-  if (pid === 0 || pid > MAX_PROCESS_ID || pid === process.pid) return false;
+/** Whether a process id names a process that no longer exists; live, inaccessible or our own counts as alive. */
+export function processExited(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0 || pid > MAX_PROCESS_ID || pid === process.pid) return false;
   try {
     process.kill(pid, 0);
     return false;
   } catch (error) {
     return errorCode(error) === "ESRCH";
   }
+}
+
+export function holderExited(record: string): boolean {
+  if (!/^\d+\n$/.test(record)) return false;
+  return processExited(Number(record.slice(0, -1)));
 }
 
 export async function isLockContention(error: unknown, lockPath: string): Promise<boolean> {
@@ -140,9 +144,9 @@ export async function isLockContention(error: unknown, lockPath: string): Promis
 }
 
 /** Removes a lock whose holder has exited; of several takers of one record exactly one succeeds. */
-export async function takeOverExitedLock(lockPath: string): Promise<boolean> {
+export async function takeOverExitedLock(lockPath: string, exited: (record: string) => boolean = holderExited): Promise<boolean> {
   const record = await readLockRecord(lockPath);
-  if (record === undefined || !holderExited(record)) return false;
+  if (record === undefined || !exited(record)) return false;
   const digest = createHash("sha256").update(record, "utf8").digest("hex").slice(0, 16);
   const marker = `${lockPath}.takeover-${digest}`;
   try {
@@ -154,7 +158,7 @@ export async function takeOverExitedLock(lockPath: string): Promise<boolean> {
   }
   try {
     const again = await readLockRecord(lockPath);
-    if (again !== record || !holderExited(again)) return false;
+    if (again !== record || !exited(again)) return false;
     try {
       await unlink(lockPath);
     } catch {

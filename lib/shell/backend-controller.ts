@@ -108,7 +108,8 @@ export class DesktopBackendController {
       const inherited = attempt.cleanup;
       if (inherited) {
         await inherited;
-        attempt.cleanup = undefined;
+        // A cleanup made meanwhile (by a stop) already waited for the inherited one.
+        if (!attempt.cleanupMade) attempt.cleanup = undefined;
       }
       if (attempt.cancelled) return;
       await prepare();
@@ -134,12 +135,18 @@ export class DesktopBackendController {
     }
   }
 
-  /** Made once per attempt: stops its host when one was built. */
+  /**
+   * Made once per attempt: stops its host when one was built. A previous host's stop
+   * the attempt still waits for comes first, so its failure stays with this attempt and
+   * no later start runs a new host beside one that may still be running.
+   */
   #cleanup(attempt: Attempt): Promise<void> {
     if (!attempt.cleanupMade) {
       attempt.cleanupMade = true;
       const host = attempt.host;
-      attempt.cleanup = host ? host.stop() : Promise.resolve();
+      const stopHost = () => (host ? host.stop() : Promise.resolve());
+      const inherited = attempt.cleanup;
+      attempt.cleanup = inherited ? inherited.then(stopHost) : stopHost();
       // Observed by whoever waits; a bare failure must not surface as unhandled.
       attempt.cleanup.catch(() => {});
     }

@@ -137,8 +137,8 @@ export class DesktopBrowserGuests {
     });
   }
 
-  /** Watches the window's page for guest views; answers the function that stops watching. */
-  bind(window: BrowserWindow, attachGuest: GuestKeyRouting): () => void {
+  /** Watches the window's page for guest views; answers the function that stops watching. A property, so it can be handed on alone. */
+  readonly bind = (window: BrowserWindow, attachGuest: GuestKeyRouting): (() => void) => {
     const page = window.webContents;
     const admit = (event: Electron.Event, preferences: WebPreferences, params: Record<string, string>): void => {
       if (!this.#admit(page, preferences, params)) event.preventDefault();
@@ -160,7 +160,7 @@ export class DesktopBrowserGuests {
       page.off("render-process-gone", gone);
       page.off("destroyed", gone);
     };
-  }
+  };
 
   /** Locks a guest partition's session down: no permissions, no capture, no downloads, filtered requests. */
   configureSession(session: Session): void {

@@ -669,16 +669,8 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
     automaticCheck: () => prompt.automaticCheck(),
     updateDialog: () => updateDialog,
     backgroundNotice: () => backgroundNotice,
-    // Guests reach key routing with their lease, which the window's own callback cannot carry.
-    bindBrowserGuests: (window) => {
-      browserGuests.bind(window, (owner, guest, lease) => shortcutRouter.attachGuest(owner, guest, lease));
-    },
-    shortcutRouter: {
-      attach: (window) => {
-        shortcutRouter.attach(window);
-      },
-      attachGuest: () => {},
-    },
+    bindBrowserGuests: browserGuests.bind,
+    shortcutRouter,
     welcomeWindow: () => account.welcomeWindow,
     inWorkspace: () => accountState.inWorkspace,
     backendReady: () => backendController.state.phase === "ready",
@@ -776,12 +768,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
       packaged: facts.packaged,
     });
     const signIn = policySignIn;
-    links.signIn = {
-      running: () => undefined,
-      focus: () => policyAuth?.focus(),
-      checkManually: (mode) => signIn.checkPolicyManually(mode),
-      flushQueued: () => signIn.flushQueuedPolicyAuthentication(),
-    };
+    links.signIn = signIn;
     void signIn.launch().catch((error: unknown) => console.error("desktop policy: launch check failed", error));
   }
 

@@ -14,6 +14,7 @@ import {
   type WebContents,
 } from "electron";
 import { APPLICATION_PAGE_URL, mainWindowRequests } from "../shared/main-window-channels.ts";
+import type { GuestKeyRouting } from "./browser-guests.ts";
 import type { DesktopLocale } from "./messages/index.ts";
 import { runtimeFacts } from "./runtime-facts.ts";
 
@@ -53,9 +54,13 @@ export interface MainWindowContext {
   updateDialog?: () => { isOpen(): boolean; focus(): void } | undefined;
   /** Windows: decides whether a close may hide the window now, running `hide` when it may. */
   backgroundNotice?: () => { close(hide: () => void): void } | undefined;
-  /** Binds the browser guests to the window, handing each new guest over. */
-  bindBrowserGuests?: (window: BrowserWindow, onGuest: (guest: WebContents) => void) => void;
-  shortcutRouter?: { attach(window: BrowserWindow): void; attachGuest(guest: WebContents): void };
+  /** `DesktopBrowserGuests.bind`: watches the window's page for guests, handing each to key routing. */
+  bindBrowserGuests?: (window: BrowserWindow, attachGuest: GuestKeyRouting) => () => void;
+  /** `DesktopShortcuts`: key routing of the window's page and of its guests; each attach answers its detach. */
+  shortcutRouter?: {
+    attach(window: BrowserWindow): () => void;
+    attachGuest(window: BrowserWindow, guest: WebContents, lease: string): () => void;
+  };
   welcomeWindow(): BrowserWindow | undefined;
   inWorkspace(): boolean;
   backendReady(): boolean;
@@ -233,10 +238,9 @@ export class DesktopMainWindow {
     this.#window = window;
     const gone = () => window.isDestroyed() || contents.isDestroyed();
 
-    if (context.bindBrowserGuests) {
-      context.bindBrowserGuests(window, (guest) => context.shortcutRouter?.attachGuest(guest));
-    }
-    context.shortcutRouter?.attach(window);
+    const router = context.shortcutRouter;
+    context.bindBrowserGuests?.(window, (owner, guest, lease) => router?.attachGuest(owner, guest, lease) ?? (() => {}));
+    router?.attach(window);
 
     window.on("focus", () => context.automaticCheck());
 

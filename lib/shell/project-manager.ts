@@ -1,6 +1,6 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, unlinkSync, openSync, fsyncSync, closeSync } from "node:fs";
 import path from "node:path";
-import { createExclusiveWhole, takeOverExitedLock, writeFileAtomic } from "./atomic-file.ts";
+import { createExclusiveWhole, processExited, takeOverExitedLock, writeFileAtomic } from "./atomic-file.ts";
 import type { DesktopPaths } from "./desktop-paths.ts";
 import { readDesktopRuntime, RUNTIME_PACKAGE_DIR } from "./runtime-descriptor.ts";
 import type { RuntimeResources } from "./runtime-resources.ts";
@@ -102,6 +102,15 @@ function symlinksUnder(packageDir: string): string[] {
   return links;
 }
 
+/**
+ * A profile lock is stale when the number at the start of its trimmed text names an
+ * ended process. Other writers of the profile's lock need not end it with a bare line feed.
+ */
+export function profileLockHolderExited(record: string): boolean {
+  const digits = /^\d+/.exec(record.trim());
+  return digits !== null && processExited(Number(digits[0]));
+}
+
 function pointsInto(link: string, realRoot: string): boolean {
   const target = path.resolve(path.dirname(link), readlinkSync(link));
   let container: string;
@@ -159,7 +168,7 @@ export class DesktopProjectManager {
         throw new DesktopProjectError("lock-not-regular", "desktop project: profile lock is not a regular file");
       }
       // Of several processes that find one stale record, exactly one removes it.
-      if (!(await takeOverExitedLock(lockPath))) {
+      if (!(await takeOverExitedLock(lockPath, profileLockHolderExited))) {
         throw new DesktopProjectError("lock-held", "desktop project: another profile operation is active");
       }
       // Another process may still win the race for the fresh lock; its EEXIST ends this operation.

@@ -100,8 +100,13 @@ function commandModifier(platform: ShortcutPlatform): ShortcutModifier {
   return platform === "macos" ? "meta" : "control";
 }
 
+/** Whether a binding may name the key code at all. */
+export function isBindableCode(code: string): boolean {
+  return PATTERNED_CODE.test(code) || NAMED_CODES.has(code);
+}
+
 function checkCode(code: string): void {
-  if (!PATTERNED_CODE.test(code) && !NAMED_CODES.has(code)) {
+  if (!isBindableCode(code)) {
     throw new ShortcutModelError("unsupported-code", `Unsupported shortcut code: ${code}`);
   }
 }

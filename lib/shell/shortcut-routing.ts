@@ -7,7 +7,7 @@ import { APP_PAGE_PREFIX, sameFrame } from "./page-frames.ts";
 import { assertDesktopSender } from "./desktop-sender.ts";
 import type { DesktopMessages } from "./messages/index.ts";
 import {
-  bindingKey, effectiveShortcuts, normalizeBinding, parseShortcutDefinitions, parseShortcutEdit, presentBinding,
+  bindingKey, effectiveShortcuts, isBindableCode, normalizeBinding, parseShortcutDefinitions, parseShortcutEdit, presentBinding,
   type NormalizedBinding, type ShortcutDefinition, type ShortcutModifier, type ShortcutPlatform,
 } from "./shortcut-model.ts";
 import {
@@ -141,7 +141,8 @@ export class DesktopShortcuts {
   /** Closes the main window through its own close path, when the shortcut is current. */
   closeWindow(event: ShortcutRequestEvent, revision: unknown): void {
     const window = this.assertSender(event);
-    if (revision !== this.activeRevision || !this.mayActOn(window)) return;
+    // Without an active revision there is nothing the page's revision could name.
+    if (this.activeRevision === undefined || revision !== this.activeRevision || !this.mayActOn(window)) return;
     window.close();
   }
 
@@ -388,7 +389,8 @@ export class DesktopShortcuts {
       if (input.isAutoRepeat && !view.held.includes(code) && !active) return;
       if (!view.held.includes(code)) view.held.push(code);
       const others = view.held.filter((held) => held !== code);
-      if (others.length === 1) {
+      // Keys no binding can name (page keys, the numeric pad) form no chord.
+      if (others.length === 1 && isBindableCode(others[0]) && isBindableCode(code)) {
         const candidate = normalizeBinding({ code: others[0], secondCode: code, modifiers }, this.options.platform);
         if (this.activeKeys.has(bindingKey(candidate))) chord = candidate;
       }

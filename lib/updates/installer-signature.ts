@@ -104,9 +104,16 @@ export function scrubEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return result;
 }
 
+/** A variable looked up as Windows does, without regard to case: a copied environment keeps `windir` lower-case. */
+function variable(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const wanted = name.toUpperCase();
+  for (const [key, value] of Object.entries(env)) if (key.toUpperCase() === wanted) return value;
+  return undefined;
+}
+
 /** The absolute path of Windows PowerShell below the system root. */
 export function trustedWindowsPowerShell(env: NodeJS.ProcessEnv = process.env): string {
-  const root = env.SystemRoot || env.WINDIR;
+  const root = variable(env, "SystemRoot") || variable(env, "WINDIR");
   if (typeof root !== "string" || !/^[A-Za-z]:\\/.test(root)) {
     throw new QuorvaneAuthenticodeError("powershell-unavailable", "The Windows system directory is unavailable");
   }

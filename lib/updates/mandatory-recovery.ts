@@ -137,7 +137,8 @@ export class MandatoryOverlayRecovery {
     if (!opened) this.showFallback();
   }
 
-  private dismiss(): void {
+  /** Closes the native box, if one is open. */
+  dismiss(): void {
     const box = this.box;
     this.box = undefined;
     box?.abort();

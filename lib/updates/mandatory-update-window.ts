@@ -176,8 +176,8 @@ export class DesktopMandatoryUpdateWindow {
     }
     const policy = this.options.policy();
     if (!policy.blocking) {
-      this.recovery?.dispose();
-      this.recovery = undefined;
+      // The recovery stays with an overlay that is only being removed: blocking may return within the delay.
+      this.recovery?.dismiss();
       this.finishConfirmation(false);
       this.attention.reset();
       this.clearNavigation();

@@ -6,6 +6,7 @@ import type { DesktopLocale } from "../shell/desktop-locale.ts";
 import { DesktopSettingsFile } from "../shell/desktop-settings.ts";
 import type { MandatoryPolicyScenario, MandatoryPolicyState } from "./mandatory-policy.ts";
 import type { PolicyLoginResult } from "./policy-test-auth.ts";
+import type { DesktopUpdateSignInLink } from "./update-links.ts";
 
 export interface DesktopStartupSettings {
   readonly updates: { readonly allowTestAuthPopupWindow: boolean };
@@ -58,6 +59,7 @@ export interface DesktopPolicySignInOptions {
   /** The mandatory surface's confirmation window, when it has one. */
   readonly surfaceWindow: () => BrowserWindow | undefined;
   readonly dialogWindow: () => BrowserWindow | undefined;
+  /** The update prompt's `running`: a queued sign-in waits for the prompt to end. */
   readonly updatePromptRunning: () => boolean;
   readonly quitting: () => boolean;
   readonly packaged: boolean;
@@ -65,7 +67,7 @@ export interface DesktopPolicySignInOptions {
 
 export type PolicySignInOutcome = MandatoryPolicyState | undefined;
 
-export class DesktopPolicySignIn {
+export class DesktopPolicySignIn implements DesktopUpdateSignInLink {
   private prompt: Promise<PolicySignInOutcome> | undefined;
   private signInQueued = false;
 
@@ -77,6 +79,11 @@ export class DesktopPolicySignIn {
 
   get queued(): boolean {
     return this.signInQueued;
+  }
+
+  /** The running sign-in prompt, shared; the update prompt waits for it. */
+  get running(): Promise<PolicySignInOutcome> | undefined {
+    return this.prompt;
   }
 
   /** Asks, signs in and checks again; answers the last policy state when it checked. */
@@ -109,7 +116,7 @@ export class DesktopPolicySignIn {
   /** The single flight of the sign-in prompt. */
   authenticatePolicy(): Promise<PolicySignInOutcome> {
     if (this.prompt) {
-      this.focusPrompt();
+      this.focus();
       return this.prompt;
     }
     const prompt = this.runPolicyAuthentication().finally(() => {
@@ -122,7 +129,7 @@ export class DesktopPolicySignIn {
   queuePolicyAuthentication(): void {
     if (!this.allowed) return;
     if (this.prompt) {
-      this.focusPrompt();
+      this.focus();
       return;
     }
     this.signInQueued = true;
@@ -165,7 +172,8 @@ export class DesktopPolicySignIn {
     }
   }
 
-  private focusPrompt(): void {
+  /** Shows the popup and the update dialog of a running sign-in. */
+  focus(): void {
     this.options.testAuth?.focus();
     this.options.dialog.focus();
   }

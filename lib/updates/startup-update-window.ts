@@ -73,6 +73,8 @@ export class DesktopQuorvaneUpdateWindow implements QuorvaneStartupUpdateSurface
     if (window && !window.isDestroyed()) {
       this.push(window);
       if (this.loaded && !window.isVisible()) window.show();
+      // A decision asked of a page that could not be loaded: the message box must ask it, or the run waits unseen.
+      else if (!this.loaded && this.loadFailed && view.phase === "error") void this.nativeFallback();
       return;
     }
     this.open();
@@ -163,6 +165,8 @@ export class DesktopQuorvaneUpdateWindow implements QuorvaneStartupUpdateSurface
   }
 
   private loaded = false;
+  /** The last load of the page failed; cleared when a load begins. */
+  private loadFailed = false;
 
   private accept(action: unknown): void {
     if (!ACTIONS.includes(action as QuorvaneUpdateAction)) {
@@ -235,8 +239,10 @@ export class DesktopQuorvaneUpdateWindow implements QuorvaneStartupUpdateSurface
   }
 
   private load(window: BrowserWindow): void {
+    this.loadFailed = false;
     window.loadURL(QUORVANE_UPDATE_PAGE).catch((error: unknown) => {
       if (this.disposed) return;
+      this.loadFailed = true;
       this.log("Quorvane update: startup-update document failed to load", error);
       void this.nativeFallback();
     });

@@ -58,15 +58,16 @@ export interface DesktopUpdatePolicyLink {
   readonly surface: DesktopMandatorySurfaceLink;
 }
 
-/** The policy's test sign-in. */
+/** The policy's test sign-in (`DesktopPolicySignIn`). */
 export interface DesktopUpdateSignInLink {
-  /** The running sign-in, if one runs. */
-  running(): Promise<unknown> | undefined;
+  /** The running sign-in prompt, if one runs. */
+  readonly running: Promise<unknown> | undefined;
+  /** Shows the sign-in popup and the update dialog. */
   focus(): void;
   /** A forced policy check with scenario `manual` that leads to the sign-in when the server asks for it. */
-  checkManually(mode: "immediate" | "deferred"): Promise<unknown>;
+  checkPolicyManually(mode: "immediate" | "deferred"): Promise<unknown>;
   /** Runs a sign-in that was queued while the prompt ran. */
-  flushQueued(): void;
+  flushQueuedPolicyAuthentication(): void;
 }
 
 /** The policy's parts, present only once (and when) a policy is configured. */

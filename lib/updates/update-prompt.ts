@@ -67,14 +67,11 @@ export class DesktopUpdatePrompt {
   openUpdatePrompt(manual = false): Promise<void> {
     if (this.configuration.error() !== undefined) return this.configuration.showConfigurationError();
     const signIn = this.options.links.signIn;
-    if (signIn?.running() !== undefined) {
-      signIn.focus();
-      this.options.dialog.focus();
-    }
+    if (signIn?.running !== undefined) signIn.focus();
     if (this.flow === undefined) {
       const flow = this.runFlow(manual).finally(() => {
         if (this.flow === flow) this.flow = undefined;
-        this.options.links.signIn?.flushQueued();
+        this.options.links.signIn?.flushQueuedPolicyAuthentication();
       });
       this.flow = flow;
     }
@@ -88,11 +85,11 @@ export class DesktopUpdatePrompt {
     let checkingBox: Promise<unknown> | undefined;
     try {
       if (manual) journal?.action("check-requested");
-      const signingIn = links.signIn?.running();
+      const signingIn = links.signIn?.running;
       if (signingIn !== undefined) await signingIn.catch(logged("policy sign-in failed"));
       if (links.isMandatory()) {
         links.policy?.surface.focus();
-        if (manual) await Promise.all([links.signIn?.checkManually("immediate"), schedule.check(true)]);
+        if (manual) await Promise.all([links.signIn?.checkPolicyManually("immediate"), schedule.check(true)]);
         return;
       }
       let state = updates.state;
@@ -101,7 +98,7 @@ export class DesktopUpdatePrompt {
         checking = boxes.handle();
         const window = shell.dialogWindow();
         if (window !== undefined) checkingBox = this.showChecking(window, checking.signal);
-        if (signingIn === undefined) links.signIn?.checkManually("deferred").catch(logged("manual policy check failed"));
+        if (signingIn === undefined) links.signIn?.checkPolicyManually("deferred").catch(logged("manual policy check failed"));
         state = await schedule.check(true);
       }
       if (updates.revision !== revision) return;

@@ -11,7 +11,7 @@ import {
   normalizeQuorvaneAccount,
   normalizeQuorvanePhone,
   normalizeQuorvaneUsername,
-} from "./account-input.ts";
+} from "../accounts/account-input.ts";
 import { StateDot } from "./state-dot.tsx";
 import type { QelWelcomeAccountApi } from "./welcome-api.ts";
 

@@ -24,6 +24,7 @@ import { createStandInDataProtection, type StandInDataProtection } from "../supp
 import { startDeploymentServer, type DeploymentServer } from "../support/deployment-server.ts";
 import { safeStorage } from "../support/electron/index.ts";
 import { pinnedDeployment } from "../support/pinned-deployment.ts";
+import { deferred } from "../support/deferred.ts";
 
 const BASE = "/quorvane/api/auth/desktop";
 const START = `${BASE}/start`;
@@ -32,14 +33,6 @@ const SESSION = `${BASE}/session`;
 const LOGOUT = `${BASE}/logout`;
 
 const newToken = (prefix: string) => `${prefix}.${randomBytes(18).toString("base64url")}`;
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 async function rejectsWith(promise: Promise<unknown>, code: string, message: string): Promise<void> {
   await assert.rejects(promise, (error: unknown) => {

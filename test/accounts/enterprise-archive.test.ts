@@ -21,6 +21,7 @@ import { startDeploymentServer, type DeploymentServer, type ScriptedReply } from
 import { ipcMain, standIn } from "../support/electron/index.ts";
 import { StandInWebContents } from "../support/electron/web-contents.ts";
 import { pinnedDeployment } from "../support/pinned-deployment.ts";
+import { deferred } from "../support/deferred.ts";
 
 const CONTEXT = "/quorvane/api/archive/context";
 const CONVERSATIONS = "/quorvane/api/archive/conversations";
@@ -29,14 +30,6 @@ const EPOCH = "epoch-7";
 
 const newToken = () => `tk.${randomBytes(18).toString("base64url")}`;
 const enabledContext = { account_ref: "1234", membership_epoch: EPOCH, enabled: true };
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 class RecordingHost implements ArchiveBindTarget {
   binds: ArchiveBindRequest[] = [];

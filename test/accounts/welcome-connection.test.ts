@@ -236,6 +236,26 @@ describe("the account watch", () => {
     );
   });
 
+  test("frames that follow a broken one on the same connection are not reported", async () => {
+    const dev = await startDevHost();
+    const w = watch(dev);
+    assert.equal(await w.policies.next(), true);
+    await w.states.next();
+    const signedIn = { status: "credential-stored", links: { usageUrl: "https://a.test/u", topUpUrl: "https://a.test/t" }, attempt: null };
+    await dev.call("dev/sendFrames", {
+      frames: [
+        { raw: "{broken" },
+        { endpoint: "account/watch", type: "item", value: signedIn },
+        { endpoint: "productAnalytics/watchPolicy", type: "item", value: true },
+        { endpoint: "account/watchExpiry", type: "item", value: "session-expired" },
+      ],
+    });
+    await w.scheduled.next();
+    assert.equal(w.states.seen.length, 1);
+    assert.deepEqual(w.policies.seen, [true, false]);
+    assert.equal(w.expiries.seen.length, 0);
+  });
+
   test("a policy frame other than a boolean item reports false without ending the connection", async () => {
     const dev = await startDevHost();
     const w = watch(dev);

@@ -1,15 +1,16 @@
-import { after, before, describe, test } from "node:test";
+import { before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../support/chromium.ts";
+import type { Page } from "playwright-core";
+import { useChromium } from "../support/chromium.ts";
 import { mainWindowRequests as r, platformViewRequests } from "../../lib/shared/main-window-channels.ts";
+import { mandatoryUpdateChannels, type MandatoryUpdateView } from "../../lib/shared/mandatory-update-protocol.ts";
 import { resolveDesktopLocale } from "../../lib/shell/messages/index.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-let browser: Browser;
+const chromium = useChromium();
 let bundle: string;
 
 before(async () => {
@@ -23,16 +24,12 @@ before(async () => {
     logLevel: "silent",
   });
   bundle = output.outputFiles[0].text;
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
 });
 
 const PAGE = `<!doctype html><html lang="de"><head><style>:root{--qvw-specific-sidebar-fill:#102030;--qvw-alias-label-primary:rgba(255,255,255,0.5)}</style></head><body><input id="field" value="hello world"><div id="shell"></div></body></html>`;
 
 async function openBridge(options: { href?: string; platform?: string; mainFrame?: boolean; html?: string } = {}): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await chromium.browser.newPage();
   await page.setContent(options.html ?? PAGE);
   await page.addScriptTag({ content: bundle });
   // The test runner's transform names functions through a helper the page lacks.
@@ -297,6 +294,41 @@ describe("Windows caption", () => {
       assert.deepEqual((await harness(page)).logged, ["Desktop caption menu failed"]);
     } finally {
       await page.close();
+    }
+  });
+});
+
+describe("mandatory-update overlay", () => {
+  const blocking: MandatoryUpdateView = {
+    locale: resolveDesktopLocale("en"),
+    policy: { blocking: true, checking: false },
+    update: { phase: "idle" },
+    deferred: false,
+  };
+
+  test("only a Windows app page carries it: a blocking view covers the page below the caption and takes its keys", async () => {
+    for (const [name, options, carried] of [
+      ["Windows app page", { platform: "win32" }, true],
+      ["macOS app page", { platform: "darwin" }, false],
+      ["Windows shell page", { platform: "win32", href: "qel-app://shell/welcome.html" }, false],
+    ] as const) {
+      const page = await openBridge(options);
+      try {
+        const asked = (await harness(page)).invoked.some((message) => message[0] === mandatoryUpdateChannels.status);
+        assert.equal(asked, carried, `${name}: asks the surface's view`);
+        await page.evaluate(([channel, view]) => (window as any).bridgeTest.push(channel, view), [mandatoryUpdateChannels.view, blocking] as const);
+        const cover = await page.evaluate(() => {
+          const last = document.body.lastElementChild as HTMLElement;
+          return last.id === "shell" ? null : last.style.top;
+        });
+        assert.equal(cover, carried ? "40px" : null, `${name}: covers below the caption`);
+        await page.focus("#field");
+        await page.keyboard.press("x");
+        const value = await page.evaluate(() => (document.getElementById("field") as HTMLInputElement).value);
+        assert.equal(value.includes("x"), !carried, `${name}: the key press reaches the page`);
+      } finally {
+        await page.close();
+      }
     }
   });
 });

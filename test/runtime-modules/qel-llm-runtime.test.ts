@@ -1,5 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { runInNewContext } from "node:vm";
 import { readRemoteMethodDescriptor, RemoteError } from "../../lib/runtime-modules/qel-kessrin-protocol/index.ts";
 import {
   defaultRetryableCodes,
@@ -240,6 +241,11 @@ describe("model discovery", () => {
     const route = other.registerAdapter(["a"], new ScriptedAdapter()) && other.registration("a");
     const textual = await rejected("text", { provider: route });
     assert.deepEqual([textual.message, textual.details], ["plain text", { settingsNs: "text" }]);
+    // An error made in another execution context is still an error object: its message is kept.
+    llm.registerModelDiscovery("realm", () => {
+      throw runInNewContext('new Error("refused elsewhere")');
+    });
+    assert.equal((await rejected("realm", { baseURL: "u" })).message, "refused elsewhere");
     const missing = await rejected("absent", { baseURL: "u" });
     assert.equal(missing.message, 'no model discovery is registered for "absent"');
     assert.ok(missing.cause instanceof LlmError);

@@ -179,7 +179,9 @@ describe("streaming a call", () => {
   test("listeners of llm/stream wrap the stream with the config", async () => {
     const { ctx, llm } = setup();
     const seen: string[] = [];
-    ctx.wrap("llm/stream", (next, config) => {
+    let service: unknown;
+    ctx.wrap("llm/stream", function (this: unknown, next, config) {
+      service = this;
       seen.push((config as LlmCallConfig).model);
       const inner = next({ ...(config as LlmCallConfig), temperature: 0.1 }) as AsyncIterable<LlmChunk>;
       return (async function* () {
@@ -188,6 +190,7 @@ describe("streaming a call", () => {
     });
     const chunks = await collect(llm.stream(call("plain")));
     assert.deepEqual([seen, chunks], [["plain"], [{ type: "text", text: "hello", observed: true }]]);
+    assert.equal(service, llm, "the waterfall is given the service");
   });
 });
 

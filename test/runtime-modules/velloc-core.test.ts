@@ -153,14 +153,14 @@ test("the remote markers and the model-call runtime run on this core", async () 
   llm.registerAdapter(["p"], adapter);
   assert.equal(updates, 1);
 
-  const seen: string[] = [];
-  root.on("llm/stream", (next: (config: LlmCallConfig) => unknown, config: LlmCallConfig) => {
-    seen.push(config.model);
+  const seen: unknown[] = [];
+  root.on("llm/stream", function (this: unknown, next: (config: LlmCallConfig) => unknown, config: LlmCallConfig) {
+    seen.push(this === llm, config.model);
     return next({ ...config, temperature: 0.1 });
   });
   const chunks = await collect(llm.stream({ provider: "p", model: "plain", messages: [] }));
   assert.deepEqual(chunks, [{ type: "text", text: "hello" }]);
-  assert.deepEqual([seen, adapter.dispatched[0].temperature], [["plain"], 0.1]);
+  assert.deepEqual([seen, adapter.dispatched[0].temperature], [[true, "plain"], 0.1]);
 
   await root.fiber.dispose();
   assert.deepEqual(llm.listProviders(), [], "the adapter's registration ends with the context's fiber");

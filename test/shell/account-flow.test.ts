@@ -25,19 +25,12 @@ import { createDesktopHostValues, type DesktopHostValues } from "../../lib/shell
 import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
 import { app, clipboard, dialog, nativeTheme, standIn } from "../support/electron/index.ts";
 import { StandInBrowserWindow as StandInWindow } from "../support/electron/windows.ts";
+import { deferred } from "../support/deferred.ts";
 
 const SCOPE = "a".repeat(64);
 const PORTAL = "https://portal.example/quorvane/account/";
 const HOUR = 3600_000;
 const signedOutView: AccountStateView = { status: "signed-out", links: { usageUrl: PORTAL, topUpUrl: PORTAL }, attempt: null };
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 const account = (id: number, token = `tk-${id}`): QuorvaneAccountSession => ({ id, token, expiresAt: Date.now() + HOUR });
 

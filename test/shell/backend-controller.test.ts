@@ -8,16 +8,7 @@ import {
 } from "../../lib/shell/backend-controller.ts";
 import { DesktopHostProcess } from "../../lib/shell/host-process.ts";
 import { devHostOptions } from "../support/dev-host.ts";
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from "../support/deferred.ts";
 
 /** A facade whose start and stop finish when the test says so. */
 class ScriptedFacade implements DesktopHostFacade {
@@ -157,6 +148,29 @@ describe("backend controller races", () => {
         assert.equal((last as { message: string }).message, "desktop backend startup and cleanup failed\nboot data missing\ncould not stop");
         await assert.rejects(controller.start(async () => {}), { message: "could not stop" });
         assert.equal(facades.length, 1, "no new host while the old one may still run");
+        // The failed cleanup stays with the current attempt, for later starts and stops alike.
+        await assert.rejects(controller.start(async () => {}), { message: "could not stop" });
+        await assert.rejects(controller.stop(), { message: "could not stop" });
+        await assert.rejects(controller.start(async () => {}), { message: "could not stop" });
+        assert.equal(facades.length, 1);
+      },
+    },
+    {
+      name: "a stop while a start waits for the previous host's stop fails with that stop's failure",
+      async run({ controller, facades, tick }) {
+        const start = controller.start(async () => {});
+        await tick();
+        facades[0].started.resolve();
+        await start;
+        facades[0].fail(new Error("fatal"));
+        const restart = controller.start(async () => assert.fail("no preparation before the old host is gone"));
+        await tick();
+        const stop = controller.stop();
+        facades[0].stopped.reject(new Error("kill failed"));
+        await assert.rejects(stop, { message: "kill failed" });
+        await assert.rejects(restart, { message: "kill failed" });
+        await assert.rejects(controller.start(async () => {}), { message: "kill failed" });
+        assert.equal(facades.length, 1);
       },
     },
     {

@@ -131,7 +131,8 @@ test("an interrupted, cancelled or abandoned download leaves no reserved file", 
   await window.webContents.loadURL("qel-app://app/elsewhere");
   assert.deepEqual(await navigated, { status: "cancelled" });
   assert.equal(item.getState(), "cancelled");
-  await new Promise((resolve) => setImmediate(resolve));
+  // The page is answered first; the reserved file goes when the cancelled download ends.
+  for (let turn = 0; turn < 1000 && (await readdir(downloads)).length > 0; turn++) await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(await readdir(downloads), []);
 });
 

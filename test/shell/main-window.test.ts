@@ -12,9 +12,11 @@ import {
   type HostWebSocketContext,
   type MainWindowContext,
 } from "../../lib/shell/main-window.ts";
+import { DesktopBrowserGuests, GUEST_LEASE_ADDRESS } from "../../lib/shell/browser-guests.ts";
 import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
+import { attachGuestView } from "../support/electron/guest-views.ts";
 import { resolveDesktopLocale } from "../../lib/shell/messages/index.ts";
-import type { BrowserWindow as ElectronWindow } from "electron";
+import type { BrowserWindow as ElectronWindow, WebContents } from "electron";
 
 type StandInWindow = InstanceType<typeof BrowserWindow>;
 const asStandIn = (window: ElectronWindow) => window as unknown as StandInWindow;
@@ -263,14 +265,32 @@ describe("main window", () => {
     assert.deepEqual(console, ["app.js:7 boom"]);
   });
 
-  test("browser guests and the shortcut router are bound to the new window", () => {
+  test("browser guests and the shortcut router are bound to the new window; a guest's key routing ends with its lease", async () => {
+    const guests = new DesktopBrowserGuests({ hostUrl: () => undefined, sendOpenRequest: () => {}, allowDevTools: false });
     const attached: string[] = [];
     const { main } = harness({
-      bindBrowserGuests: (_window, onGuest) => onGuest({ id: 99 } as never),
-      shortcutRouter: { attach: () => attached.push("window"), attachGuest: (guest) => attached.push(`guest ${guest.id}`) },
+      // Handed on alone, as the composition root does.
+      bindBrowserGuests: guests.bind,
+      shortcutRouter: {
+        attach: (window) => {
+          attached.push(`window ${window === main.window}`);
+          return () => attached.push("window detached");
+        },
+        attachGuest: (window, guest, lease) => {
+          attached.push(`guest ${window === main.window} ${guest.id} ${lease === acquired.lease}`);
+          return () => attached.push(`guest ${guest.id} detached`);
+        },
+      },
     });
-    main.createMainWindow();
-    assert.deepEqual(attached, ["guest 99", "window"]);
+    const window = asStandIn(main.createMainWindow());
+    const owner = window.webContents as unknown as WebContents;
+    const acquired = guests.acquire(owner, "workspace");
+    const attempt = attachGuestView(window.webContents, { src: `${GUEST_LEASE_ADDRESS}${acquired.lease}`, partition: acquired.partition });
+    await attempt.loaded;
+    const id = attempt.guest!.id;
+    assert.deepEqual(attached, ["window true", `guest true ${id} true`]);
+    await guests.release(owner, acquired.lease);
+    assert.deepEqual(attached.slice(2), [`guest ${id} detached`]);
   });
 });
 

@@ -130,10 +130,14 @@ describe("profile lock", () => {
 
   test("a lock left by an ended process is taken over; the lock holds our id while the operation runs", async () => {
     await mkdir(paths.profile, { recursive: true });
-    await writeFile(paths.lock, `${exitedPid()}\n`);
-    const seen = await manager().withLock(() => fs.readFileSync(paths.lock, "utf8"));
-    assert.equal(seen, `${process.pid}\n`);
-    assert.equal(fs.existsSync(paths.lock), false);
+    const pid = exitedPid();
+    // The number at the start of the trimmed text names the holder, however the line ends.
+    for (const record of [`${pid}\n`, `${pid}`, ` ${pid}\r\n`, `${pid} stale\n`]) {
+      await writeFile(paths.lock, record);
+      const seen = await manager().withLock(() => fs.readFileSync(paths.lock, "utf8"));
+      assert.equal(seen, `${process.pid}\n`, JSON.stringify(record));
+      assert.equal(fs.existsSync(paths.lock), false);
+    }
   });
 
   test("two takers of one stale lock: exactly one holds it, the other is refused", async () => {

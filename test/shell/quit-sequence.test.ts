@@ -12,18 +12,9 @@ import {
 } from "../../lib/shell/quit-sequence.ts";
 import type { QuitInspection } from "../../lib/shell/host-process.ts";
 import { resolveDesktopLocale } from "../../lib/shell/messages/index.ts";
+import { deferred } from "../support/deferred.ts";
 
 afterEach(() => standIn.reset());
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 

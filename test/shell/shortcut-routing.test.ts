@@ -119,6 +119,19 @@ test("a two-key chord: the first key reaches the page, the second is pushed as t
   assert.equal(keys.length, 1);
 });
 
+test("keys no binding can name, held together with others, pass to the page untaken", async () => {
+  const { contents, keys } = await setup("windows");
+  // Rollover while typing: a held key plus a key outside the bindable codes.
+  assert.equal(contents.pressKey({ code: "KeyA" }), false);
+  assert.equal(contents.pressKey({ code: "PageDown" }), false);
+  assert.equal(contents.pressKey({ code: "Numpad1", control: true }), false);
+  assert.equal(contents.pressKey({ code: "PageDown", type: "keyUp" }), false);
+  assert.equal(contents.pressKey({ code: "Numpad1", type: "keyUp" }), false);
+  assert.equal(contents.pressKey({ code: "KeyA", type: "keyUp" }), false);
+  assert.equal(contents.pressKey({ code: "KeyN", control: true }), true, "routing goes on afterwards");
+  assert.equal(keys.length, 1);
+});
+
 test("composition, recording and a blocking overlay keep every key from the routing", async () => {
   const { window, contents, shortcuts, page, snapshot, keys, state } = await setup("windows");
   // A dead key followed by a letter: neither is taken.
@@ -171,6 +184,8 @@ test("an empty catalog leaves no active revision; a stale close does nothing, a 
   assert.equal((shortcuts.fileMenu(desktopMessagesEn).submenu as Array<{ enabled: boolean }>)[0].enabled, false);
   shortcuts.closeWindow(page, empty.revision);
   assert.equal(window.isDestroyed(), false);
+  shortcuts.closeWindow(page, undefined);
+  assert.equal(window.isDestroyed(), false, "no active revision: a close without one does nothing either");
 
   const snapshot = await shortcuts.readConfiguration(page, catalog);
   const menu = shortcuts.fileMenu(desktopMessagesEn);

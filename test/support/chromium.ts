@@ -2,6 +2,7 @@
 // `chromium` (or `chromium-browser`) on PATH. Playwright itself adds --no-sandbox.
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
+import { after, before } from "node:test";
 import { chromium, type Browser } from "playwright-core";
 
 export function chromiumExecutable(): string {
@@ -26,4 +27,21 @@ export function launchChromium(): Promise<Browser> {
     executablePath: chromiumExecutable(),
     args: ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
+}
+
+/** One headless Chromium for the test file (or suite) that calls this: launched before its tests, closed after them. */
+export function useChromium(): { readonly browser: Browser } {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser(): Browser {
+      if (!browser) throw new Error("Chromium is not launched yet");
+      return browser;
+    },
+  };
 }

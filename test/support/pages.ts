@@ -4,15 +4,17 @@
 // page's asks reach the real main-process handlers with the stand-in page as sender.
 import { execFile } from "node:child_process";
 import { createServer, type Server } from "node:http";
+import { after, afterEach, before } from "node:test";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { build } from "esbuild";
-import type { Page } from "playwright-core";
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { serveWebDocument } from "../../lib/shell/app-scheme.ts";
-import { ipcMain } from "./electron/index.ts";
+import { useChromium } from "./chromium.ts";
+import { ipcMain, standIn } from "./electron/index.ts";
 import type { StandInWebContents } from "./electron/web-contents.ts";
 
 export { launchChromium } from "./chromium.ts";
@@ -123,4 +125,62 @@ export async function connectPage(page: Page, contents: StandInWebContents, brid
   };
   await page.addInitScript({ content: PAGE_IPC });
   await page.addInitScript({ content: bridgeScript });
+}
+
+export interface BuiltPages {
+  /** The built program's folder. */
+  readonly dir: string;
+  /** The origin standing for the scheme's host `shell` (with `serve` only). */
+  readonly origin: string;
+  /**
+   * A page in a fresh browser context, connected through the bridge as the page of `contents`;
+   * `prepare` runs before the bridge is added. Every context is closed after the test.
+   */
+  open(contents: StandInWebContents, options?: { context?: BrowserContextOptions; prepare?: (page: Page) => Promise<void> }): Promise<Page>;
+}
+
+/**
+ * Registers a page-test file's set-up: one build, one Chromium and one bridge bundle (the module
+ * text of `bundleBridge`) per file, and with `serve` the shell host's pages on loopback. After each
+ * test `cleanUp` runs first, then the test's browser contexts close and the stand-in is reset.
+ */
+export function useBuiltPages(options: { bridge: string; serve?: boolean; cleanUp?: () => void }): BuiltPages {
+  const chromium = useChromium();
+  let built: Awaited<ReturnType<typeof buildPages>> | undefined;
+  let server: Awaited<ReturnType<typeof serveShellPages>> | undefined;
+  let bridge = "";
+  const contexts = new Set<BrowserContext>();
+  before(async () => {
+    built = await buildPages();
+    if (options.serve) server = await serveShellPages(built.dir);
+    bridge = await bundleBridge(options.bridge);
+  });
+  after(async () => {
+    await server?.close();
+    await built?.remove();
+  });
+  afterEach(async () => {
+    options.cleanUp?.();
+    await Promise.all([...contexts].map((context) => context.close()));
+    contexts.clear();
+    standIn.reset();
+  });
+  return {
+    get dir() {
+      if (!built) throw new Error("the pages are not built yet");
+      return built.dir;
+    },
+    get origin() {
+      if (!server) throw new Error("the shell's pages are not served");
+      return server.origin;
+    },
+    async open(contents, { context: contextOptions, prepare } = {}) {
+      const context = await chromium.browser.newContext(contextOptions);
+      contexts.add(context);
+      const page = await context.newPage();
+      await prepare?.(page);
+      await connectPage(page, contents, bridge);
+      return page;
+    },
+  };
 }

@@ -267,6 +267,9 @@ describe("PowerShell location and environment", () => {
       "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
     );
     assert.equal(trustedWindowsPowerShell({ WINDIR: "D:\\Win" }), "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+    // Windows names its variables without regard to case; its own spelling is `windir`.
+    assert.equal(trustedWindowsPowerShell({ windir: "D:\\Win" }), "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+    assert.equal(trustedWindowsPowerShell({ SYSTEMROOT: "E:\\Win", windir: "D:\\Win" }), "E:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
     for (const env of [{}, { SystemRoot: "Windows" }, { SystemRoot: "\\\\server\\share" }, { SystemRoot: "/usr" }, { SystemRoot: "C:Windows" }]) {
       assert.throws(() => trustedWindowsPowerShell(env), { code: "powershell-unavailable", message: "The Windows system directory is unavailable" });
     }

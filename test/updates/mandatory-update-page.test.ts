@@ -2,8 +2,8 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
-import { launchChromium } from "../support/chromium.ts";
+import type { BrowserContext, Frame, Page } from "playwright-core";
+import { useChromium } from "../support/chromium.ts";
 import { PageServer } from "./support/page-server.ts";
 import { desktopMessagesEn as m } from "../../lib/shell/desktop-locale.ts";
 import type { MandatoryUpdateView } from "../../lib/shared/mandatory-update-protocol.ts";
@@ -69,11 +69,12 @@ const fakeBridge = `
   })();`;
 
 describe("the mandatory-update page in headless Chromium", () => {
-  let browser: Browser;
+  const chromium = useChromium();
   let pages: PageServer;
   before(async () => {
     pages = await PageServer.start(root);
     await pages.bundle("/mandatory-update.js", 'import "./renderer/mandatory-update.ts";');
+    await pages.bundle("/shell-theme.js", 'import "./renderer/shell-theme.ts";');
     await pages.bundle("/mandatory-update-frame.js", `import { installMandatoryFrame } from "./renderer/mandatory-update/frame.ts"; installMandatoryFrame(window, ${JSON.stringify(pages.appOrigin)});`);
     await pages.bundle(
       "/overlay.js",
@@ -102,15 +103,13 @@ describe("the mandatory-update page in headless Chromium", () => {
           window.__port.onmessage = (e) => (e.data.type.endsWith(":state") ? window.__states : window.__results).push(e.data); });
       </script></body></html>`,
     );
-    browser = await launchChromium();
   });
   after(async () => {
-    await browser?.close();
     await pages?.close();
   });
 
-  async function overlayPage(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await browser.newContext();
+  async function overlayPage(colorScheme: "light" | "dark" = "light"): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await chromium.browser.newContext({ colorScheme });
     await context.addInitScript(fakeBridge);
     const page = await context.newPage();
     await page.goto(`${pages.shellOrigin}/mandatory-update.html`);
@@ -166,6 +165,14 @@ describe("the mandatory-update page in headless Chromium", () => {
     await context.close();
   });
 
+  test("the theme script runs in the body and follows the platform's colour scheme", async () => {
+    const { context, page } = await overlayPage("dark");
+    assert.equal(await page.evaluate(() => document.body.hasAttribute("data-qv-dark-theme")), true);
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.waitForFunction(() => !document.body.hasAttribute("data-qv-dark-theme"));
+    await context.close();
+  });
+
   test("the main button sends its action with the confirmation's version and revision; a failure is shown", async () => {
     const { context, page } = await overlayPage();
     await page.evaluate(
@@ -186,7 +193,7 @@ describe("the mandatory-update page in headless Chromium", () => {
 
   describe("embedded in the runtime's page", () => {
     async function appPage(frame?: string) {
-      const context = await browser.newContext();
+      const context = await chromium.browser.newContext();
       const page = await context.newPage();
       await page.clock.install();
       await page.goto(`${pages.appOrigin}/app.html${frame ? `?frame=${frame}` : ""}`);
@@ -279,7 +286,7 @@ describe("the mandatory-update page in headless Chromium", () => {
   });
 
   test("the frame accepts one trusted connect message from the parent on the runtime's origin", async () => {
-    const context = await browser.newContext();
+    const context = await chromium.browser.newContext();
     const post = (page: Page, ports: number) =>
       page.evaluate(
         ({ shell, ports, v }) => {

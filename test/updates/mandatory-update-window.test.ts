@@ -234,6 +234,25 @@ describe("the mandatory surface as an overlay view", () => {
     await surface.dispose();
   });
 
+  test("an overlay kept because blocking came back within 150 ms is still loaded again after a crash", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const { overlays, surface, state } = surfaceFor({ embedded: false });
+    surface.sync();
+    await settle();
+    const [overlay] = overlays.created;
+    state.policy = { blocking: false, checking: false };
+    surface.sync();
+    t.mock.timers.tick(100);
+    state.policy = blocking;
+    surface.sync();
+    let loads = 0;
+    overlay.contents.on("did-start-loading", () => (loads += 1));
+    overlay.contents.emit("render-process-gone", {}, { reason: "crashed", exitCode: 1 });
+    await settle();
+    assert.equal(loads, 1, "the crashed surface page is loaded again");
+    await surface.dispose();
+  });
+
   test("a page that fails to load leaves a native box, shown only while the window is in front", async () => {
     const { main, overlays, surface, quits } = surfaceFor({ embedded: false });
     main.window.blur();

@@ -1,12 +1,12 @@
 // The start-up update page in headless Chromium, talking through its real bridge to
 // the real window object of the main process (on the Electron stand-in).
-import { after, afterEach, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { BrowserWindow, ipcMain, standIn } from "../support/electron/index.ts";
+import type { Page } from "playwright-core";
+import { BrowserWindow, ipcMain } from "../support/electron/index.ts";
 import type { StandInBrowserWindow } from "../support/electron/windows.ts";
-import { buildPages, bundleBridge, connectPage, launchChromium, serveShellPages } from "../support/pages.ts";
+import { useBuiltPages } from "../support/pages.ts";
 import { QUORVANE_UPDATE_STATUS_CHANNEL } from "../../bridges/quorvane-update/quorvane-update-channels.ts";
 import { resolveDesktopLocale } from "../../lib/shell/desktop-locale.ts";
 import { DesktopQuorvaneUpdateWindow } from "../../lib/updates/startup-update-window.ts";
@@ -17,36 +17,19 @@ const de = resolveDesktopLocale("de");
 const downloading: QuorvaneUpdateView = { locale: en, phase: "downloading", retryable: false, revealable: false, version: "1.2.0", percent: 41.7 };
 const failed: QuorvaneUpdateView = { locale: en, phase: "error", retryable: true, revealable: false, failure: "signature", version: "1.2.0" };
 
-let browser: Browser;
-let pages: Awaited<ReturnType<typeof buildPages>>;
-let server: Awaited<ReturnType<typeof serveShellPages>>;
-let bridge: string;
-let context: BrowserContext | undefined;
 let surface: DesktopQuorvaneUpdateWindow | undefined;
 
-before(async () => {
-  pages = await buildPages();
-  server = await serveShellPages(pages.dir);
-  browser = await launchChromium();
-  bridge = await bundleBridge(`
+const pages = useBuiltPages({
+  serve: true,
+  bridge: `
     import { exposeQuorvaneUpdate } from "./bridges/quorvane-update/quorvane-update-api.ts";
     import { QUORVANE_UPDATE_PAGE } from "./bridges/quorvane-update/quorvane-update-channels.ts";
     exposeQuorvaneUpdate(QUORVANE_UPDATE_PAGE, globalThis.__qelContextBridge, globalThis.__qelIpc);
-  `);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-  await pages?.remove();
-});
-
-afterEach(async () => {
-  surface?.dispose();
-  surface = undefined;
-  await context?.close();
-  context = undefined;
-  standIn.reset();
+  `,
+  cleanUp: () => {
+    surface?.dispose();
+    surface = undefined;
+  },
 });
 
 /** The run's window with its first view, and the page it shows, loaded in Chromium. */
@@ -55,10 +38,8 @@ async function openPage(first: QuorvaneUpdateView): Promise<{ page: Page; window
   surface.show(first);
   const [window] = BrowserWindow.getAllWindows();
   await once(window, "show");
-  context = await browser.newContext();
-  const page = await context.newPage();
-  await connectPage(page, window.webContents, bridge);
-  await page.goto(`${server.origin}/quorvane-update.html`);
+  const page = await pages.open(window.webContents);
+  await page.goto(`${pages.origin}/quorvane-update.html`);
   return { page, window, surface };
 }
 

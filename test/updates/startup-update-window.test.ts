@@ -192,6 +192,28 @@ describe("native fallback of the start-up update window", () => {
     surface.dispose();
   });
 
+  test("an error view on a page that never loaded brings the message box back, so the run is not left waiting unseen", async () => {
+    const surface = make();
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    // Exit while nothing is awaited (during the download) has no effect of its own.
+    dialog.queue({ response: 1, checkboxChecked: false }, { response: 1, checkboxChecked: false });
+    surface.show(downloading);
+    const window = onlyWindow();
+    failNextLoad(window);
+    await settle();
+    await settle();
+    assert.equal(dialog.calls.length, 1);
+    surface.show({ ...downloading, percent: 60 });
+    await settle();
+    assert.equal(dialog.calls.length, 1, "progress alone does not bring the box back");
+    const answer = surface.nextAction();
+    surface.show(failed);
+    assert.equal(await answer, "exit");
+    assert.equal(dialog.calls.length, 2);
+    assert.equal(window.isVisible(), false);
+    surface.dispose();
+  });
+
   test("Exit, and a message box that fails in an installed build, answer exit", async () => {
     for (const answer of [{ response: 1, checkboxChecked: false }, { then: (_: unknown, reject: (e: Error) => void) => reject(new Error("no display")) }]) {
       restoreFacts = overrideRuntimeFacts({ packaged: true });

@@ -8,7 +8,8 @@ import {
 } from "../../lib/updates/update-coordinator.ts";
 import { DesktopUpdatePreparationError, type DesktopUpdateState } from "../../lib/updates/update-state.ts";
 import { desktopUpdateFailureKind } from "../../lib/updates/update-failures.ts";
-import { ScriptedUpdateClient, feed, pending } from "./support/scripted-update-client.ts";
+import { deferred } from "../support/deferred.ts";
+import { ScriptedUpdateClient, feed } from "./support/scripted-update-client.ts";
 
 interface Setup {
   readonly client: ScriptedUpdateClient;
@@ -368,7 +369,7 @@ describe("DesktopUpdateCoordinator switchChannel", () => {
     assert.deepEqual(s.saves, ["stable", "nightly"]);
 
     await ready(s);
-    const gate = pending<boolean>();
+    const gate = deferred<boolean>();
     s.prepare = () => gate.promise;
     const installing = s.coordinator.install("1.1.0");
     await new Promise((resolve) => setImmediate(resolve));

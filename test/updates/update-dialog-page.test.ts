@@ -1,48 +1,31 @@
 // The update dialog page in headless Chromium, talking through its real bridge to the real
 // dialog object of the main process (on the Electron stand-in).
-import { after, afterEach, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { BrowserWindow } from "electron";
-import { BrowserWindow as StandInWindow, standIn } from "../support/electron/index.ts";
+import { BrowserWindow as StandInWindow } from "../support/electron/index.ts";
 import type { StandInWebContents } from "../support/electron/web-contents.ts";
-import { buildPages, bundleBridge, connectPage, launchChromium, serveShellPages } from "../support/pages.ts";
+import { useBuiltPages } from "../support/pages.ts";
 import { UPDATE_DIALOG_PAGE } from "../../lib/shared/update-dialog-channels.ts";
 import { resolveDesktopLocale } from "../../lib/shell/messages/index.ts";
 import type { UpdateDialogAnswer, UpdateDialogOptions } from "../../lib/updates/update-dialog-options.ts";
 import { DesktopUpdateDialog } from "../../lib/updates/update-dialog.ts";
 import { DesktopUpdateOverlays } from "../../lib/updates/update-overlays.ts";
 
-let browser: Browser;
-let pages: Awaited<ReturnType<typeof buildPages>>;
-let server: Awaited<ReturnType<typeof serveShellPages>>;
-let bridge: string;
-let context: BrowserContext | undefined;
 let dialog: DesktopUpdateDialog | undefined;
 
-before(async () => {
-  pages = await buildPages();
-  server = await serveShellPages(pages.dir);
-  browser = await launchChromium();
-  bridge = await bundleBridge(`
+const pages = useBuiltPages({
+  serve: true,
+  bridge: `
     import { exposeUpdateDialog } from "./bridges/update-dialog/update-dialog-api.ts";
     import { UPDATE_DIALOG_PAGE } from "./lib/shared/update-dialog-channels.ts";
     exposeUpdateDialog(UPDATE_DIALOG_PAGE, globalThis.__qelContextBridge, globalThis.__qelIpc);
-  `);
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-  await pages?.remove();
-});
-
-afterEach(async () => {
-  dialog?.dispose();
-  dialog = undefined;
-  await context?.close();
-  context = undefined;
-  standIn.reset();
+  `,
+  cleanUp: () => {
+    dialog?.dispose();
+    dialog = undefined;
+  },
 });
 
 interface Opened {
@@ -60,10 +43,8 @@ async function open(options: UpdateDialogOptions): Promise<Opened> {
   const views = (parent as unknown as { contentView: { children: Array<{ webContents: StandInWebContents }> } }).contentView.children;
   const contents = views[0].webContents;
   while (contents.getURL() !== UPDATE_DIALOG_PAGE) await new Promise((resolve) => setImmediate(resolve));
-  context = await browser.newContext();
-  const page = await context.newPage();
-  await connectPage(page, contents, bridge);
-  await page.goto(`${server.origin}/update-dialog.html`);
+  const page = await pages.open(contents);
+  await page.goto(`${pages.origin}/update-dialog.html`);
   await page.locator("#mask.qv-visible").waitFor();
   return { page, parent, answer };
 }
@@ -103,7 +84,7 @@ describe("update dialog page", () => {
     await first.page.keyboard.press("Escape");
     assert.deepEqual(await first.answer, { response: 1, checkboxChecked: false });
 
-    await context?.close();
+    await first.page.context().close();
     dialog?.dispose();
     const second = await open({ message: "m", cancelId: 1 });
     await second.page.locator("#close").click();

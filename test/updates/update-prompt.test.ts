@@ -8,8 +8,13 @@ import { desktopMessagesEn as en } from "../../lib/shell/messages/index.ts";
 import { DesktopUpdateJournal } from "../../lib/updates/update-journal.ts";
 import { mainWindowRequests } from "../../lib/shared/main-window-channels.ts";
 import type { DesktopUpdateState } from "../../lib/updates/update-state.ts";
+import { resolveDesktopLocale } from "../../lib/shell/desktop-locale.ts";
+import type { MandatoryPolicyScenario, MandatoryPolicyState } from "../../lib/updates/mandatory-policy.ts";
+import { DesktopPolicySignIn } from "../../lib/updates/policy-sign-in.ts";
+import type { PolicyLoginResult } from "../../lib/updates/policy-test-auth.ts";
+import { deferred, type Deferred } from "../support/deferred.ts";
 import { feed } from "./support/scripted-update-client.ts";
-import { pageOf, updateWiring, type UpdateWiring } from "./support/update-wiring.ts";
+import { pageOf, updateWiring, type ShownDialog, type UpdateWiring } from "./support/update-wiring.ts";
 
 let wiring: UpdateWiring | undefined;
 afterEach(() => {
@@ -29,6 +34,14 @@ async function downloadThrough(w: UpdateWiring, version = "1.1.0"): Promise<void
   const download = await w.client.asked("download");
   w.client.emit("update-downloaded", { version });
   download.resolve([]);
+}
+
+/** Takes the checking box, answers the feed check with nothing newer and answers the box shown next. */
+async function checkFindsNothingNewer(w: UpdateWiring): Promise<ShownDialog> {
+  await w.dialog.next();
+  const current = w.dialog.next();
+  (await w.client.asked("check")).resolve(feed("1.0.0"));
+  return current;
 }
 
 describe("openUpdatePrompt", () => {
@@ -74,10 +87,7 @@ describe("openUpdatePrompt", () => {
   test("nothing newer shows updateCurrent with the application's version", async () => {
     const w = wire();
     const flow = w.prompt.openUpdatePrompt(true);
-    await w.dialog.next();
-    const current = w.dialog.next();
-    (await w.client.asked("check")).resolve(feed("1.0.0"));
-    const box = await current;
+    const box = await checkFindsNothingNewer(w);
     assert.equal(box.options.message, en.updateCurrent);
     assert.equal(box.options.detail, "Current version: 1.0.0");
     box.choose(0);
@@ -141,10 +151,7 @@ describe("openUpdatePrompt", () => {
     const first = w.prompt.openUpdatePrompt(true);
     const second = w.prompt.openUpdatePrompt(true);
     assert.equal(first, second);
-    await w.dialog.next();
-    const current = w.dialog.next();
-    (await w.client.asked("check")).resolve(feed("1.0.0"));
-    (await current).choose(0);
+    (await checkFindsNothingNewer(w)).choose(0);
     await first;
     assert.equal(w.client.checks.length, 1);
   });
@@ -173,6 +180,91 @@ describe("openUpdatePrompt", () => {
     // Without a window to confirm on, the install answers ready again.
     assert.deepEqual(w.coordinator.state, { phase: "ready", version: "1.1.0" });
     assert.equal(w.client.installs.length, 0);
+  });
+});
+
+/** The real sign-in flow linked to the prompt as the composition root links them; each login waits for the test. */
+function linkSignIn(w: UpdateWiring, policyAnswer: MandatoryPolicyState) {
+  const checks: Array<[MandatoryPolicyScenario, boolean]> = [];
+  const logins: Array<Deferred<PolicyLoginResult>> = [];
+  let popupFocused = 0;
+  const signIn = new DesktopPolicySignIn({
+    settings: { updates: { allowTestAuthPopupWindow: true } },
+    testAuth: {
+      login: () => {
+        logins.push(deferred<PolicyLoginResult>());
+        return logins.at(-1)!.promise;
+      },
+      focus: () => (popupFocused += 1),
+    },
+    policy: () => ({
+      state: policyAnswer,
+      check: async (scenario, force = false) => {
+        checks.push([scenario, force]);
+        return policyAnswer;
+      },
+    }),
+    locale: () => resolveDesktopLocale("en"),
+    dialog: w.dialog,
+    surfaceWindow: () => undefined,
+    dialogWindow: () => w.shell.dialogWindow(),
+    updatePromptRunning: () => w.prompt.running,
+    quitting: () => w.shell.quitting(),
+    packaged: true,
+  });
+  w.links.signIn = signIn;
+  return { signIn, checks, logins, popupFocused: () => popupFocused };
+}
+
+describe("the prompt and the policy sign-in", () => {
+  const needsSignIn: MandatoryPolicyState = { blocking: false, checking: false, error: "authentication-required" };
+
+  test("a prompt opened while a sign-in runs focuses it and checks only once the sign-in has ended", async () => {
+    const w = wire();
+    const linked = linkSignIn(w, needsSignIn);
+    const signingIn = linked.signIn.authenticatePolicy();
+    (await w.dialog.next()).choose(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(linked.logins.length, 1);
+
+    const focusedBefore = w.dialog.focused;
+    const flow = w.prompt.openUpdatePrompt(true);
+    assert.equal(linked.popupFocused(), 1);
+    assert.equal(w.dialog.focused, focusedBefore + 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(w.client.checks.length, 0, "no feed check while the sign-in runs");
+
+    const check = w.client.asked("check");
+    const checking = w.dialog.next();
+    linked.logins[0].resolve("cancelled");
+    await signingIn;
+    assert.equal((await checking).options.message, en.updateChecking);
+    const current = w.dialog.next();
+    (await check).resolve(feed("1.0.0"));
+    (await current).choose(0);
+    await flow;
+    assert.deepEqual(linked.checks, [], "no second policy check after a sign-in that just ran");
+  });
+
+  test("a sign-in the prompt's policy check asks for waits until the prompt has ended", async () => {
+    const w = wire();
+    const linked = linkSignIn(w, needsSignIn);
+    const flow = w.prompt.openUpdatePrompt(true);
+    const box = await checkFindsNothingNewer(w);
+    assert.equal(box.options.message, en.updateCurrent);
+    assert.deepEqual(linked.checks, [["manual", true]]);
+    assert.equal(linked.signIn.queued, true, "queued while the prompt runs");
+    assert.equal(linked.signIn.running, undefined);
+
+    const question = w.dialog.next();
+    box.choose(0);
+    await flow;
+    const asked = await question;
+    assert.equal(asked.options.message, en.policyLoginRequired);
+    assert.equal(linked.signIn.queued, false);
+    asked.choose(1);
+    await linked.signIn.running;
+    assert.equal(linked.logins.length, 0, "declined: no popup");
   });
 });
 

@@ -5,7 +5,8 @@ import { resolveDesktopLocale } from "../../lib/shell/desktop-locale.ts";
 import { quorvaneMessagesEn } from "../../lib/accounts/account-messages.ts";
 import { sendWelcomeAccountState } from "../../lib/accounts/welcome-window.ts";
 import type { AccountStateView } from "../../lib/accounts/account-state.ts";
-import { accountState, deferred, openWelcome, useWelcomePages, type OpenedWelcome } from "./support/welcome-harness.ts";
+import { deferred } from "../support/deferred.ts";
+import { accountState, openWelcome, useWelcomePages, type OpenedWelcome } from "./support/welcome-harness.ts";
 
 useWelcomePages();
 const texts = resolveDesktopLocale("en").messages;

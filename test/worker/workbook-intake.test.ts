@@ -1,6 +1,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, open, rm, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import * as XLSX from "@e965/xlsx";
@@ -79,6 +80,23 @@ describe("readWorkbookBytes", () => {
     const dir = path.join(folder, "folder.xlsx");
     await mkdir(dir);
     await refusedWith(dir, "工作簿超过读取限制。");
+  });
+
+  test("a named pipe is refused at once, not waited on for a writer", { skip: process.platform === "win32" }, async () => {
+    const pipe = path.join(folder, "pipe.xlsx");
+    execFileSync("mkfifo", [pipe]);
+    // A reader that waited for a writer would hang the worker; this writer frees it so the test fails instead.
+    let waited = false;
+    const release = setTimeout(() => {
+      waited = true;
+      void open(pipe, "w").then((handle) => handle.close());
+    }, 5000);
+    try {
+      await refusedWith(pipe, "工作簿超过读取限制。");
+    } finally {
+      clearTimeout(release);
+    }
+    assert.equal(waited, false);
   });
 
   test("the ZIP directory may list 8192 entries, not 8193", async () => {

@@ -34,8 +34,12 @@ export interface FrameworkContext {
   effect(setup: () => EffectCleanup | void, label: string): () => void;
   /** The callbacks of the listeners of an event, as an emit in emit mode calls them. */
   listenerCallbacks(name: string): readonly ListenerCallback[];
-  /** Runs the listeners of `name` around `step` and completes with the step's result. */
+  /**
+   * Runs the listeners of `name` around `step` and completes with the step's
+   * result; a leading `thisArg` (the service that runs the step) is the listeners' `this`.
+   */
   waterfall<A extends unknown[], R>(name: string, args: A, step: (...args: A) => R): R;
+  waterfall<A extends unknown[], R>(thisArg: object, name: string, args: A, step: (...args: A) => R): R;
   /** A service by name, or nothing when it is absent. */
   service(name: string): unknown;
 }

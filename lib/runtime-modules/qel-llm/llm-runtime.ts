@@ -1,6 +1,7 @@
 // The model-call service "llm": registries of adapters, configurable
 // providers and model discovery; listings and model resolution; and the
 // operations that run a call. Three of its methods may be called remotely.
+import { is, type DynamicValue } from "../pandrel/index.ts";
 import { KessrinRemoteService, Remote, RemoteError } from "../qel-kessrin-protocol/index.ts";
 import type { FrameworkContext } from "../qel-kessrin-protocol/index.ts";
 import {
@@ -62,7 +63,8 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
 }
 
 function failureMessage(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
+  // By kind, not instanceof: a discovery loaded in another execution context throws its own Error.
+  if (is("Error", failure as DynamicValue)) return (failure as Error).message;
   try {
     return String(failure);
   } catch {
@@ -325,7 +327,8 @@ export function defineLlmRuntime() {
     }
 
     streamWithRegistration(config: LlmCallConfig, record?: DispatchRecord): AsyncIterable<LlmChunk> {
-      return this.ctx.waterfall(llmStreamWaterfall, [config], (given: LlmCallConfig) => this.adapterStream(given, record));
+      // Listeners see the service as `this`, so a wrapper can reach the runtime that streams.
+      return this.ctx.waterfall(this, llmStreamWaterfall, [config], (given: LlmCallConfig) => this.adapterStream(given, record));
     }
 
     adapterStream(config: LlmCallConfig, record?: DispatchRecord): AsyncGenerator<LlmChunk, void, undefined> {

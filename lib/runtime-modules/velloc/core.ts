@@ -211,13 +211,19 @@ export class Context {
    * `next` that runs the rest, then the arguments; `next` may pass other
    * arguments on (none keeps the current ones). Answers what the chain answers,
    * so an asynchronous step makes it a promise and a stream stays a stream.
+   * A leading object, such as the service that runs the step, is the
+   * listeners' `this`; without one it is this context.
    */
-  waterfall<A extends unknown[], R>(name: string, args: A, step: (...args: A) => R): R {
+  waterfall<A extends unknown[], R>(name: string, args: A, step: (...args: A) => R): R;
+  waterfall<A extends unknown[], R>(thisArg: object, name: string, args: A, step: (...args: A) => R): R;
+  waterfall(...given: unknown[]): unknown {
+    const thisArg = typeof given[0] === "string" ? this : (given.shift() as object);
+    const [name, args, step] = given as [string, unknown[], (...args: unknown[]) => unknown];
     const listeners = this.listenerCallbacks(name);
-    const run = (index: number, current: A): R => {
+    const run = (index: number, current: unknown[]): unknown => {
       if (index === listeners.length) return step(...current);
-      const next = (...given: unknown[]): R => run(index + 1, (given.length > 0 ? given : current) as A);
-      return listeners[index].call(this, next, ...current) as R;
+      const next = (...passed: unknown[]): unknown => run(index + 1, passed.length > 0 ? passed : current);
+      return listeners[index].call(thisArg, next, ...current);
     };
     return run(0, args);
   }

@@ -11,7 +11,7 @@ import type {
   ListenerCallback,
 } from "../../../lib/runtime-modules/qel-kessrin-protocol/index.ts";
 
-export type WaterfallListener = (next: (...args: unknown[]) => unknown, ...args: unknown[]) => unknown;
+export type WaterfallListener = (this: unknown, next: (...args: unknown[]) => unknown, ...args: unknown[]) => unknown;
 
 export interface LoggedLine {
   readonly level: "error" | "warn" | "debug";
@@ -66,11 +66,15 @@ export class TestFrameworkContext implements FrameworkContext {
     return [...(this.listeners.get(name) ?? [])];
   }
 
-  waterfall<A extends unknown[], R>(name: string, args: A, step: (...args: A) => R): R {
+  waterfall<A extends unknown[], R>(name: string, args: A, step: (...args: A) => R): R;
+  waterfall<A extends unknown[], R>(thisArg: object, name: string, args: A, step: (...args: A) => R): R;
+  waterfall(...given: unknown[]): unknown {
+    const thisArg = typeof given[0] === "string" ? this : given.shift();
+    const [name, args, step] = given as [string, unknown[], (...args: unknown[]) => unknown];
     const chain = this.waterfalls.get(name) ?? [];
     const run = (index: number, current: unknown[]): unknown =>
-      index === chain.length ? step(...(current as A)) : chain[index]((...next) => run(index + 1, next), ...current);
-    return run(0, args) as R;
+      index === chain.length ? step(...current) : chain[index].call(thisArg, (...next) => run(index + 1, next), ...current);
+    return run(0, args);
   }
 
   service(name: string): unknown {

@@ -1,4 +1,5 @@
 import { EventEmitter, once } from "node:events";
+import { deferred, type Deferred } from "../../support/deferred.ts";
 import type {
   DesktopSelfUpdateClient,
   SelfUpdateCancellation,
@@ -6,22 +7,6 @@ import type {
   SelfUpdateEvents,
   SelfUpdateRetainedState,
 } from "../../../lib/updates/self-update-client.ts";
-
-export interface Pending<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function pending<T>(): Pending<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Like electron-updater's token: cancelling rejects the download it was given to. */
 export class ScriptedCancellation implements SelfUpdateCancellation {
@@ -39,7 +24,7 @@ export class ScriptedCancellation implements SelfUpdateCancellation {
   }
 }
 
-export interface ScriptedDownload extends Pending<unknown> {
+export interface ScriptedDownload extends Deferred<unknown> {
   readonly cancellation: SelfUpdateCancellation | undefined;
 }
 
@@ -54,7 +39,7 @@ export class ScriptedUpdateClient implements DesktopSelfUpdateClient {
   allowDowngrade = true;
   allowPrerelease = false;
 
-  readonly checks: Array<Pending<SelfUpdateCheckResult | null>> = [];
+  readonly checks: Array<Deferred<SelfUpdateCheckResult | null>> = [];
   readonly downloads: ScriptedDownload[] = [];
   readonly installs: Array<readonly [boolean, boolean]> = [];
   /** Throws from quitAndInstall when set. */
@@ -81,14 +66,14 @@ export class ScriptedUpdateClient implements DesktopSelfUpdateClient {
   };
 
   checkForUpdates(): Promise<SelfUpdateCheckResult | null> {
-    const check = pending<SelfUpdateCheckResult | null>();
+    const check = deferred<SelfUpdateCheckResult | null>();
     this.checks.push(check);
     this.asks.emit("check", check);
     return check.promise;
   }
 
   downloadUpdate(cancellation: SelfUpdateCancellation | undefined): Promise<unknown> {
-    const download: ScriptedDownload = { ...pending<unknown>(), cancellation };
+    const download: ScriptedDownload = { ...deferred<unknown>(), cancellation };
     if (cancellation instanceof ScriptedCancellation) {
       if (cancellation.cancelled) download.reject(new Error("cancelled"));
       cancellation.onCancel(() => download.reject(new Error("cancelled")));
@@ -120,7 +105,7 @@ export class ScriptedUpdateClient implements DesktopSelfUpdateClient {
   }
 
   /** The next feed check or download the coordinator asks for (or the last one, once asked). */
-  async asked(kind: "check"): Promise<Pending<SelfUpdateCheckResult | null>>;
+  async asked(kind: "check"): Promise<Deferred<SelfUpdateCheckResult | null>>;
   async asked(kind: "download"): Promise<ScriptedDownload>;
   async asked(kind: "check" | "download"): Promise<unknown> {
     const [value] = await once(this.asks, kind);

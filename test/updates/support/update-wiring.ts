@@ -24,7 +24,8 @@ import { DesktopUpdatePrompt } from "../../../lib/updates/update-prompt.ts";
 import { DesktopUpdatePublication } from "../../../lib/updates/update-publication.ts";
 import { DesktopUpdateSchedule } from "../../../lib/updates/update-schedule.ts";
 import type { DesktopUpdateState } from "../../../lib/updates/update-state.ts";
-import { ScriptedUpdateClient, pending, type Pending } from "./scripted-update-client.ts";
+import { deferred, type Deferred } from "../../support/deferred.ts";
+import { ScriptedUpdateClient } from "./scripted-update-client.ts";
 
 /** The stand-in page of a window the product sees as Electron's. */
 export function pageOf(window: BrowserWindow | undefined): StandInWebContents {
@@ -34,7 +35,7 @@ export function pageOf(window: BrowserWindow | undefined): StandInWebContents {
 export interface ShownDialog {
   readonly window: BrowserWindow;
   readonly options: UpdateDialogOptions;
-  readonly answer: Pending<UpdateDialogAnswer>;
+  readonly answer: Deferred<UpdateDialogAnswer>;
   settled: boolean;
   /** Answers with a button index. */
   choose(index: number): void;
@@ -47,7 +48,7 @@ export class ScriptedDialog implements UpdateDialogPresenter {
   private readonly events = new EventEmitter();
 
   show(window: BrowserWindow, options: UpdateDialogOptions): Promise<UpdateDialogAnswer> {
-    const answer = pending<UpdateDialogAnswer>();
+    const answer = deferred<UpdateDialogAnswer>();
     const cancelId = options.cancelId ?? Math.max(0, (options.buttons?.length ?? 1) - 1);
     const dialog: ShownDialog = {
       window,

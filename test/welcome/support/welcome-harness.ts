@@ -2,11 +2,9 @@
 // Electron stand-in), the real bridge built from the window's switches, and the
 // built page loaded from its file in headless Chromium. The backend is scripted.
 import path from "node:path";
-import { after, afterEach, before } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { standIn } from "../../support/electron/index.ts";
+import type { Page } from "playwright-core";
 import type { StandInBrowserWindow } from "../../support/electron/windows.ts";
-import { buildPages, bundleBridge, connectPage, launchChromium } from "../../support/pages.ts";
+import { useBuiltPages, type BuiltPages } from "../../support/pages.ts";
 import { resolveDesktopLocale } from "../../../lib/shell/desktop-locale.ts";
 import type { AccountStateView } from "../../../lib/accounts/account-state.ts";
 import { openWelcomeWindow, type WelcomeAccountOperations, type WelcomeWindowBackend } from "../../../lib/accounts/welcome-window.ts";
@@ -26,40 +24,15 @@ export interface Call {
 
 export type ScriptedBackend = Partial<Omit<WelcomeWindowBackend, "quorvaneAuth">> & { auth?: Partial<WelcomeAccountOperations> };
 
-/** A promise the test settles itself. */
-export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
-
-let browser: Browser;
-let pages: Awaited<ReturnType<typeof buildPages>>;
-let bridge: string;
-let context: BrowserContext | undefined;
+let pages: BuiltPages | undefined;
 
 /** Registers the file's set-up: one build and one browser per test file. */
 export function useWelcomePages(): void {
-  before(async () => {
-    pages = await buildPages();
-    browser = await launchChromium();
-    bridge = await bundleBridge(`
+  pages = useBuiltPages({
+    bridge: `
       import { exposeWelcome } from "./bridges/welcome/welcome-api.ts";
       exposeWelcome(globalThis.__qelArgv, globalThis.__qelContextBridge, globalThis.__qelIpc);
-    `);
-  });
-  after(async () => {
-    await browser?.close();
-    await pages?.remove();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-    standIn.reset();
+    `,
   });
 }
 
@@ -105,19 +78,22 @@ export async function openWelcome(
     } as WelcomeAccountOperations;
   }
   const locale = resolveDesktopLocale(options.locale ?? "en");
+  if (!pages) throw new Error("useWelcomePages() registers the welcome pages first");
   const files = { preload: path.join(pages.dir, "bridges", "preload-welcome.cjs"), page: path.join(pages.dir, "renderer", "welcome.html") };
   const window = (await openWelcomeWindow(locale, backend, undefined, true, { files })) as unknown as StandInBrowserWindow;
   const argv = (window.options.webPreferences as { additionalArguments: string[] }).additionalArguments;
 
-  context = await browser.newContext({ viewport: { width: 600, height: 700 } });
-  const page = await context.newPage();
-  if (options.clock) {
-    // Paused: only the test moves time on.
-    await page.clock.install({ time: CLOCK_START });
-    await page.clock.pauseAt(CLOCK_START + 1000);
-  }
-  await page.addInitScript({ content: `globalThis.__qelArgv = ${JSON.stringify(["/app/electron", ...argv])};` });
-  await connectPage(page, window.webContents, bridge);
+  const page = await pages.open(window.webContents, {
+    context: { viewport: { width: 600, height: 700 } },
+    prepare: async (page) => {
+      if (options.clock) {
+        // Paused: only the test moves time on.
+        await page.clock.install({ time: CLOCK_START });
+        await page.clock.pauseAt(CLOCK_START + 1000);
+      }
+      await page.addInitScript({ content: `globalThis.__qelArgv = ${JSON.stringify(["/app/electron", ...argv])};` });
+    },
+  });
   await page.goto(`file://${files.page}`);
   return {
     page,

@@ -427,6 +427,13 @@ describe("through the worker with the stand-in rule executable", () => {
   test("an extraction over its shape fails fund-extract; a request the rule may not get is refused at the start", async () => {
     const long = await filledWorkbook({ [PARTIES]: parties(["名".repeat(16385), 1, 2]) });
     assert.deepEqual((await runWorker(installation.workerScript, { operation: "fund-extract", file: long })).messages, [{ ok: false }]);
+    // The agent's road writes its report from the extraction as read.
+    const signals = [{ kind: "prepayment-concentration", ids: [1] }];
+    await installation.setBehaviour({ rules: { fund_occupation: { output: { coverage, signals } } } });
+    const report = path.join(dir, "agent.xlsx");
+    const agent = await runWorker(installation.workerScript, { operation: "agent-audit-run", task: "fund_occupation", action: "run", file: long, output: report });
+    assert.deepEqual(agent.messages, [{ ok: true, value: { status: "needs-review", itemCount: 1 } }]);
+    assert.equal(sheetRows((await readWorkbookFile(report)).Sheets["信号明细"])[1][3], "名".repeat(16385));
     const twice = { ...request, counterparties: [request.counterparties[0], request.counterparties[0]] };
     const end = await runWorker(installation.workerScript, { operation: "fund-calculate", input: twice });
     assert.deepEqual(end.messages, []);
