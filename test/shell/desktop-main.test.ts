@@ -13,6 +13,8 @@ import { resolveDesktopLocale } from "../../lib/shell/desktop-locale.ts";
 import { createDesktopFatalWiring } from "../../lib/shell/fatal-recovery-wiring.ts";
 import { mainWindowRequests } from "../../lib/shared/main-window-channels.ts";
 import { app, BrowserWindow, ipcMain, session, standIn } from "../support/electron/index.ts";
+import { attachGuestView } from "../support/electron/guest-views.ts";
+import type { StandInWebContents } from "../support/electron/web-contents.ts";
 
 type RecordingContents = { sent: Array<{ channel: string; args: unknown[] }> };
 
@@ -121,6 +123,25 @@ describe("start-up of the generic edition", () => {
     assert.equal(welcome.isVisible(), true);
     assert.equal(welcome.isFocused(), true);
     assert.equal(main.isVisible(), false, "a main window that never showed the workspace stays hidden");
+  });
+
+  test("a browser guest of the main window's page reaches key routing under its lease", async () => {
+    const { desktop } = genericProcess();
+    await runDesktopMain(desktop, files);
+    const [window] = BrowserWindow.getAllWindows();
+    const page = window.webContents as unknown as StandInWebContents;
+    const fromPage = { sender: page, frame: page.mainFrame };
+    const catalog = [{ id: "chat.new", defaults: { "desktop:windows": { code: "KeyN", modifiers: ["control"] }, "desktop:macos": { code: "KeyN", modifiers: ["control"] }, "desktop:linux": { code: "KeyN", modifiers: ["control"] } } }];
+    await ipcMain.invoke(mainWindowRequests.readShortcuts.channel, fromPage, catalog);
+    const { lease, partition } = (await ipcMain.invoke(mainWindowRequests.acquireBrowserGuest.channel, fromPage, "workspace-1")) as { lease: string; partition: string };
+    const attempt = attachGuestView(page, { src: `about:blank#${lease}`, partition });
+    assert.ok(attempt.admitted, "the page's guest is admitted under its lease");
+    await attempt.loaded;
+    window.focus();
+    attempt.guest!.focus();
+    assert.equal(attempt.guest!.pressKey({ code: "KeyN", control: true }), true, "the guest's bound key is taken");
+    const keys = (page as unknown as RecordingContents).sent.filter((message) => message.channel === mainWindowRequests.shortcutKeyEvent.channel);
+    assert.equal((keys.at(-1)?.args[0] as { frameName: string }).frameName, lease);
   });
 
   test("quitting stops the host and leaves no child, socket or timer of the shell behind", async () => {
