@@ -2,7 +2,7 @@
 // strictness, and the steps it runs. Families plug in through `AnalysisFamily`.
 import { z } from "zod";
 import type { AnalysisFamily, FamilyPrefix } from "./analysis-family.ts";
-import { GrossMarginBaselineError, pendingShape, workpaperBatchResultSchema, workpaperRequestSchema } from "./rule-contract.ts";
+import { GrossMarginBaselineError, workpaperBatchResultSchema, workpaperRequestSchema } from "./rule-contract.ts";
 import { calculateAuditRule, checkWorkpapers, type ReleaseLocator } from "./rule-runner.ts";
 import { installedRule } from "./rule-release.ts";
 import {

@@ -87,13 +87,7 @@ export function workpaperBatchResultSchema(count: number) {
  */
 export const pendingShape = z.unknown().refine((value) => value !== undefined, "required");
 
-/** A rule whose result shape is not built yet refuses every answer. */
-const pendingResult = z.never();
-
-/**
- * The result schema of each rule. Families replace their entry with the shape
- * their Part gives when they are built.
- */
+/** The result schema of each rule. */
 export const RuleResultSchemas = {
   workpaper_review: reviewFindingsSchema,
   disclosure_casting: castingResultSchema,

@@ -135,7 +135,7 @@ export class DesktopUpdateChannels {
 
   async setChannel(value: unknown): Promise<ChannelSwitchResult> {
     if (!isDesktopUpdateChannel(value)) throw new DesktopUpdateError("invalid-channel", "desktop update: unsupported channel");
-    const { coordinator, settings, links } = this.options;
+    const { coordinator, links } = this.options;
     this.channelChangesInFlight += 1;
     this.publishChannel({ ...this.current, changing: true });
     let counted = true;

@@ -5,7 +5,7 @@ import { writerPrefixes } from "../../publish-exclusive.ts";
 import { amountFormat, integerFormat, publishWorkbook, reportPathMessage, type ReportRow, type ReportSheet } from "../report-sheet.ts";
 import { noticeRows } from "../sheet-kit.ts";
 import type { PreAuditExtraction, PreAuditIssue, PreAuditItemResult, PreAuditResult, PreAuditStatus } from "./pre-audit-shapes.ts";
-import { inputScope, localProcessing, metricFormulas, screeningRule, structureBases } from "./pre-audit-texts.ts";
+import { inputScope, localProcessing, screeningRule, structureBases } from "./pre-audit-texts.ts";
 
 export const statusLabels: Record<PreAuditStatus, string> = {
   flagged: "达到阈值",

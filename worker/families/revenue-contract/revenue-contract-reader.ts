@@ -114,7 +114,6 @@ export function reviewStatusValue(cell: Cell | undefined): StepReviewStatus | nu
   return status;
 }
 
-const parameterLayoutMessage = `工作表“${PARAMETER_SHEET}”仅允许 A2:F2 一行参数，且不得使用模板以外的行或列。`;
 const reviewLayoutMessage = `工作表“${REVIEW_SHEET}”仅允许 A2:C6 五行核查记录，且不得使用模板以外的行或列。`;
 
 export function assertRevenueContractParameterLayout(sheet: SheetAccessor): void {
