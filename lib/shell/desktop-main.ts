@@ -199,10 +199,8 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
   // The runtime profile and the host's environment.
   const resources = runtimeResources();
   const storageOwner = desktop.storageOwner;
-  const accountHome =
-    accountSession !== undefined && storageOwner !== undefined && storageOwner !== WELCOME_STORAGE_OWNER
-      ? accountHomeDirectory(userData, storageOwner)
-      : undefined;
+  // The welcome owner has its home too: nobody's runtime data lands in the default home in account mode.
+  const accountHome = accountSession !== undefined && storageOwner !== undefined ? accountHomeDirectory(userData, storageOwner) : undefined;
   const paths = resolveDesktopPaths(accountHome);
   const primaryRuntime = unpackaged ? developmentPrimaryRuntime() : path.join(process.resourcesPath, "runtime", "primary-runtime");
   const projectManager = new DesktopProjectManager(paths, resources);
@@ -238,12 +236,15 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
   let policy: DesktopMandatoryUpdatePolicy | undefined;
   let policyAuth: DesktopPolicyTestAuth | undefined;
   let policySignIn: DesktopPolicySignIn | undefined;
+  // Set by the install preparation, cleared again by a failed install's publication.
+  const installFlags = createDesktopUpdateInstallFlags();
 
   // The quit sequence holds the quit flags; the main window reads them through this record.
   const quitSequence: DesktopQuitSequence = new DesktopQuitSequence({
     quit: () => app.quit(),
     markShellStopping: () => fatal.setShellStopping(),
     skipQuitPrompt: () => startup.skipQuitPrompt,
+    installConfirmed: () => installFlags.installConfirmed,
     confirmation: () => quitConfirmation,
     backgroundNotice: () => backgroundNotice,
     tray: () => tray,
@@ -290,7 +291,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
       quitSequence.setSystemEnding(value);
     },
     get installConfirmed() {
-      return installFlags.installConfirmed || quitSequence.installConfirmed;
+      return quitSequence.installConfirmed;
     },
     set installConfirmed(value: boolean) {
       if (value) quitSequence.confirmInstall();
@@ -424,6 +425,13 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
   function flow(): DesktopAccountFlow {
     return account;
   }
+  // The shell's current backend start: the account flow's, else the restart after a failed install.
+  let restartAfterInstall: Promise<unknown> | undefined;
+  function currentBackendStart(): Promise<void> | undefined {
+    const pending = account.pendingBackendStart;
+    if (pending !== undefined) return pending;
+    return restartAfterInstall?.then(() => undefined);
+  }
   onFinalQuit(app, "account flow", () => account.dispose());
 
   // The self-updater, its channel and the runtime page's update requests.
@@ -436,8 +444,14 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
     host: () => backendController.host,
     startBackend: () => backendController.start(async () => void (await prepareEnvironment())),
     stopBackend: () => backendController.stop(),
-    backendStart: () => account.pendingBackendStart,
-    setBackendStart: () => {},
+    backendStart: () => currentBackendStart(),
+    setBackendStart: (start) => {
+      restartAfterInstall = start;
+      const forget = () => {
+        if (restartAfterInstall === start) restartAfterInstall = undefined;
+      };
+      start.then(forget, forget);
+    },
     reloadWorkspace: async () => {
       const window = requireMainWindow();
       window.forgetNavigation();
@@ -448,7 +462,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
       fileDrag.install();
     },
     disposeFileDrag: () => {
-      void fileDrag.disposeAll();
+      fileDrag.disposeAll().catch((error: unknown) => console.error("desktop update: could not remove file drag handlers", error));
     },
     stopOperationReports: () => fatal.operationReports.stop(),
     resumeOperationReports: () => fatal.resumeOperationReports(),
@@ -459,7 +473,6 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
     reportFatal: (error) => reportFatal(error, "main"),
     toEveryWindow: (name, content) => pushes.toEveryWindow(name, content),
   };
-  const installFlags = createDesktopUpdateInstallFlags();
   const publication = new DesktopUpdatePublication(shellLink, installFlags, links, boxes, journal);
   const packagedChannel = desktopUpdateChannel(manifest);
   const updateSettings = new DesktopUpdateSettings(userData, packagedChannel);
@@ -528,7 +541,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
   // The main window's page requests.
   installMainWindowRequests({
     checks,
-    pendingBackendStart: () => account.pendingBackendStart,
+    pendingBackendStart: () => currentBackendStart(),
     hostRunning: () => backendController.host !== undefined,
     hostUrl: () => hostValues.hostUrl,
     bootInjections: () => hostValues.bootInjections,
@@ -614,7 +627,6 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
   function rebuildMenu(): void {
     refreshApplicationMenu(menuContext);
   }
-  if (unpackaged && facts.platform === "darwin") app.dock?.setIcon(applicationIconPath());
   setApplicationIdentity(locale.active, applicationIconPath());
   rebuildMenu();
 
@@ -685,14 +697,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
   // The mandatory-update policy.
   const policyConfig = readDesktopPolicyConfig(manifest, process.env, facts.packaged);
   if (policyConfig !== undefined) {
-    const identity = desktopPolicyIdentity({
-      platform: facts.platform,
-      arch: facts.arch,
-      packaged: facts.packaged,
-      applicationVersion: app.getVersion(),
-      runtimeVersion: () => readDesktopRuntime(resources.runtimeDir).release.version,
-      channel: () => coordinator.selectedChannel,
-    });
+    // The test sign-in comes first; the platform check of the identity follows it.
     if (policyConfig.authentication === "feishu-test") {
       policyAuth = new DesktopPolicyTestAuth({
         origin: policyConfig.origin,
@@ -703,6 +708,14 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
         devTools: !edition.isAuditEdition,
       });
     }
+    const identity = desktopPolicyIdentity({
+      platform: facts.platform,
+      arch: facts.arch,
+      packaged: facts.packaged,
+      applicationVersion: app.getVersion(),
+      runtimeVersion: () => readDesktopRuntime(resources.runtimeDir).release.version,
+      channel: () => coordinator.selectedChannel,
+    });
     const listener = mandatoryPolicyListener({
       signIn: () => policySignIn,
       abortMessageBoxes: () => boxes.abortAll(),
@@ -729,6 +742,8 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
       update: () => coordinator.state,
       refresh: async () => {
         if (channels.state.error !== undefined) await channels.showConfigurationError();
+        // Settings that are still broken leave updates paused: there is nothing to check.
+        if (channels.state.error !== undefined) return;
         await Promise.all([policySignIn?.checkPolicyManually("immediate"), schedule.check(true)]);
       },
       download: (version) => prompt.downloadUpdate(version),

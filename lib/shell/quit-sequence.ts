@@ -29,6 +29,11 @@ export interface DesktopQuitCollaborators {
   markShellStopping(): void;
   /** `skipQuitPrompt`, set by `quitWithoutConfirmation`: the next quit asks nothing. */
   skipQuitPrompt(): boolean;
+  /**
+   * The update install preparation's own flag, when it keeps one: it is set once the
+   * install may proceed and cleared again when the install failed.
+   */
+  installConfirmed?: () => boolean;
   confirmation(): QuitConfirmationLike | undefined;
   backgroundNotice(): { dispose(): void } | undefined;
   tray(): { dispose(): void } | undefined;
@@ -120,7 +125,7 @@ export class DesktopQuitSequence {
   }
 
   get installConfirmed(): boolean {
-    return this.#installConfirmed;
+    return this.#installConfirmed || (this.parts.installConfirmed?.() ?? false);
   }
 
   /** Set by the install preparation once the install may proceed. */
@@ -165,7 +170,7 @@ export class DesktopQuitSequence {
   }
 
   handleBeforeQuit(event: PreventableEvent): void {
-    if (this.#installConfirmed) {
+    if (this.installConfirmed) {
       this.#takeInstallPath();
       return;
     }
@@ -182,7 +187,7 @@ export class DesktopQuitSequence {
     answer.then(
       (quit) => {
         this.#awaited = undefined;
-        if (this.#quitting || this.#installConfirmed) return;
+        if (this.#quitting || this.installConfirmed) return;
         if (quit) {
           void this.finishQuit();
           return;
@@ -195,7 +200,7 @@ export class DesktopQuitSequence {
       (error: unknown) => {
         this.#awaited = undefined;
         this.log("desktop quit: confirmation failed", error);
-        if (!this.#quitting && !this.#installConfirmed) void this.finishQuit();
+        if (!this.#quitting && !this.installConfirmed) void this.finishQuit();
       },
     );
   }

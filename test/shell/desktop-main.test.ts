@@ -8,11 +8,15 @@ import { DEV_RUNTIME_DIR } from "../../dev/write-runtime-descriptor.ts";
 import { readDesktopEdition } from "../../lib/shell/desktop-edition.ts";
 import { reportFailedStart, type DesktopProcess } from "../../lib/shell/desktop-load.ts";
 import { runDesktopMain, type DesktopProgramFiles } from "../../lib/shell/desktop-main.ts";
-import { createDesktopStartupState } from "../../lib/shell/desktop-startup.ts";
+import { claimDesktopSingleInstance, createDesktopStartupState } from "../../lib/shell/desktop-startup.ts";
 import { resolveDesktopLocale } from "../../lib/shell/desktop-locale.ts";
 import { createDesktopFatalWiring } from "../../lib/shell/fatal-recovery-wiring.ts";
 import { mainWindowRequests } from "../../lib/shared/main-window-channels.ts";
 import { app, BrowserWindow, ipcMain, session, standIn } from "../support/electron/index.ts";
+import { attachGuestView } from "../support/electron/guest-views.ts";
+import type { StandInWebContents } from "../support/electron/web-contents.ts";
+
+type RecordingContents = { sent: Array<{ channel: string; args: unknown[] }> };
 
 const OWNED = ["QEL_HOME", "QEL_DESKTOP_QEL_DIR", "QEL_DESKTOP_PRIMARY_RUNTIME_DIR", "QEL_DESKTOP_OPEN_DEVTOOLS", "QEL_DESKTOP_LOGIN_SHELL_TIMEOUT_MS", "QEL_DEV_HOST_SCRIPT", "QEL_DEV_HOST_TRACE", "QEL_DESKTOP_DIAGNOSTIC_FILE"];
 
@@ -45,7 +49,8 @@ afterEach(async () => {
     else process.env[name] = value;
   }
   standIn.reset();
-  rmSync(dir, { recursive: true, force: true });
+  // A crash report of a failed start may still be landing.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function genericProcess(): { desktop: DesktopProcess; crashReports: () => string[] } {
@@ -101,6 +106,121 @@ describe("start-up of the generic edition", () => {
     const pushed = (window.webContents as unknown as { sent: Array<{ channel: string }> }).sent;
     assert.ok(pushed.some((message) => message.channel === mainWindowRequests.updatePresentationChanged.channel));
   });
+
+  test("a second launch does nothing while start-up runs, then brings the welcome window forward and leaves the main window hidden", async () => {
+    const { desktop } = genericProcess();
+    assert.ok(claimDesktopSingleInstance(app, () => desktop.startup.focusPrimaryWindow()));
+    app.emit("second-instance");
+    assert.equal(BrowserWindow.getAllWindows().length, 0, "no window before start-up made one");
+
+    // Neither signed in nor with a model key: the welcome window is the primary window.
+    await runDesktopMain(desktop, files);
+    const [main, welcome] = BrowserWindow.getAllWindows();
+    assert.match(welcome.webContents.getURL(), /welcome\.html$/);
+    welcome.hide();
+    welcome.blur();
+    app.emit("second-instance");
+    assert.equal(welcome.isVisible(), true);
+    assert.equal(welcome.isFocused(), true);
+    assert.equal(main.isVisible(), false, "a main window that never showed the workspace stays hidden");
+  });
+
+  test("a browser guest of the main window's page reaches key routing under its lease", async () => {
+    const { desktop } = genericProcess();
+    await runDesktopMain(desktop, files);
+    const [window] = BrowserWindow.getAllWindows();
+    const page = window.webContents as unknown as StandInWebContents;
+    const fromPage = { sender: page, frame: page.mainFrame };
+    const catalog = [{ id: "chat.new", defaults: { "desktop:windows": { code: "KeyN", modifiers: ["control"] }, "desktop:macos": { code: "KeyN", modifiers: ["control"] }, "desktop:linux": { code: "KeyN", modifiers: ["control"] } } }];
+    await ipcMain.invoke(mainWindowRequests.readShortcuts.channel, fromPage, catalog);
+    const { lease, partition } = (await ipcMain.invoke(mainWindowRequests.acquireBrowserGuest.channel, fromPage, "workspace-1")) as { lease: string; partition: string };
+    const attempt = attachGuestView(page, { src: `about:blank#${lease}`, partition });
+    assert.ok(attempt.admitted, "the page's guest is admitted under its lease");
+    await attempt.loaded;
+    window.focus();
+    attempt.guest!.focus();
+    assert.equal(attempt.guest!.pressKey({ code: "KeyN", control: true }), true, "the guest's bound key is taken");
+    const keys = (page as unknown as RecordingContents).sent.filter((message) => message.channel === mainWindowRequests.shortcutKeyEvent.channel);
+    assert.equal((keys.at(-1)?.args[0] as { frameName: string }).frameName, lease);
+  });
+
+  test("quitting stops the host and leaves no child, socket or timer of the shell behind", async () => {
+    const before = new Set(process.getActiveResourcesInfo());
+    const { desktop } = genericProcess();
+    await runDesktopMain(desktop, files);
+    const [window] = BrowserWindow.getAllWindows();
+    const boot = (await ipcMain.invoke(mainWindowRequests.bootData.channel, { sender: window.webContents, frame: window.webContents.mainFrame })) as { streamBaseUrl: string };
+    assert.equal((await fetch(boot.streamBaseUrl)).status, 401, "the host answers while it runs");
+
+    const quit = new Promise<void>((resolve) => app.once("quit", () => resolve()));
+    app.quit();
+    await quit;
+    const trace = readFileSync(path.join(dir, "trace.jsonl"), "utf8");
+    assert.match(trace, /"received":"shutdown"/);
+    await assert.rejects(fetch(boot.streamBaseUrl), "the host's loopback server is gone");
+    await waitFor(() => {
+      const left = process.getActiveResourcesInfo().filter((kind) => !before.has(kind));
+      return !left.some((kind) => kind === "ProcessWrap" || kind === "Timeout" || kind === "TCPSocketWrap");
+    });
+    assert.equal(window.isVisible(), false, "the quit hid the window");
+  });
+
+  test("until the application server is attached host app answers 404, while shell pages are served at once", async () => {
+    const program = path.join(dir, "program");
+    mkdirSync(path.join(program, "renderer"), { recursive: true });
+    mkdirSync(path.join(program, "welcome"), { recursive: true });
+    writeFileSync(path.join(program, "renderer", "page.html"), "<p>shell page</p>");
+    writeFileSync(path.join(program, "welcome", "design-platform.css"), "body{}");
+    const protocol = session.defaultSession.protocol;
+    const handle = protocol.handle;
+    let early: Promise<Response[]> | undefined;
+    // The page's first requests arrive just after the handler is installed, while start-up reads its settings.
+    protocol.handle = (scheme, handler) => {
+      handle.call(protocol, scheme, handler);
+      early = new Promise((resolve, reject) =>
+        setImmediate(() =>
+          Promise.all(
+            ["qel-app://app/", "qel-app://app/api/ping", "qel-app://shell/page.html", "qel-app://shell/design-platform.css", "qel-app://other/page.html"].map((url) =>
+              protocol.fetch(url),
+            ),
+          ).then(resolve, reject),
+        ),
+      );
+    };
+    try {
+      const { desktop } = genericProcess();
+      await runDesktopMain(desktop, { programDir: program, bridge: files.bridge });
+    } finally {
+      protocol.handle = handle;
+    }
+    assert.ok(early, "the scheme handler was installed");
+    const [app404, api404, page, style, other] = await early;
+    assert.deepEqual([app404.status, api404.status, other.status], [404, 404, 404]);
+    assert.equal(await app404.text(), "");
+    assert.equal(page.status, 200);
+    assert.equal(await page.text(), "<p>shell page</p>");
+    assert.equal(await style.text(), "body{}");
+    assert.notEqual((await protocol.fetch("qel-app://app/api/ping")).status, 404, "attached later in start-up");
+  });
+
+  for (const [setting, opened] of [
+    [undefined, true],
+    ["1", true],
+    ["0", false],
+  ] as const) {
+    test(`a failed backend start still ends start-up; developer tools ${opened ? "open" : "stay closed"} with QEL_DESKTOP_OPEN_DEVTOOLS ${setting ?? "unset"}`, async () => {
+      process.env.QEL_DEV_HOST_SCRIPT = JSON.stringify({ omitInjections: true });
+      if (setting === undefined) delete process.env.QEL_DESKTOP_OPEN_DEVTOOLS;
+      else process.env.QEL_DESKTOP_OPEN_DEVTOOLS = setting;
+      const { desktop, crashReports } = genericProcess();
+      await runDesktopMain(desktop, files);
+      await waitFor(() => crashReports().length > 0);
+      const [window] = BrowserWindow.getAllWindows();
+      assert.equal(window.webContents.isDevToolsOpened(), opened);
+      const pushed = (window.webContents as unknown as RecordingContents).sent;
+      assert.ok(pushed.some((message) => message.channel === mainWindowRequests.updatePresentationChanged.channel), "the update state is published");
+    });
+  }
 
   test("an unpackaged launch without the primary runtime setting fails start-up", async () => {
     delete process.env.QEL_DESKTOP_PRIMARY_RUNTIME_DIR;

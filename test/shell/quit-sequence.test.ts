@@ -288,6 +288,23 @@ describe("before-quit handling and finishQuit", () => {
     assert.equal(r.boxes.length, 0);
   });
 
+  test("the install preparation's own flag takes the install path while set, and the ordinary quit once it was cleared", async () => {
+    const install = { confirmed: true };
+    const confirmed = rig({ overrides: { installConfirmed: () => install.confirmed } });
+    assert.equal(confirmed.sequence.installConfirmed, true);
+    app.quit();
+    assert.equal(confirmed.finalQuits(), 1, "the install's quit is not held");
+    assert.equal(confirmed.events.includes("close backend"), false);
+    confirmed.uninstall();
+
+    // A failed hand-off clears the flag again: the next quit stops everything in order.
+    install.confirmed = false;
+    const cleared = rig({ overrides: { installConfirmed: () => install.confirmed } });
+    app.quit();
+    await cleared.quitPassed();
+    assert.ok(cleared.events.includes("close backend"));
+  });
+
   test("an answer that arrives after the install was confirmed does nothing", async () => {
     const r = rig({ inspection: async () => ({ activeTasks: true, scheduledTasks: false }) });
     app.quit();
