@@ -9,6 +9,7 @@ import { readDesktopEdition } from "../../lib/shell/desktop-edition.ts";
 import { reportFailedStart, type DesktopProcess } from "../../lib/shell/desktop-load.ts";
 import { runDesktopMain, type DesktopProgramFiles } from "../../lib/shell/desktop-main.ts";
 import { claimDesktopSingleInstance, createDesktopStartupState } from "../../lib/shell/desktop-startup.ts";
+import { CRASH_REPORT_NAME } from "../../lib/shell/crash-reports.ts";
 import { resolveDesktopLocale } from "../../lib/shell/desktop-locale.ts";
 import { createDesktopFatalWiring } from "../../lib/shell/fatal-recovery-wiring.ts";
 import { mainWindowRequests } from "../../lib/shared/main-window-channels.ts";
@@ -64,7 +65,7 @@ function genericProcess(): { desktop: DesktopProcess; crashReports: () => string
     logsDir: () => logs,
     exitProcess: () => {},
   });
-  const crashReports = () => (existsSync(logs) ? readdirSync(logs).filter((name) => name.startsWith("crash-")) : []);
+  const crashReports = () => (existsSync(logs) ? readdirSync(logs).filter((name) => CRASH_REPORT_NAME.test(name)) : []);
   return { desktop: { edition, storageOwner: undefined, startup, fatal }, crashReports };
 }
 
