@@ -19,7 +19,7 @@ import { mandatoryPolicyListener } from "../updates/mandatory-policy-wiring.ts";
 import { DesktopMandatoryUpdateWindow } from "../updates/mandatory-update-window.ts";
 import { readDesktopPolicyConfig } from "../updates/policy-config.ts";
 import { DesktopPolicySignIn, readDesktopSettings } from "../updates/policy-sign-in.ts";
-import { DesktopPolicyTestAuth } from "../updates/policy-test-auth.ts";
+import { DesktopPolicyTestAuth, LOADING_DOCUMENT } from "../updates/policy-test-auth.ts";
 import { resolveQuorvaneStartupUpdateConfig } from "../updates/startup-update-config.ts";
 import { QuorvaneStartupExit, runQuorvaneStartupUpdate } from "../updates/startup-update-run.ts";
 import { DesktopQuorvaneUpdateWindow } from "../updates/startup-update-window.ts";
@@ -706,6 +706,8 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
         parent: dialogWindow,
         record: (event) => journal?.action(`policy-login-${event}`),
         devTools: !edition.isAuditEdition,
+        // The built pages lie beside the main script.
+        loadingPage: path.join(files.programDir, "renderer", LOADING_DOCUMENT),
       });
     }
     const identity = desktopPolicyIdentity({
