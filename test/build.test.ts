@@ -1,8 +1,8 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -80,4 +80,40 @@ test("every style sheet, script, image and font a built page names is there wher
     }
   }
   assert.deepEqual(missing, []);
+});
+
+test("the built main program starts the shell and its host against the development runtime", async () => {
+  const work = await mkdtemp(path.join(os.tmpdir(), "qel-launch-"));
+  const trace = path.join(work, "trace.jsonl");
+  await mkdir(path.join(work, "primary"));
+  // The bundle itself, with "electron" resolved to the stand-in as in every test.
+  const child = spawn(process.execPath, ["--import", "tsx", "--import", "./test/support/register.mjs", path.join(out, "main.js")], {
+    cwd: root,
+    env: {
+      ...process.env,
+      QEL_HOME: path.join(work, "home"),
+      QEL_DESKTOP_QEL_DIR: path.join(root, "dev/runtime"),
+      QEL_DESKTOP_PRIMARY_RUNTIME_DIR: path.join(work, "primary"),
+      QEL_DEV_HOST_TRACE: trace,
+      QEL_DEV_HOST_SCRIPT: "{}",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  try {
+    // The host answers the shell's first web call once its handshake is done.
+    for (let turn = 0; turn < 300 && !(await readFile(trace, "utf8").catch(() => "")).includes('"web":'); turn++) {
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 50))]);
+      assert.equal(child.exitCode, null, `the shell keeps running:\n${output}`);
+    }
+    const lines = (await readFile(trace, "utf8")).split("\n").filter(Boolean);
+    assert.ok(lines.some((line) => line.includes('"received":"desktop-auth"')), `the host was started and authenticated:\n${output}`);
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+    await rm(work, { recursive: true, force: true });
+  }
 });
