@@ -5,7 +5,7 @@
 import path from "node:path";
 import { z } from "zod";
 import { throwIfCancelled } from "./cancellation.ts";
-import { GrossMarginBaselineError, type RuleName, type RuleResult } from "./rule-contract.ts";
+import { GrossMarginBaselineError, ruleNames, type RuleName, type RuleResult } from "./rule-contract.ts";
 import { calculateAuditRule, type ReleaseLocator } from "./rule-runner.ts";
 import { installedRule } from "./rule-release.ts";
 import { WorkbookIssue } from "./workbook-issue.ts";
@@ -38,19 +38,8 @@ import { revenueContractFamily } from "./families/revenue-contract/revenue-contr
 import type { AnalysisFamily } from "./analysis-family.ts";
 import { pathSchema } from "./request-paths.ts";
 
-export const agentAuditTasks = [
-  "workpaper_check",
-  "workpaper_review",
-  "disclosure_casting",
-  "fund_occupation",
-  "gross_margin",
-  "inventory_analysis",
-  "construction_analysis",
-  "pre_audit_analysis",
-  "revenue_contract",
-  "due_diligence",
-  "issue_report",
-] as const;
+/** The workpaper check, then every rule, in the rules' own order. */
+export const agentAuditTasks = ["workpaper_check", ...ruleNames] as const;
 export type AgentAuditTask = (typeof agentAuditTasks)[number];
 
 /** Every task but the two workpaper ones has a template. */
