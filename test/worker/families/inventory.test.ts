@@ -308,9 +308,7 @@ describe("through the worker with the stand-in rule executable", () => {
     });
 
     const extracted = await worker.extracts(input, extraction);
-
     await worker.calculates({ input: extracted.request }, result, { sent: request });
-
     const book = await worker.exports({ output: workspace.file("报告.xlsx"), extraction: extracted, result });
     assert.deepEqual(book.SheetNames, ["存货周转", "库龄与跌价", "存货项目", "本地提示", "结果说明"]);
     const turnover = book.Sheets["存货周转"];
