@@ -39,6 +39,8 @@ export interface OutputRefusal {
   writeReport: (file: string) => Promise<unknown>;
   /** The folder's files besides the untouched target; the workspace's template by default. */
   otherFiles?: string[];
+  /** The name of the refused .xls report. */
+  xlsReport?: string;
 }
 
 export class FamilyWorker {
@@ -128,7 +130,7 @@ export class FamilyWorker {
     const template = (output: string) => (refusal.writeTemplate ? [{ operation: `${operations}-template`, output }] : []);
     const starts: StartData[] = [
       ...template(this.workspace.file("template.xls")),
-      { operation: `${operations}-export`, output: this.workspace.file("report.xls"), ...refusal.exportMembers },
+      { operation: `${operations}-export`, output: this.workspace.file(refusal.xlsReport ?? "report.xls"), ...refusal.exportMembers },
       ...template(existing),
       { operation: `${operations}-export`, output: existing, ...refusal.exportMembers },
       ...(refusal.alsoRefused ?? []),
