@@ -18,7 +18,7 @@ const ITEMS = "报表项目";
 
 const workspace = familyWorkspace("pre-audit", writePreAuditAnalysisTemplate);
 
-/** Row 2 of the parameters with both labels and every base given; the workspace.template's default thresholds stay. */
+/** Row 2 of the parameters with both labels and every base given; the template's default thresholds stay. */
 const parameters = (cells: Record<string, CellInput> = {}): SheetFill => ({
   cells: { A2: "2024年度", B2: "2023年度", E2: 10000, F2: 9000, G2: 4000, H2: 3500, I2: 6000, J2: 5500, K2: "营业收入", L2: 5000, M2: 4000, ...cells },
 });
