@@ -13,6 +13,7 @@ import { CRASH_REPORT_NAME } from "../../lib/shell/crash-reports.ts";
 import { resolveDesktopLocale } from "../../lib/shell/desktop-locale.ts";
 import { createDesktopFatalWiring } from "../../lib/shell/fatal-recovery-wiring.ts";
 import { mainWindowRequests } from "../../lib/shared/main-window-channels.ts";
+import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
 import { app, BrowserWindow, ipcMain, session, standIn } from "../support/electron/index.ts";
 import { attachGuestView } from "../support/electron/guest-views.ts";
 import type { StandInWebContents } from "../support/electron/web-contents.ts";
@@ -258,4 +259,34 @@ test("a failed start leaves its stack in the diagnostic file, replacing what was
   assert.equal(readFileSync(file, "utf8"), `${error.stack}\n`);
   await waitFor(() => crashReports().length > 0);
   assert.match(crashReports()[0], /-main\.log$/);
+});
+
+describe("start-up of the audit edition's development profile", () => {
+  test("signed out: the device session store is used, the backend waits and the welcome window shows the account mode", async () => {
+    const restore = overrideRuntimeFacts({ platform: "win32", packaged: false });
+    try {
+      // A loopback deployment, allowed only in this profile; nothing is asked of it while signed out.
+      mkdirSync(path.join(dir, "config"), { recursive: true });
+      writeFileSync(path.join(dir, "config", "quorvane.json"), JSON.stringify({ server: "http://127.0.0.1:9" }));
+      app.appPath = dir;
+      writeFileSync(path.join(dir, "package.json"), JSON.stringify({ name: "qel-desktop", version: "0.2.2" }));
+      const { desktop } = genericProcess();
+      const profile: DesktopProcess = {
+        ...desktop,
+        edition: readDesktopEdition({ platform: "win32", packaged: false, environment: { QEL_BUILD_CLIENT_PROFILE: "quorvane" }, appPath: dir }),
+        storageOwner: "welcome",
+      };
+      assert.equal(profile.edition.isDevelopmentAuditProfile, true);
+      await runDesktopMain(profile, files);
+
+      const windows = BrowserWindow.getAllWindows();
+      const welcome = windows.find((window) => /welcome\.html$/.test(window.webContents.getURL()));
+      assert.ok(welcome, "the welcome window opens");
+      assert.equal(existsSync(path.join(dir, "trace.jsonl")), false, "no host is started before an account is signed in");
+      // The account home of the welcome owner is where the runtime would live.
+      assert.ok(!windows.some((window) => window.webContents.getURL() === "qel-app://app/"), "the workspace is not shown");
+    } finally {
+      restore();
+    }
+  });
 });
