@@ -387,7 +387,7 @@ describe("through the worker with the stand-in rule executable", () => {
       [REVIEWS]: { cells: { B2: "已复核", C2: "合同第 1 条", B3: "已复核", C3: "合同第 3 条", B4: "待复核", B6: "不适用", C6: "验收单" } },
     });
 
-    const extracted = await worker.extracts(input, extraction);
+    await worker.extracts(input, extraction);
     await worker.calculates({ input: request }, result);
     const book = await worker.exports({ output: workspace.file("报告.xlsx"), extraction, result });
     assert.deepEqual(book.SheetNames, ["合同概要", "履约义务分摊", "五步核查", "本地提示", "结果说明"]);
