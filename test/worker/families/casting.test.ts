@@ -1,8 +1,6 @@
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
+import { readdir } from "node:fs/promises";
 import { ExtractionNotices } from "../../../worker/families/casting/casting-notices.ts";
 import { decodeCastingRange, readDisclosureCasting, rowNotice } from "../../../worker/families/casting/casting-reader.ts";
 import { writeDisclosureCasting } from "../../../worker/families/casting/casting-report.ts";
@@ -10,31 +8,18 @@ import {
   castingExtractionSchema, standardAccounts, type CastingExtraction, type CastingResult,
 } from "../../../worker/families/casting/casting-shapes.ts";
 import { writeDisclosureCastingTemplate } from "../../../worker/families/casting/casting-template.ts";
-import { WorkbookIssue } from "../../../worker/workbook-issue.ts";
-import { createInstallation, type TestInstallation } from "../support/installation.ts";
-import { runWorker } from "../support/worker-run.ts";
-import { columnWidths, fillTemplate, numberFormats, readWorkbookFile, sheetRows, type SheetFill } from "./support/template-filling.ts";
+import { familyWorker } from "./support/family-worker.ts";
+import { familyWorkspace, workbookIssueOf } from "./support/family-workspace.ts";
+import { columnWidths, numberFormats, readWorkbookFile, sheetRows, type SheetFill } from "./support/template-filling.ts";
 import { cell, saveWorkbook, type CellInput } from "./support/workbook-builder.ts";
 
 const NOTES = "附注明细";
 const STATEMENTS = "报表项目";
 const noteHeaders = ["科目", "期间", "附注金额", "分类明细", "账面余额", "扣减项目", "账面价值", "期初数", "本期增加", "本期减少", "期末数"];
 
-let dir: string;
-let template: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "qel-casting-"));
-  template = path.join(dir, "模板.xlsx");
-  await writeDisclosureCastingTemplate(template);
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
+const workspace = familyWorkspace("casting", writeDisclosureCastingTemplate);
 
-let filled = 0;
-async function filledWorkbook(fills: Record<string, SheetFill>, extension = ".xlsx", from = template): Promise<string> {
-  const file = path.join(dir, `filled-${(filled += 1)}${extension}`);
-  await fillTemplate(from, file, fills);
-  return file;
-}
+const filledWorkbook = (fills: Record<string, SheetFill>, extension = ".xlsx", from = workspace.template) => workspace.filled(fills, { extension, from });
 
 /** The note rows of the main example: figures in every group, an empty row, and a row without any figure. */
 const noteRows: CellInput[][] = [
@@ -63,19 +48,11 @@ const extraction: CastingExtraction = {
   notices: ["附注明细第 6 行：未填写任何核对金额，未提交。", "报表项目第 4 行：科目不在标准科目清单内，未提交。"],
 };
 
-async function readIssue(file: string): Promise<string> {
-  try {
-    await readDisclosureCasting(file);
-  } catch (error) {
-    if (error instanceof WorkbookIssue) return error.message;
-    throw error;
-  }
-  return "no issue";
-}
+const readIssue = (file: string) => workbookIssueOf(readDisclosureCasting, file);
 
 describe("template", () => {
   test("two input sheets of header rows and the 82-row guide, with their widths", async () => {
-    const book = await readWorkbookFile(template);
+    const book = await readWorkbookFile(workspace.template);
     assert.deepEqual(book.SheetNames, [NOTES, STATEMENTS, "说明"]);
     assert.deepEqual(sheetRows(book.Sheets[NOTES]), [noteHeaders]);
     assert.deepEqual(sheetRows(book.Sheets[STATEMENTS]), [["科目", "期间", "报表金额"]]);
@@ -94,7 +71,7 @@ describe("template", () => {
   });
 
   test("an unfilled template reads as no notes, with its notice", async () => {
-    assert.deepEqual(await readDisclosureCasting(template), {
+    assert.deepEqual(await readDisclosureCasting(workspace.template), {
       request: { notes: [], statements: [] },
       rows: [],
       notices: ["未识别到可提交的附注明细行，未提交核对。"],
@@ -180,7 +157,7 @@ describe("reading", () => {
     assert.equal(read.notices[511], "另有 12 条本地提示未列出。");
     assert.equal(castingExtractionSchema.safeParse(read).success, true);
 
-    const output = path.join(dir, "overflow.xlsx");
+    const output = workspace.file("overflow.xlsx");
     await writeDisclosureCasting(output, read, { results: [] });
     const summary = sheetRows((await readWorkbookFile(output)).Sheets["核对汇总"]);
     assert.deepEqual(summary.slice(9, 12), [["附注明细跳过行数", 511], ["报表项目跳过行数", 0], ["本地提示数", 512]]);
@@ -191,9 +168,9 @@ describe("reading", () => {
   });
 
   test("faults of the workbook's layout end the read", async () => {
-    const onlyStatements = path.join(dir, "only-statements.xlsx");
+    const onlyStatements = workspace.file("only-statements.xlsx");
     await saveWorkbook(onlyStatements, { [STATEMENTS]: { rows: [["科目", "期间", "报表金额"]] } });
-    const onlyNotes = path.join(dir, "only-notes.xlsx");
+    const onlyNotes = workspace.file("only-notes.xlsx");
     await saveWorkbook(onlyNotes, { [NOTES]: { rows: [noteHeaders] }, [`${STATEMENTS} `]: { rows: [["科目", "期间", "报表金额"]] } });
     const cases: Array<[string, string, string]> = [
       ["no note sheet", onlyStatements, "缺少普通工作表“附注明细”。"],
@@ -209,7 +186,7 @@ describe("reading", () => {
 
 describe("report", () => {
   test("no results and no notices: the header alone, zero counts and the no-notice row", async () => {
-    const output = path.join(dir, "empty.xlsx");
+    const output = workspace.file("empty.xlsx");
     await writeDisclosureCasting(output, { request: { notes: [], statements: [] }, rows: [], notices: [] }, { results: [] });
     const book = await readWorkbookFile(output);
     assert.deepEqual(sheetRows(book.Sheets["核对结果"]), [["核对编号", "行号", "科目", "期间", "检查项目", "状态", "状态说明", "差异"]]);
@@ -234,33 +211,16 @@ const answer = {
 const result = { results: answer.results.map(({ id, check, status, difference }) => ({ id, check, status, difference })) } as CastingResult;
 
 describe("through the worker with the stand-in rule executable", () => {
-  let installation: TestInstallation;
-  before(async () => {
-    installation = await createInstallation();
-  });
-  after(() => installation.dispose());
+  const worker = familyWorker({ operations: "casting", rule: "disclosure_casting" }, workspace);
 
   test("template, filled in, extracted, calculated and exported as the report, every result as it comes", async () => {
-    const workerTemplate = path.join(dir, "附注模板.XLSX");
-    assert.deepEqual((await runWorker(installation.workerScript, { operation: "casting-template", output: workerTemplate })).messages, [{ ok: true }]);
+    const workerTemplate = workspace.file("附注模板.XLSX");
+    await worker.writesTemplate(workerTemplate);
     const input = await filledWorkbook({ [NOTES]: { rows: noteRows }, [STATEMENTS]: { rows: statementRows } }, ".xlsx", workerTemplate);
 
-    const extracted = await runWorker(installation.workerScript, { operation: "casting-extract", file: input });
-    assert.deepEqual(extracted.messages, [{ ok: true, value: extraction }]);
-
-    await installation.clearCalls();
-    await installation.setBehaviour({ rules: { disclosure_casting: { output: answer } } });
-    const calculated = await runWorker(installation.workerScript, { operation: "casting-calculate", input: extraction.request });
-    assert.deepEqual(calculated.messages, [{ ok: true, value: result }]);
-    const [started, sent] = await installation.calls();
-    assert.deepEqual(started.args, ["--worker", "disclosure_casting"]);
-    assert.equal(sent.bytes, Buffer.byteLength(`${JSON.stringify(extraction.request)}\n`));
-
-    const output = path.join(dir, "报告.xlsx");
-    const exported = await runWorker(installation.workerScript, { operation: "casting-export", output, extraction, result });
-    assert.deepEqual(exported.messages, [{ ok: true }]);
-
-    const book = await readWorkbookFile(output);
+    await worker.extracts(input, extraction);
+    await worker.calculates({ input: extraction.request }, answer, { value: result });
+    const book = await worker.exports({ output: workspace.file("报告.xlsx"), extraction, result });
     assert.deepEqual(book.SheetNames, ["核对结果", "核对汇总", "本地提示"]);
     const results = book.Sheets["核对结果"];
     assert.deepEqual(sheetRows(results), [
@@ -307,50 +267,31 @@ describe("through the worker with the stand-in rule executable", () => {
   });
 
   test("an answer outside the result's shape is refused at calculate and at export, and nothing is written", async () => {
-    await installation.setBehaviour({ rules: { disclosure_casting: { output: { results: [{ id: 1, check: "ratio", status: "match", difference: 0 }] } } } });
-    const calculated = await runWorker(installation.workerScript, { operation: "casting-calculate", input: extraction.request });
-    assert.deepEqual(calculated.messages, [{ ok: false }]);
+    await worker.answers({ results: [{ id: 1, check: "ratio", status: "match", difference: 0 }] });
+    await worker.refused({ operation: "casting-calculate", input: extraction.request });
 
     for (const outcome of [{ id: 513, check: "statement", status: "match", difference: 0 }, { id: 1, check: "statement", status: "unknown", difference: 0 }]) {
-      const output = path.join(dir, "refused.xlsx");
-      const exported = await runWorker(installation.workerScript, { operation: "casting-export", output, extraction, result: { results: [outcome] } });
+      const output = workspace.file("refused.xlsx");
+      const exported = await worker.run({ operation: "casting-export", output, extraction, result: { results: [outcome] } });
       assert.deepEqual(exported.messages, [], JSON.stringify(outcome));
       assert.match(exported.error?.message ?? "", /^result\.results\.0\./);
     }
-    assert.deepEqual(await readdir(dir), ["模板.xlsx"]);
+    assert.deepEqual(await readdir(workspace.dir), ["模板.xlsx"]);
   });
 
   test("a request the rule may not get is refused at the start; members it does not name are dropped", async () => {
     const foreign = { ...extraction.request, notes: [{ ...extraction.request.notes[0], account: "应收帐款" }] };
-    const refused = await runWorker(installation.workerScript, { operation: "casting-calculate", input: foreign });
-    assert.deepEqual(refused.messages, []);
-    assert.match(refused.error?.message ?? "", /^input\.notes\.0\.account: /);
+    await worker.refusedAtStart({ operation: "casting-calculate", input: foreign }, /^input\.notes\.0\.account: /);
 
-    await installation.clearCalls();
-    await installation.setBehaviour({ rules: { disclosure_casting: { output: { results: [] } } } });
     const loose = { notes: [{ ...extraction.request.notes[0], remark: "x" }], statements: [], unit: "元" };
-    const ran = await runWorker(installation.workerScript, { operation: "casting-calculate", input: loose });
-    assert.deepEqual(ran.messages, [{ ok: true, value: { results: [] } }]);
-    const [, sent] = await installation.calls();
-    assert.equal(sent.bytes, Buffer.byteLength(`${JSON.stringify({ notes: [extraction.request.notes[0]], statements: [] })}\n`));
+    await worker.calculates({ input: loose }, { results: [] }, { sent: { notes: [extraction.request.notes[0]], statements: [] } });
   });
 
   test("an .xls output is refused with no file created, and an existing target stays untouched", async () => {
-    const existing = path.join(dir, "existing.xlsx");
-    await writeFile(existing, "keep");
-    const starts = [
-      { operation: "casting-template", output: path.join(dir, "template.xls") },
-      { operation: "casting-export", output: path.join(dir, "report.xls"), extraction, result },
-      { operation: "casting-template", output: existing },
-      { operation: "casting-export", output: existing, extraction, result },
-    ];
-    for (const startData of starts) {
-      const end = await runWorker(installation.workerScript, startData);
-      assert.deepEqual(end.messages, [{ ok: false }], startData.output);
-    }
-    assert.equal(await readFile(existing, "utf8"), "keep");
-    assert.deepEqual((await readdir(dir)).sort(), ["existing.xlsx", "模板.xlsx"]);
-    await assert.rejects(writeDisclosureCastingTemplate(path.join(dir, "t.xls")), { message: "请选择 XLSX 格式的模板文件。" });
-    await assert.rejects(writeDisclosureCasting(path.join(dir, "r.xls"), extraction, result), { message: "请选择 XLSX 格式的报告文件。" });
+    await worker.refusesXlsAndExistingOutputs({
+      exportMembers: { extraction, result },
+      writeTemplate: writeDisclosureCastingTemplate,
+      writeReport: (file) => writeDisclosureCasting(file, extraction, result),
+    });
   });
 });

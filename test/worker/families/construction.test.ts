@@ -1,8 +1,6 @@
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
+import { readdir } from "node:fs/promises";
 import { validateConstructionResult } from "../../../worker/families/construction/construction-check.ts";
 import { readConstructionAnalysis } from "../../../worker/families/construction/construction-reader.ts";
 import { writeConstructionAnalysis } from "../../../worker/families/construction/construction-report.ts";
@@ -11,23 +9,15 @@ import {
 } from "../../../worker/families/construction/construction-shapes.ts";
 import { writeConstructionAnalysisTemplate } from "../../../worker/families/construction/construction-template.ts";
 import { NOTICE_FOOTER_A } from "../../../worker/families/sheet-kit.ts";
-import { WorkbookIssue } from "../../../worker/workbook-issue.ts";
-import { createInstallation, type TestInstallation } from "../support/installation.ts";
-import { runWorker } from "../support/worker-run.ts";
+import { familyWorker } from "./support/family-worker.ts";
+import { familyWorkspace, workbookIssueOf } from "./support/family-workspace.ts";
 import { columnWidths, fillTemplate, numberFormats, readWorkbookFile, sheetRows, type SheetFill } from "./support/template-filling.ts";
 import { cell, saveWorkbook, type CellInput } from "./support/workbook-builder.ts";
 
 const PARAMETERS = "参数";
 const PROJECTS = "项目余额";
 
-let dir: string;
-let template: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "qel-construction-"));
-  template = path.join(dir, "模板.xlsx");
-  await writeConstructionAnalysisTemplate(template);
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
+const workspace = familyWorkspace("construction", writeConstructionAnalysisTemplate);
 
 /** A valid project row: code, name, category, five amounts, last debit date, transfer. */
 const projectRow = (overrides: Record<number, CellInput> = {}): CellInput[] => {
@@ -36,28 +26,13 @@ const projectRow = (overrides: Record<number, CellInput> = {}): CellInput[] => {
   return row;
 };
 
-let filled = 0;
-async function filledWorkbook(fills: Record<string, SheetFill>, options: { extension?: string; date1904?: boolean } = {}): Promise<string> {
-  const file = path.join(dir, `filled-${(filled += 1)}${options.extension ?? ".xlsx"}`);
-  await fillTemplate(template, file, fills, { date1904: options.date1904 });
-  return file;
-}
-
 const parameters = (cells: Record<string, CellInput> = {}): SheetFill => ({ cells: { A2: "2024-06-30", B2: 6, C2: null, ...cells } });
 
-async function readIssue(file: string): Promise<string> {
-  try {
-    await readConstructionAnalysis(file);
-  } catch (error) {
-    if (error instanceof WorkbookIssue) return error.message;
-    throw error;
-  }
-  return "no issue";
-}
+const readIssue = (file: string) => workbookIssueOf(readConstructionAnalysis, file);
 
 describe("template", () => {
   test("two input sheets of header rows and the guide, with their widths", async () => {
-    const book = await readWorkbookFile(template);
+    const book = await readWorkbookFile(workspace.template);
     assert.deepEqual(book.SheetNames, ["参数", "项目余额", "说明"]);
     assert.deepEqual(sheetRows(book.Sheets[PARAMETERS]), [["报表日", "滞后月数", "明细账期末余额"]]);
     assert.deepEqual(sheetRows(book.Sheets[PROJECTS]), [
@@ -77,7 +52,7 @@ describe("template", () => {
   });
 
   test("an unfilled template reads as no projects, the default lag notice first", async () => {
-    const file = await filledWorkbook({ [PARAMETERS]: { cells: { A2: "2024-06-30" } } });
+    const file = await workspace.filled({ [PARAMETERS]: { cells: { A2: "2024-06-30" } } });
     assert.deepEqual(await readConstructionAnalysis(file), {
       request: { reportDate: "2024-06-30", inactivityMonths: 3, ledgerBalance: null, projects: [] },
       rows: [],
@@ -88,7 +63,7 @@ describe("template", () => {
 
 describe("reading", () => {
   test("values, identities and counted notices; blank is null and 0 stays 0", async () => {
-    const file = await filledWorkbook({
+    const file = await workspace.filled({
       [PARAMETERS]: { cells: { A2: cell.date(45473), B2: " 6 ", C2: 0 } },
       [PROJECTS]: {
         rows: [
@@ -121,9 +96,9 @@ describe("reading", () => {
   });
 
   test("dates count from 1904 when the workbook says so, and an XLS workbook reads the same", async () => {
-    const from1904 = await filledWorkbook({ [PARAMETERS]: parameters({ A2: cell.date(43820) }) }, { date1904: true });
+    const from1904 = await workspace.filled({ [PARAMETERS]: parameters({ A2: cell.date(43820) }) }, { date1904: true });
     assert.equal((await readConstructionAnalysis(from1904)).request.reportDate, "2023-12-22");
-    const xls = await filledWorkbook({ [PARAMETERS]: parameters(), [PROJECTS]: { rows: [projectRow()] } }, { extension: ".xls" });
+    const xls = await workspace.filled({ [PARAMETERS]: parameters(), [PROJECTS]: { rows: [projectRow()] } }, { extension: ".xls" });
     const read = await readConstructionAnalysis(xls);
     assert.deepEqual(read.request.projects.map((p) => [p.projectCode, p.lastDebitDate, p.fixedTransfer]), [["P-001", "2024-03-31", 500]]);
   });
@@ -165,13 +140,13 @@ describe("reading", () => {
     ["a declared range over 26 columns", { [PARAMETERS]: parameters(), [PROJECTS]: { rows: [projectRow()], ref: "A1:AA2" } }, "工作表“项目余额”存在过多模板以外的列。"],
   ];
   test("every bad cell fails the read with the message naming its sheet and row", async () => {
-    for (const [name, fills, expected] of cases) assert.equal(await readIssue(await filledWorkbook(fills)), expected, name);
+    for (const [name, fills, expected] of cases) assert.equal(await readIssue(await workspace.filled(fills)), expected, name);
   });
 
   test("what passes: a formatted empty cell beside the parameters, the same code in two categories, 512 projects", async () => {
     const rows = Array.from({ length: 512 }, (_, index) => projectRow({ 0: `P-${index}`, 8: null }));
     rows[1] = projectRow({ 0: "P-0", 2: "材料" });
-    const file = await filledWorkbook({ [PARAMETERS]: parameters({ D2: cell.stub() }), [PROJECTS]: { rows } });
+    const file = await workspace.filled({ [PARAMETERS]: parameters({ D2: cell.stub() }), [PROJECTS]: { rows } });
     const extraction = await readConstructionAnalysis(file);
     assert.equal(extraction.request.projects.length, 512);
     assert.deepEqual(extraction.rows.at(-1), { id: 512, row: 513, name: "一号厂房" });
@@ -179,10 +154,10 @@ describe("reading", () => {
   });
 
   test("missing sheets are named, the parameters first", async () => {
-    const onlyProjects = path.join(dir, "only-projects.xlsx");
+    const onlyProjects = workspace.file("only-projects.xlsx");
     await saveWorkbook(onlyProjects, { [PROJECTS]: { rows: [["项目编号"]] } });
     assert.equal(await readIssue(onlyProjects), "缺少普通工作表“参数”。");
-    const trailingSpace = path.join(dir, "trailing-space.xlsx");
+    const trailingSpace = workspace.file("trailing-space.xlsx");
     await saveWorkbook(trailingSpace, { [PARAMETERS]: { rows: [["报表日"]] }, [`${PROJECTS} `]: { rows: [["项目编号"]] } });
     assert.equal(await readIssue(trailingSpace), "缺少普通工作表“项目余额”。");
   });
@@ -235,7 +210,7 @@ describe("result cross-check", () => {
 
 describe("report", () => {
   test("joins signals to local rows; repeated and unknown identities become notices (the agent path)", async () => {
-    const output = path.join(dir, "agent.xlsx");
+    const output = workspace.file("agent.xlsx");
     const given: ConstructionResult = {
       ...result,
       findings: [{ id: 1, kind: "credit-balance" }, { id: 1, kind: "credit-balance" }, { id: 9, kind: "no-activity" }],
@@ -262,7 +237,7 @@ describe("report", () => {
   });
 
   test("an empty result gives the 无 rows, empty text told from empty cells", async () => {
-    const output = path.join(dir, "empty.xlsx");
+    const output = workspace.file("empty.xlsx");
     const empty: ConstructionResult = { findings: [], unavailable: [], reconciliation: { status: "not_available", closingDebit: 0, ledgerBalance: null, difference: null } };
     await writeConstructionAnalysis(output, { request: { ...request, ledgerBalance: null, projects: [] }, rows: [], notices: [] }, empty);
     const book = await readWorkbookFile(output);
@@ -277,39 +252,20 @@ describe("report", () => {
 });
 
 describe("through the worker with the stand-in rule executable", () => {
-  let installation: TestInstallation;
-  before(async () => {
-    installation = await createInstallation();
-  });
-  after(() => installation.dispose());
+  const worker = familyWorker({ operations: "construction", rule: "construction_analysis" }, workspace);
 
   test("template, filled in, extracted, calculated and exported as the report", async () => {
-    const workerTemplate = path.join(dir, "在建工程模板.XLSX");
-    assert.deepEqual((await runWorker(installation.workerScript, { operation: "construction-template", output: workerTemplate })).messages, [{ ok: true }]);
-    const input = path.join(dir, "在建工程.xlsx");
+    const workerTemplate = workspace.file("在建工程模板.XLSX");
+    await worker.writesTemplate(workerTemplate);
+    const input = workspace.file("在建工程.xlsx");
     await fillTemplate(workerTemplate, input, {
       [PARAMETERS]: { cells: { A2: "2024-06-30", B2: 6, C2: 1300.5 } },
       [PROJECTS]: { rows: [projectRow(), ["P-002", "设备安装", "安装工程", 0, 0, 0, 0, 0, null, null], [], projectRow({ 1: "一号厂房材料", 2: "材料", 3: 10, 4: 0, 6: 10, 8: cell.date(45291), 9: 0 })] },
     });
 
-    const extracted = await runWorker(installation.workerScript, { operation: "construction-extract", file: input });
-    const [extractReply] = extracted.messages as Array<{ ok: boolean; value: ConstructionExtraction }>;
-    assert.equal(extractReply.ok, true);
-    assert.deepEqual(extractReply.value, extraction);
-
-    await installation.clearCalls();
-    await installation.setBehaviour({ rules: { construction_analysis: { output: result } } });
-    const calculated = await runWorker(installation.workerScript, { operation: "construction-calculate", input: extractReply.value.request });
-    assert.deepEqual(calculated.messages, [{ ok: true, value: result }]);
-    const [started, sent] = await installation.calls();
-    assert.deepEqual(started.args, ["--worker", "construction_analysis"]);
-    assert.equal(sent.bytes, Buffer.byteLength(`${JSON.stringify(request)}\n`));
-
-    const output = path.join(dir, "报告.xlsx");
-    const exported = await runWorker(installation.workerScript, { operation: "construction-export", output, extraction: extractReply.value, result });
-    assert.deepEqual(exported.messages, [{ ok: true }]);
-
-    const book = await readWorkbookFile(output);
+    const extracted = await worker.extracts(input, extraction);
+    await worker.calculates({ input: extracted.request }, result, { sent: request });
+    const book = await worker.exports({ output: workspace.file("报告.xlsx"), extraction: extracted, result });
     assert.deepEqual(book.SheetNames, ["分析信号", "资料缺口", "勾稽", "本地提示", "结果说明"]);
     const findings = book.Sheets["分析信号"];
     assert.deepEqual(sheetRows(findings), [
@@ -361,44 +317,26 @@ describe("through the worker with the stand-in rule executable", () => {
 
   test("a result about an identity never sent is refused at calculate and at export, and nothing is written", async () => {
     const stranger: ConstructionResult = { ...result, findings: [...result.findings, { id: 4, kind: "credit-balance" }] };
-    await installation.setBehaviour({ rules: { construction_analysis: { output: stranger } } });
-    const calculated = await runWorker(installation.workerScript, { operation: "construction-calculate", input: request });
-    assert.deepEqual(calculated.messages, [{ ok: false }]);
-    await installation.setBehaviour({ rules: { construction_analysis: { output: { ...result, extra: true } } } });
-    const unshaped = await runWorker(installation.workerScript, { operation: "construction-calculate", input: request });
-    assert.deepEqual(unshaped.messages, [{ ok: false }], "a strict result refuses an unnamed member");
+    await worker.answers(stranger);
+    await worker.refused({ operation: "construction-calculate", input: request });
+    await worker.answers({ ...result, extra: true });
+    await worker.refused({ operation: "construction-calculate", input: request }, "a strict result refuses an unnamed member");
 
-    const output = path.join(dir, "refused.xlsx");
-    const exported = await runWorker(installation.workerScript, { operation: "construction-export", output, extraction, result: stranger });
-    assert.deepEqual(exported.messages, [{ ok: false }]);
-    assert.deepEqual(await readdir(dir), ["模板.xlsx"]);
+    await worker.refused({ operation: "construction-export", output: workspace.file("refused.xlsx"), extraction, result: stranger });
+    assert.deepEqual(await readdir(workspace.dir), ["模板.xlsx"]);
   });
 
   test("a request the rule may not get is refused at the start", async () => {
     const late = { ...request, projects: [{ ...request.projects[0], lastDebitDate: "2024-07-01" }] };
-    const end = await runWorker(installation.workerScript, { operation: "construction-calculate", input: late });
-    assert.deepEqual(end.messages, []);
-    assert.match(end.error?.message ?? "", /input\.projects\.0\.lastDebitDate: lastDebitDate must not be after reportDate/);
-    const extra = await runWorker(installation.workerScript, { operation: "construction-calculate", input: { ...request, note: 1 } });
-    assert.match(extra.error?.message ?? "", /Unrecognized key: "note"/);
+    await worker.refusedAtStart({ operation: "construction-calculate", input: late }, /input\.projects\.0\.lastDebitDate: lastDebitDate must not be after reportDate/);
+    await worker.refusedAtStart({ operation: "construction-calculate", input: { ...request, note: 1 } }, /Unrecognized key: "note"/);
   });
 
   test("an .xls output is refused with no file created, and an existing target stays untouched", async () => {
-    const existing = path.join(dir, "existing.xlsx");
-    await writeFile(existing, "keep");
-    const starts = [
-      { operation: "construction-template", output: path.join(dir, "template.xls") },
-      { operation: "construction-export", output: path.join(dir, "report.xls"), extraction, result },
-      { operation: "construction-template", output: existing },
-      { operation: "construction-export", output: existing, extraction, result },
-    ];
-    for (const startData of starts) {
-      const end = await runWorker(installation.workerScript, startData);
-      assert.deepEqual(end.messages, [{ ok: false }], startData.output);
-    }
-    assert.equal(await readFile(existing, "utf8"), "keep");
-    assert.deepEqual((await readdir(dir)).sort(), ["existing.xlsx", "模板.xlsx"]);
-    await assert.rejects(writeConstructionAnalysisTemplate(path.join(dir, "t.xls")), { message: "请选择 XLSX 格式的模板文件。" });
-    await assert.rejects(writeConstructionAnalysis(path.join(dir, "r.xls"), extraction, result), { message: "请选择 XLSX 格式的报告文件。" });
+    await worker.refusesXlsAndExistingOutputs({
+      exportMembers: { extraction, result },
+      writeTemplate: writeConstructionAnalysisTemplate,
+      writeReport: (file) => writeConstructionAnalysis(file, extraction, result),
+    });
   });
 });

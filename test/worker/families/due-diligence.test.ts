@@ -1,8 +1,6 @@
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import * as XLSX from "@e965/xlsx";
 import { writeDueDiligenceChecklist } from "../../../worker/families/due-diligence/due-diligence-checklist.ts";
 import { readDueDiligenceSetup } from "../../../worker/families/due-diligence/due-diligence-reader.ts";
@@ -10,44 +8,29 @@ import {
   dueDiligenceCycles, dueDiligenceSetupSchema, type ChecklistItem, type DueDiligenceSetup,
 } from "../../../worker/families/due-diligence/due-diligence-shapes.ts";
 import { writeDueDiligenceTemplate } from "../../../worker/families/due-diligence/due-diligence-template.ts";
-import { WorkbookIssue } from "../../../worker/workbook-issue.ts";
-import { createInstallation, type TestInstallation } from "../support/installation.ts";
-import { eventually, runWorker, startWorker } from "../support/worker-run.ts";
+import { eventually, startWorker } from "../support/worker-run.ts";
+import { familyWorker } from "./support/family-worker.ts";
+import { familyWorkspace, workbookIssueOf } from "./support/family-workspace.ts";
 import { columnWidths, numberFormats, readWorkbookFile, sheetRows, type SheetFill } from "./support/template-filling.ts";
 import { bookBytes, buildSheet, cell, placeCells, saveWorkbook, type SheetInput } from "./support/workbook-builder.ts";
 
 const PARAMETERS = "参数";
 const CYCLES = "业务循环";
 
-let dir: string;
-let template: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "qel-due-diligence-"));
-  template = path.join(dir, "模板.xlsx");
-  await writeDueDiligenceTemplate(template);
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
+const workspace = familyWorkspace("due-diligence", writeDueDiligenceTemplate);
 
 let filled = 0;
-/** The template with cells changed and, optionally, sheets added after its own. */
-async function filledWorkbook(fills: Record<string, SheetFill>, added: Record<string, SheetInput> = {}): Promise<string> {
-  const book = XLSX.read(await readFile(template), { cellNF: true, cellStyles: true });
+/** The template (the workspace's unless given) with cells changed and, optionally, sheets added after its own. */
+async function filledWorkbook(fills: Record<string, SheetFill>, added: Record<string, SheetInput> = {}, from = workspace.template): Promise<string> {
+  const book = XLSX.read(await readFile(from), { cellNF: true, cellStyles: true });
   for (const [name, fill] of Object.entries(fills)) placeCells(book.Sheets[name], fill, 2);
   for (const [name, input] of Object.entries(added)) XLSX.utils.book_append_sheet(book, buildSheet(input), name);
-  const file = path.join(dir, `filled-${(filled += 1)}.xlsx`);
+  const file = workspace.file(`filled-${(filled += 1)}.xlsx`);
   await writeFile(file, bookBytes(book));
   return file;
 }
 
-async function readIssue(file: string): Promise<string> {
-  try {
-    await readDueDiligenceSetup(file);
-  } catch (error) {
-    if (error instanceof WorkbookIssue) return error.message;
-    throw error;
-  }
-  return "no issue";
-}
+const readIssue = (file: string) => workbookIssueOf(readDueDiligenceSetup, file);
 
 const untouched: DueDiligenceSetup = {
   project: null,
@@ -104,7 +87,7 @@ const items: ChecklistItem[] = [
 
 describe("template", () => {
   test("parameter row and cycles as text cells in the text format, exact ranges, widths and the guide", async () => {
-    const book = await readWorkbookFile(template);
+    const book = await readWorkbookFile(workspace.template);
     assert.deepEqual(book.SheetNames, ["参数", "业务循环", "说明"]);
     const parameters = book.Sheets[PARAMETERS];
     assert.equal(parameters["!ref"], "A1:G2");
@@ -132,7 +115,7 @@ describe("template", () => {
 
 describe("reading", () => {
   test("the template read back unchanged gives the defaults", async () => {
-    assert.deepEqual(await readDueDiligenceSetup(template), untouched);
+    assert.deepEqual(await readDueDiligenceSetup(workspace.template), untouched);
   });
 
   test("filled values are trimmed and defaulted; empty extra sheets, guide data and padded headers pass", async () => {
@@ -194,10 +177,10 @@ describe("reading", () => {
   });
 
   test("the workbook must be XLSX and hold both input sheets as worksheets", async () => {
-    const xls = path.join(dir, "setup.xls");
+    const xls = workspace.file("setup.xls");
     await saveWorkbook(xls, { [PARAMETERS]: { rows: [["项目名称"]] } });
     assert.equal(await readIssue(xls), "请选择 XLSX 格式的工作簿。");
-    const onlyParameters = path.join(dir, "only-parameters.XLSX");
+    const onlyParameters = workspace.file("only-parameters.XLSX");
     await saveWorkbook(onlyParameters, { [PARAMETERS]: { rows: [["项目名称"]] } });
     assert.equal(await readIssue(onlyParameters), "缺少普通工作表“业务循环”。");
     const renamed = await filledWorkbook({}, {});
@@ -215,7 +198,7 @@ const row = (...values: unknown[]) => [...values, ...Array(9 - values.length).fi
 
 describe("checklist", () => {
   test("an empty item list ends both sheets with the item header; blank texts leave their cells empty", async () => {
-    const output = path.join(dir, "empty.xlsx");
+    const output = workspace.file("empty.xlsx");
     await writeDueDiligenceChecklist(output, { ...untouched, business: "生产或商品" }, []);
     const book = await readWorkbookFile(output);
     const zh = sheetRows(book.Sheets["中文清单"]);
@@ -231,30 +214,17 @@ describe("checklist", () => {
 });
 
 describe("through the worker with the stand-in rule executable", () => {
-  let installation: TestInstallation;
-  before(async () => {
-    installation = await createInstallation();
-  });
-  after(() => installation.dispose());
-  beforeEach(() => installation.clearCalls());
+  const worker = familyWorker({ operations: "due-diligence", rule: "due_diligence" }, workspace);
+  beforeEach(() => worker.installation.clearCalls());
 
   test("template written, filled, read with the rule's item count and exported as the bilingual checklist", async () => {
-    const workerTemplate = path.join(dir, "尽调模板.XLSX");
-    assert.deepEqual((await runWorker(installation.workerScript, { operation: "due-diligence-template", output: workerTemplate })).messages, [{ ok: true }]);
-    template = workerTemplate;
-    const input = await filledWorkbook(fills);
+    const workerTemplate = workspace.file("尽调模板.XLSX");
+    await worker.writesTemplate(workerTemplate);
+    const input = await filledWorkbook(fills, {}, workerTemplate);
 
-    await installation.setBehaviour({ rules: { due_diligence: { output: items } } });
-    const read = await runWorker(installation.workerScript, { operation: "due-diligence-read", file: input });
-    assert.deepEqual(read.messages, [{ ok: true, value: { setup, itemCount: 2 } }]);
-    const [started, sent] = await installation.calls();
-    assert.deepEqual(started.args, ["--worker", "due_diligence"]);
-    assert.equal(sent.bytes, Buffer.byteLength(`${JSON.stringify(setup)}\n`));
+    await worker.runsRule({ operation: "due-diligence-read", file: input }, items, { value: { setup, itemCount: 2 }, sent: setup });
 
-    const output = path.join(dir, "清单.xlsx");
-    const exported = await runWorker(installation.workerScript, { operation: "due-diligence-export", output, setup });
-    assert.deepEqual(exported.messages, [{ ok: true }]);
-    const book = await readWorkbookFile(output);
+    const book = await worker.exports({ output: workspace.file("清单.xlsx"), setup });
     assert.deepEqual(book.SheetNames, ["中文清单", "English checklist"]);
     const pending = (label: string) => row(label, "待确认（按草稿纳入）");
     assert.deepEqual(sheetRows(book.Sheets["中文清单"]), [
@@ -316,8 +286,8 @@ describe("through the worker with the stand-in rule executable", () => {
   });
 
   test("a set-up the rule may not get is refused at the start, before the rule runs", async () => {
-    await installation.setBehaviour({ rules: { due_diligence: { output: items } } });
-    const output = path.join(dir, "refused.xlsx");
+    await worker.answers(items);
+    const output = workspace.file("refused.xlsx");
     const swapped = [setup.cycles[1], setup.cycles[0], ...setup.cycles.slice(2)];
     const refused: Array<[string, unknown, RegExp]> = [
       ["a trimmed-empty project", { ...setup, project: "  " }, /setup\.project/],
@@ -329,19 +299,14 @@ describe("through the worker with the stand-in rule executable", () => {
       ["a purpose outside its list", { ...setup, purpose: "ipo" }, /setup\.purpose/],
       ["a note of 513 characters", { ...setup, cycles: [{ ...setup.cycles[0], note: "注".repeat(513) }, ...setup.cycles.slice(1)] }, /setup\.cycles\.0\.note/],
     ];
-    for (const [name, given, problem] of refused) {
-      const end = await runWorker(installation.workerScript, { operation: "due-diligence-export", output, setup: given });
-      assert.deepEqual(end.messages, [], name);
-      assert.match(end.error?.message ?? "", problem, name);
-    }
-    const extra = await runWorker(installation.workerScript, { operation: "due-diligence-read", file: template, note: 1 });
-    assert.match(extra.error?.message ?? "", /Unrecognized key: "note"/);
-    assert.deepEqual(await installation.calls(), []);
-    assert.deepEqual(await readdir(dir), ["模板.xlsx"]);
+    for (const [name, given, problem] of refused) await worker.refusedAtStart({ operation: "due-diligence-export", output, setup: given }, problem, name);
+    await worker.refusedAtStart({ operation: "due-diligence-read", file: workspace.template, note: 1 }, /Unrecognized key: "note"/);
+    assert.deepEqual(await worker.installation.calls(), []);
+    assert.deepEqual(await readdir(workspace.dir), ["模板.xlsx"]);
   });
 
   test("rule answers that break the item shape, and a cancel while the rule runs, fail with no file", async () => {
-    const output = path.join(dir, "checklist.xlsx");
+    const output = workspace.file("checklist.xlsx");
     const { cycle: _dropped, ...withoutCycle } = items[1];
     const answers: Array<[string, unknown]> = [
       ["an extra member", [{ ...items[0], severity: "high" }]],
@@ -350,40 +315,32 @@ describe("through the worker with the stand-in rule executable", () => {
       ["a record in place of the list", { items }],
     ];
     for (const [name, output_] of answers) {
-      await installation.setBehaviour({ rules: { due_diligence: { output: output_ } } });
-      for (const startData of [{ operation: "due-diligence-export", output, setup }, { operation: "due-diligence-read", file: template }]) {
-        assert.deepEqual((await runWorker(installation.workerScript, startData)).messages, [{ ok: false }], `${name}: ${startData.operation}`);
+      await worker.answers(output_);
+      for (const startData of [{ operation: "due-diligence-export", output, setup }, { operation: "due-diligence-read", file: workspace.template }]) {
+        await worker.refused(startData, `${name}: ${startData.operation}`);
       }
     }
 
-    await installation.setBehaviour({ rules: { due_diligence: { hang: true } } });
-    await installation.clearCalls();
-    const run = startWorker(installation.workerScript, { operation: "due-diligence-export", output, setup });
-    await eventually(async () => (await installation.calls()).find((call) => call.phase === "input"));
+    await worker.script({ hang: true });
+    await worker.installation.clearCalls();
+    const run = startWorker(worker.installation.workerScript, { operation: "due-diligence-export", output, setup });
+    await eventually(async () => (await worker.installation.calls()).find((call) => call.phase === "input"));
     run.cancel();
     assert.deepEqual((await run.ended).messages, [{ ok: false }]);
-    assert.deepEqual(await readdir(dir), ["模板.xlsx"]);
+    assert.deepEqual(await readdir(workspace.dir), ["模板.xlsx"]);
   });
 
   test("an .xls output or input is refused with no file created, and an existing target stays untouched", async () => {
-    await installation.setBehaviour({ rules: { due_diligence: { output: items } } });
-    const existing = path.join(dir, "existing.xlsx");
-    await writeFile(existing, "keep");
-    const xlsInput = path.join(dir, "setup.xls");
+    await worker.answers(items);
+    const xlsInput = workspace.file("setup.xls");
     await saveWorkbook(xlsInput, { [PARAMETERS]: { rows: [["项目名称"]] } });
-    const starts = [
-      { operation: "due-diligence-template", output: path.join(dir, "template.xls") },
-      { operation: "due-diligence-export", output: path.join(dir, "checklist.xls"), setup },
-      { operation: "due-diligence-template", output: existing },
-      { operation: "due-diligence-export", output: existing, setup },
-      { operation: "due-diligence-read", file: xlsInput },
-    ];
-    for (const startData of starts) {
-      assert.deepEqual((await runWorker(installation.workerScript, startData)).messages, [{ ok: false }], startData.operation);
-    }
-    assert.equal(await readFile(existing, "utf8"), "keep");
-    assert.deepEqual((await readdir(dir)).sort(), ["existing.xlsx", "setup.xls", "模板.xlsx"]);
-    await assert.rejects(writeDueDiligenceTemplate(path.join(dir, "t.xls")), { message: "请选择 XLSX 格式的模板文件。" });
-    await assert.rejects(writeDueDiligenceChecklist(path.join(dir, "r.xls"), setup, items), { message: "请选择 XLSX 格式的报告文件。" });
+    await worker.refusesXlsAndExistingOutputs({
+      exportMembers: { setup },
+      xlsReport: "checklist.xls",
+      alsoRefused: [{ operation: "due-diligence-read", file: xlsInput }],
+      otherFiles: ["setup.xls", "模板.xlsx"],
+      writeTemplate: writeDueDiligenceTemplate,
+      writeReport: (file) => writeDueDiligenceChecklist(file, setup, items),
+    });
   });
 });

@@ -1,8 +1,6 @@
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
+import { readdir } from "node:fs/promises";
 import { validateFundResult } from "../../../worker/families/fund/fund-check.ts";
 import { normalizeCounterpartyName, readFundOccupation } from "../../../worker/families/fund/fund-reader.ts";
 import { writeFundOccupation } from "../../../worker/families/fund/fund-report.ts";
@@ -11,51 +9,30 @@ import {
 } from "../../../worker/families/fund/fund-shapes.ts";
 import { writeFundOccupationTemplate } from "../../../worker/families/fund/fund-template.ts";
 import { NOTICE_FOOTER_B } from "../../../worker/families/sheet-kit.ts";
-import { WorkbookIssue } from "../../../worker/workbook-issue.ts";
-import { createInstallation, type TestInstallation } from "../support/installation.ts";
-import { runWorker } from "../support/worker-run.ts";
+import { familyWorker } from "./support/family-worker.ts";
+import { familyWorkspace, workbookIssueOf } from "./support/family-workspace.ts";
 import { columnWidths, fillTemplate, numberFormats, readWorkbookFile, sheetRows, type SheetFill } from "./support/template-filling.ts";
 import { cell, saveWorkbook, type CellInput } from "./support/workbook-builder.ts";
 
 const BALANCES = "资金余额";
 const PARTIES = "对手方";
 
-let dir: string;
-let template: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "qel-fund-"));
-  template = path.join(dir, "模板.xlsx");
-  await writeFundOccupationTemplate(template);
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
+const workspace = familyWorkspace("fund", writeFundOccupationTemplate);
 
-let filled = 0;
-async function filledWorkbook(fills: Record<string, SheetFill>, extension = ".xlsx"): Promise<string> {
-  const file = path.join(dir, `filled-${(filled += 1)}${extension}`);
-  await fillTemplate(template, file, fills);
-  return file;
-}
+const filledWorkbook = (fills: Record<string, SheetFill>, extension = ".xlsx") => workspace.filled(fills, { extension });
 
 const balances = (cells: Record<string, CellInput> = {}): SheetFill => ({
   cells: { A2: 1000, B2: 200, C2: 300, D2: 50, E2: 40, F2: 60, ...cells },
 });
 const parties = (...rows: CellInput[][]): SheetFill => ({ rows });
 
-async function readIssue(file: string): Promise<string> {
-  try {
-    await readFundOccupation(file);
-  } catch (error) {
-    if (error instanceof WorkbookIssue) return error.message;
-    throw error;
-  }
-  return "no issue";
-}
+const readIssue = (file: string) => workbookIssueOf(readFundOccupation, file);
 
 const nullBalances = { assets: null, cash: null, interestBearingDebt: null, prepayments: null, receivablesOpening: null, receivablesClosing: null };
 
 describe("template", () => {
   test("two input sheets of header rows and the guide, with their widths", async () => {
-    const book = await readWorkbookFile(template);
+    const book = await readWorkbookFile(workspace.template);
     assert.deepEqual(book.SheetNames, ["资金余额", "对手方", "说明"]);
     assert.deepEqual(sheetRows(book.Sheets[BALANCES]), [["资产总额", "货币资金", "有息负债", "预付账款期末余额", "其他应收款期初余额", "其他应收款期末余额"]]);
     assert.deepEqual(sheetRows(book.Sheets[PARTIES]), [["对手方名称", "预付账款期末余额", "其他应收款期末余额"]]);
@@ -191,10 +168,10 @@ describe("reading", () => {
   });
 
   test("missing sheets are named, the balances first", async () => {
-    const onlyParties = path.join(dir, "only-parties.xlsx");
+    const onlyParties = workspace.file("only-parties.xlsx");
     await saveWorkbook(onlyParties, { [PARTIES]: { rows: [["对手方名称"]] } });
     assert.equal(await readIssue(onlyParties), "缺少普通工作表“资金余额”。");
-    const trailingSpace = path.join(dir, "trailing-space.xlsx");
+    const trailingSpace = workspace.file("trailing-space.xlsx");
     await saveWorkbook(trailingSpace, { [BALANCES]: { rows: [["资产总额"]] }, [`${PARTIES} `]: { rows: [["对手方名称"]] } });
     assert.equal(await readIssue(trailingSpace), "缺少普通工作表“对手方”。");
   });
@@ -272,7 +249,7 @@ describe("result shape and cross-check", () => {
 
 describe("report", () => {
   test("a result the cross-check never saw: repeated ids once, missing local rows and balances noted, a missing check as insufficient", async () => {
-    const output = path.join(dir, "agent.xlsx");
+    const output = workspace.file("agent.xlsx");
     const given: FundResult = {
       coverage: coverage.filter((entry) => entry.check !== "receivable-growth"),
       signals: [
@@ -308,7 +285,7 @@ describe("report", () => {
   });
 
   test("no signal at all gives the 无 row; complete input gives no completeness rows", async () => {
-    const output = path.join(dir, "empty.xlsx");
+    const output = workspace.file("empty.xlsx");
     const complete: FundExtraction = {
       request: { balances: { ...request.balances, interestBearingDebt: 0, receivablesOpening: 0 }, counterparties: [] },
       rows: [],
@@ -323,39 +300,20 @@ describe("report", () => {
 });
 
 describe("through the worker with the stand-in rule executable", () => {
-  let installation: TestInstallation;
-  before(async () => {
-    installation = await createInstallation();
-  });
-  after(() => installation.dispose());
+  const worker = familyWorker({ operations: "fund", rule: "fund_occupation" }, workspace);
 
   test("template, filled in, extracted, calculated and exported as the report", async () => {
-    const workerTemplate = path.join(dir, "资金占用模板.XLSX");
-    assert.deepEqual((await runWorker(installation.workerScript, { operation: "fund-template", output: workerTemplate })).messages, [{ ok: true }]);
-    const input = path.join(dir, "资金占用.xlsx");
+    const workerTemplate = workspace.file("资金占用模板.XLSX");
+    await worker.writesTemplate(workerTemplate);
+    const input = workspace.file("资金占用.xlsx");
     await fillTemplate(workerTemplate, input, {
       [BALANCES]: { cells: { A2: 1000000, B2: 200000, C2: -5, D2: "300", F2: cell.formula("100+50", 150) } },
       [PARTIES]: { rows: [[" 甲公司 ", 200, 80], ["乙公司", 50, null], [], ["丙公司", 0, 500]] },
     });
 
-    const extracted = await runWorker(installation.workerScript, { operation: "fund-extract", file: input });
-    const [extractReply] = extracted.messages as Array<{ ok: boolean; value: FundExtraction }>;
-    assert.equal(extractReply.ok, true);
-    assert.deepEqual(extractReply.value, extraction);
-
-    await installation.clearCalls();
-    await installation.setBehaviour({ rules: { fund_occupation: { output: result } } });
-    const calculated = await runWorker(installation.workerScript, { operation: "fund-calculate", input: extractReply.value.request });
-    assert.deepEqual(calculated.messages, [{ ok: true, value: result }]);
-    const [started, sent] = await installation.calls();
-    assert.deepEqual(started.args, ["--worker", "fund_occupation"]);
-    assert.equal(sent.bytes, Buffer.byteLength(`${JSON.stringify(request)}\n`));
-
-    const output = path.join(dir, "报告.xlsx");
-    const exported = await runWorker(installation.workerScript, { operation: "fund-export", output, extraction: extractReply.value, result });
-    assert.deepEqual(exported.messages, [{ ok: true }]);
-
-    const book = await readWorkbookFile(output);
+    const extracted = await worker.extracts(input, extraction);
+    await worker.calculates({ input: extracted.request }, result, { sent: request });
+    const book = await worker.exports({ output: workspace.file("报告.xlsx"), extraction: extracted, result });
     assert.deepEqual(book.SheetNames, ["检查覆盖", "信号明细", "本地提示", "未执行范围"]);
     const coverageSheet = book.Sheets["检查覆盖"];
     assert.deepEqual(sheetRows(coverageSheet), [
@@ -412,52 +370,36 @@ describe("through the worker with the stand-in rule executable", () => {
 
   test("a result about an identity never sent is refused at calculate and at export, and nothing is written", async () => {
     const stranger: FundResult = { ...result, signals: [{ kind: "large-receivable", ids: [3, 4] }] };
-    await installation.setBehaviour({ rules: { fund_occupation: { output: stranger } } });
-    assert.deepEqual((await runWorker(installation.workerScript, { operation: "fund-calculate", input: request })).messages, [{ ok: false }]);
-    await installation.setBehaviour({ rules: { fund_occupation: { output: { ...result, coverage: coverage.slice(1) } } } });
-    const short = await runWorker(installation.workerScript, { operation: "fund-calculate", input: request });
-    assert.deepEqual(short.messages, [{ ok: false }], "three coverage entries are refused by the schema");
+    await worker.answers(stranger);
+    await worker.refused({ operation: "fund-calculate", input: request });
+    await worker.answers({ ...result, coverage: coverage.slice(1) });
+    await worker.refused({ operation: "fund-calculate", input: request }, "three coverage entries are refused by the schema");
 
-    const output = path.join(dir, "refused.xlsx");
-    const exported = await runWorker(installation.workerScript, { operation: "fund-export", output, extraction, result: stranger });
-    assert.deepEqual(exported.messages, [{ ok: false }]);
-    assert.deepEqual(await readdir(dir), ["模板.xlsx"]);
+    await worker.refused({ operation: "fund-export", output: workspace.file("refused.xlsx"), extraction, result: stranger });
+    assert.deepEqual(await readdir(workspace.dir), ["模板.xlsx"]);
   });
 
   test("an extraction over its shape fails fund-extract; a request the rule may not get is refused at the start", async () => {
     const long = await filledWorkbook({ [PARTIES]: parties(["名".repeat(16385), 1, 2]) });
-    assert.deepEqual((await runWorker(installation.workerScript, { operation: "fund-extract", file: long })).messages, [{ ok: false }]);
+    await worker.refused({ operation: "fund-extract", file: long });
     // The agent's road writes its report from the extraction as read.
     const signals = [{ kind: "prepayment-concentration", ids: [1] }];
-    await installation.setBehaviour({ rules: { fund_occupation: { output: { coverage, signals } } } });
-    const report = path.join(dir, "agent.xlsx");
-    const agent = await runWorker(installation.workerScript, { operation: "agent-audit-run", task: "fund_occupation", action: "run", file: long, output: report });
+    await worker.answers({ coverage, signals });
+    const report = workspace.file("agent.xlsx");
+    const agent = await worker.run({ operation: "agent-audit-run", task: "fund_occupation", action: "run", file: long, output: report });
     assert.deepEqual(agent.messages, [{ ok: true, value: { status: "needs-review", itemCount: 1 } }]);
     assert.equal(sheetRows((await readWorkbookFile(report)).Sheets["信号明细"])[1][3], "名".repeat(16385));
     const twice = { ...request, counterparties: [request.counterparties[0], request.counterparties[0]] };
-    const end = await runWorker(installation.workerScript, { operation: "fund-calculate", input: twice });
-    assert.deepEqual(end.messages, []);
-    assert.match(end.error?.message ?? "", /counterparty ids must be unique/);
+    await worker.refusedAtStart({ operation: "fund-calculate", input: twice }, /counterparty ids must be unique/);
     const negative = { ...request, balances: { ...request.balances, cash: -1 } };
-    assert.deepEqual((await runWorker(installation.workerScript, { operation: "fund-calculate", input: negative })).messages, []);
+    assert.deepEqual((await worker.run({ operation: "fund-calculate", input: negative })).messages, []);
   });
 
   test("an .xls output is refused with no file created, and an existing target stays untouched", async () => {
-    const existing = path.join(dir, "existing.xlsx");
-    await writeFile(existing, "keep");
-    const starts = [
-      { operation: "fund-template", output: path.join(dir, "template.xls") },
-      { operation: "fund-export", output: path.join(dir, "report.xls"), extraction, result },
-      { operation: "fund-template", output: existing },
-      { operation: "fund-export", output: existing, extraction, result },
-    ];
-    for (const startData of starts) {
-      const end = await runWorker(installation.workerScript, startData);
-      assert.deepEqual(end.messages, [{ ok: false }], startData.output);
-    }
-    assert.equal(await readFile(existing, "utf8"), "keep");
-    assert.deepEqual((await readdir(dir)).sort(), ["existing.xlsx", "模板.xlsx"]);
-    await assert.rejects(writeFundOccupationTemplate(path.join(dir, "t.xls")), { message: "请选择 XLSX 格式的模板文件。" });
-    await assert.rejects(writeFundOccupation(path.join(dir, "r.xls"), extraction, result), { message: "请选择 XLSX 格式的报告文件。" });
+    await worker.refusesXlsAndExistingOutputs({
+      exportMembers: { extraction, result },
+      writeTemplate: writeFundOccupationTemplate,
+      writeReport: (file) => writeFundOccupation(file, extraction, result),
+    });
   });
 });

@@ -1,8 +1,6 @@
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
+import { readdir } from "node:fs/promises";
 import { validateInventoryImpairment } from "../../../worker/families/inventory/inventory-check.ts";
 import { readInventoryAnalysis } from "../../../worker/families/inventory/inventory-reader.ts";
 import { writeInventoryAnalysis } from "../../../worker/families/inventory/inventory-report.ts";
@@ -11,9 +9,8 @@ import {
 } from "../../../worker/families/inventory/inventory-shapes.ts";
 import { writeInventoryAnalysisTemplate } from "../../../worker/families/inventory/inventory-template.ts";
 import { NOTICE_FOOTER_A } from "../../../worker/families/sheet-kit.ts";
-import { WorkbookIssue } from "../../../worker/workbook-issue.ts";
-import { createInstallation, type TestInstallation } from "../support/installation.ts";
-import { runWorker } from "../support/worker-run.ts";
+import { familyWorker } from "./support/family-worker.ts";
+import { familyWorkspace, workbookIssueOf } from "./support/family-workspace.ts";
 import { columnWidths, fillTemplate, numberFormats, readWorkbookFile, sheetRows, type SheetFill } from "./support/template-filling.ts";
 import { cell, saveWorkbook, type CellInput } from "./support/workbook-builder.ts";
 
@@ -21,14 +18,7 @@ const TURNOVER = "周转数据";
 const ITEMS = "存货明细";
 const monthHeaders = Array.from({ length: 12 }, (_, index) => `${index + 1}月末余额`);
 
-let dir: string;
-let template: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "qel-inventory-"));
-  template = path.join(dir, "模板.xlsx");
-  await writeInventoryAnalysisTemplate(template);
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
+const workspace = familyWorkspace("inventory", writeInventoryAnalysisTemplate);
 
 /** A valid item row: name, age, cost, allowance, sale price, selling expenses, taxes. */
 const itemRow = (overrides: Record<number, CellInput> = {}): CellInput[] => {
@@ -43,26 +33,13 @@ const periodRow = (period: CellInput, months: CellInput[] = [], overrides: Recor
   return row;
 };
 
-let filled = 0;
-async function filledWorkbook(fills: Record<string, SheetFill>, extension = ".xlsx"): Promise<string> {
-  const file = path.join(dir, `filled-${(filled += 1)}${extension}`);
-  await fillTemplate(template, file, fills);
-  return file;
-}
+const filledWorkbook = (fills: Record<string, SheetFill>, extension = ".xlsx") => workspace.filled(fills, { extension });
 
-async function readIssue(file: string): Promise<string> {
-  try {
-    await readInventoryAnalysis(file);
-  } catch (error) {
-    if (error instanceof WorkbookIssue) return error.message;
-    throw error;
-  }
-  return "no issue";
-}
+const readIssue = (file: string) => workbookIssueOf(readInventoryAnalysis, file);
 
 describe("template", () => {
   test("two input sheets of header rows and the guide, with their widths", async () => {
-    const book = await readWorkbookFile(template);
+    const book = await readWorkbookFile(workspace.template);
     assert.deepEqual(book.SheetNames, [TURNOVER, ITEMS, "说明"]);
     assert.deepEqual(sheetRows(book.Sheets[TURNOVER]), [["期间", "期初存货原值", "期末存货原值", "营业成本", ...monthHeaders]]);
     assert.deepEqual(sheetRows(book.Sheets[ITEMS]), [["项目名称", "库龄天数", "账面成本", "已计提跌价准备", "预计售价", "预计销售费用", "相关税费"]]);
@@ -80,7 +57,7 @@ describe("template", () => {
   });
 
   test("an unfilled template reads as no periods and no items, with both notices", async () => {
-    assert.deepEqual(await readInventoryAnalysis(template), {
+    assert.deepEqual(await readInventoryAnalysis(workspace.template), {
       request: { periods: { previous: null, current: null }, inventory: [] },
       rows: [],
       notices: ["未识别到可分析的周转数据行。", "未识别到可分析的存货明细行。"],
@@ -191,10 +168,10 @@ describe("reading", () => {
   });
 
   test("missing sheets are named, the turnover sheet first", async () => {
-    const onlyItems = path.join(dir, "only-items.xlsx");
+    const onlyItems = workspace.file("only-items.xlsx");
     await saveWorkbook(onlyItems, { [ITEMS]: { rows: [["项目名称"]] } });
     assert.equal(await readIssue(onlyItems), "缺少普通工作表“周转数据”。");
-    const noItems = path.join(dir, "no-items.xlsx");
+    const noItems = workspace.file("no-items.xlsx");
     await saveWorkbook(noItems, { [TURNOVER]: { rows: [["期间"]] }, 存货: { rows: [["项目名称"]] } });
     assert.equal(await readIssue(noItems), "缺少普通工作表“存货明细”。");
   });
@@ -277,7 +254,7 @@ describe("result schema and cross-check", () => {
 
 describe("report", () => {
   test("missing and repeated buckets and impairment entries become notices and empty cells (the agent path)", async () => {
-    const output = path.join(dir, "agent.xlsx");
+    const output = workspace.file("agent.xlsx");
     const buckets = [...result.aging.buckets];
     buckets[3] = { ...buckets[0], count: 9 };
     const given: InventoryResult = {
@@ -309,7 +286,7 @@ describe("report", () => {
   });
 
   test("without notices the notice sheet says so, and an absent current period leaves its closing empty", async () => {
-    const output = path.join(dir, "quiet.xlsx");
+    const output = workspace.file("quiet.xlsx");
     const quiet: InventoryExtraction = { ...extraction, request: { ...request, periods: { ...request.periods, current: null } }, notices: [] };
     await writeInventoryAnalysis(output, quiet, result);
     const book = await readWorkbookFile(output);
@@ -319,39 +296,20 @@ describe("report", () => {
 });
 
 describe("through the worker with the stand-in rule executable", () => {
-  let installation: TestInstallation;
-  before(async () => {
-    installation = await createInstallation();
-  });
-  after(() => installation.dispose());
+  const worker = familyWorker({ operations: "inventory", rule: "inventory_analysis" }, workspace);
 
   test("template, filled in, extracted, calculated and exported as the report", async () => {
-    const workerTemplate = path.join(dir, "存货模板.XLSX");
-    assert.deepEqual((await runWorker(installation.workerScript, { operation: "inventory-template", output: workerTemplate })).messages, [{ ok: true }]);
-    const input = path.join(dir, "存货.xlsx");
+    const workerTemplate = workspace.file("存货模板.XLSX");
+    await worker.writesTemplate(workerTemplate);
+    const input = workspace.file("存货.xlsx");
     await fillTemplate(workerTemplate, input, {
       [TURNOVER]: { rows: [periodRow("上期"), periodRow("本期", [], { 1: 1000, 2: 1210, 3: 6630 })] },
       [ITEMS]: { rows: [itemRow(), itemRow({ 0: "乙产品", 1: null, 2: 200, 3: null, 4: null, 5: null, 6: null }), [], itemRow({ 1: 800, 2: 10, 3: 0, 4: 5, 5: null, 6: null })] },
     });
 
-    const extracted = await runWorker(installation.workerScript, { operation: "inventory-extract", file: input });
-    const [extractReply] = extracted.messages as Array<{ ok: boolean; value: InventoryExtraction }>;
-    assert.equal(extractReply.ok, true);
-    assert.deepEqual(extractReply.value, extraction);
-
-    await installation.clearCalls();
-    await installation.setBehaviour({ rules: { inventory_analysis: { output: result } } });
-    const calculated = await runWorker(installation.workerScript, { operation: "inventory-calculate", input: extractReply.value.request });
-    assert.deepEqual(calculated.messages, [{ ok: true, value: result }]);
-    const [started, sent] = await installation.calls();
-    assert.deepEqual(started.args, ["--worker", "inventory_analysis"]);
-    assert.equal(sent.bytes, Buffer.byteLength(`${JSON.stringify(request)}\n`));
-
-    const output = path.join(dir, "报告.xlsx");
-    const exported = await runWorker(installation.workerScript, { operation: "inventory-export", output, extraction: extractReply.value, result });
-    assert.deepEqual(exported.messages, [{ ok: true }]);
-
-    const book = await readWorkbookFile(output);
+    const extracted = await worker.extracts(input, extraction);
+    await worker.calculates({ input: extracted.request }, result, { sent: request });
+    const book = await worker.exports({ output: workspace.file("报告.xlsx"), extraction: extracted, result });
     assert.deepEqual(book.SheetNames, ["存货周转", "库龄与跌价", "存货项目", "本地提示", "结果说明"]);
     const turnover = book.Sheets["存货周转"];
     assert.deepEqual(sheetRows(turnover), [
@@ -421,19 +379,17 @@ describe("through the worker with the stand-in rule executable", () => {
 
   test("calculate has no cross-check; an export whose result lists an item twice or omits one is refused and nothing is written", async () => {
     const twice: InventoryResult = { ...result, impairment: [...result.impairment, result.impairment[0]] };
-    await installation.setBehaviour({ rules: { inventory_analysis: { output: twice } } });
-    const calculated = await runWorker(installation.workerScript, { operation: "inventory-calculate", input: request });
+    await worker.answers(twice);
+    const calculated = await worker.run({ operation: "inventory-calculate", input: request });
     assert.deepEqual(calculated.messages, [{ ok: true, value: twice }]);
-    await installation.setBehaviour({ rules: { inventory_analysis: { output: { ...result, extra: true } } } });
-    const unshaped = await runWorker(installation.workerScript, { operation: "inventory-calculate", input: request });
-    assert.deepEqual(unshaped.messages, [{ ok: false }], "a strict result refuses an unnamed member");
+    await worker.answers({ ...result, extra: true });
+    await worker.refused({ operation: "inventory-calculate", input: request }, "a strict result refuses an unnamed member");
 
     for (const impairment of [twice.impairment, result.impairment.slice(0, 2), [...result.impairment.slice(0, 2), { ...result.impairment[2], id: 4 }]]) {
-      const output = path.join(dir, "refused.xlsx");
-      const exported = await runWorker(installation.workerScript, { operation: "inventory-export", output, extraction, result: { ...result, impairment } });
-      assert.deepEqual(exported.messages, [{ ok: false }]);
+      const output = workspace.file("refused.xlsx");
+      await worker.refused({ operation: "inventory-export", output, extraction, result: { ...result, impairment } });
     }
-    assert.deepEqual(await readdir(dir), ["模板.xlsx"]);
+    assert.deepEqual(await readdir(workspace.dir), ["模板.xlsx"]);
   });
 
   test("a request the rule may not get is refused at the start", async () => {
@@ -445,28 +401,15 @@ describe("through the worker with the stand-in rule executable", () => {
       ["an extra field in an item", { ...request, inventory: [{ ...first, name: "甲材料" }] }, /Unrecognized key: "name"/],
     ];
     for (const [name, input, message] of refused) {
-      const end = await runWorker(installation.workerScript, { operation: "inventory-calculate", input });
-      assert.deepEqual(end.messages, [], name);
-      assert.match(end.error?.message ?? "", message, name);
+      await worker.refusedAtStart({ operation: "inventory-calculate", input }, message, name);
     }
   });
 
   test("an .xls output is refused with no file created, and an existing target stays untouched", async () => {
-    const existing = path.join(dir, "existing.xlsx");
-    await writeFile(existing, "keep");
-    const starts = [
-      { operation: "inventory-template", output: path.join(dir, "template.xls") },
-      { operation: "inventory-export", output: path.join(dir, "report.xls"), extraction, result },
-      { operation: "inventory-template", output: existing },
-      { operation: "inventory-export", output: existing, extraction, result },
-    ];
-    for (const startData of starts) {
-      const end = await runWorker(installation.workerScript, startData);
-      assert.deepEqual(end.messages, [{ ok: false }], startData.output);
-    }
-    assert.equal(await readFile(existing, "utf8"), "keep");
-    assert.deepEqual((await readdir(dir)).sort(), ["existing.xlsx", "模板.xlsx"]);
-    await assert.rejects(writeInventoryAnalysisTemplate(path.join(dir, "t.xls")), { message: "请选择 XLSX 格式的模板文件。" });
-    await assert.rejects(writeInventoryAnalysis(path.join(dir, "r.xls"), extraction, result), { message: "请选择 XLSX 格式的报告文件。" });
+    await worker.refusesXlsAndExistingOutputs({
+      exportMembers: { extraction, result },
+      writeTemplate: writeInventoryAnalysisTemplate,
+      writeReport: (file) => writeInventoryAnalysis(file, extraction, result),
+    });
   });
 });

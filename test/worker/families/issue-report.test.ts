@@ -1,8 +1,6 @@
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import {
   issueReportInputSchema, issueReportResultSchema, readIssueReport, writeIssueReport, writeIssueReportTemplate, type IssueReportInput,
   type IssueReportResult,
@@ -10,8 +8,9 @@ import {
 import { installedRule } from "../../../worker/rule-release.ts";
 import { calculateAuditRule } from "../../../worker/rule-runner.ts";
 import { WorkbookIssue } from "../../../worker/workbook-issue.ts";
-import { createInstallation, type TestInstallation } from "../support/installation.ts";
-import { columnWidths, fillTemplate, numberFormats, readWorkbookFile, sheetRows, type SheetFill } from "./support/template-filling.ts";
+import { familyWorker } from "./support/family-worker.ts";
+import { familyWorkspace, workbookIssueOf } from "./support/family-workspace.ts";
+import { columnWidths, numberFormats, readWorkbookFile, sheetRows, type SheetFill } from "./support/template-filling.ts";
 import { cell, saveWorkbook, type CellInput } from "./support/workbook-builder.ts";
 
 const PARAMETERS = "参数";
@@ -20,21 +19,7 @@ const PREPARED = "问题整理";
 const originalHeaders = ["问题编号", "来源定位", "原始问题", "制单日期", "凭证号", "摘要", "涉及金额", "往来单位", "证据索引"];
 const preparedHeaders = ["问题编号", "分类编码", "二级类型", "审计重述", "核验状态", "待核验事项", "依据及来源", "整改建议"];
 
-let dir: string;
-let template: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "qel-issue-report-"));
-  template = path.join(dir, "模板.xlsx");
-  await writeIssueReportTemplate(template);
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
-
-let filled = 0;
-async function filledWorkbook(fills: Record<string, SheetFill>): Promise<string> {
-  const file = path.join(dir, `filled-${(filled += 1)}.xlsx`);
-  await fillTemplate(template, file, fills);
-  return file;
-}
+const workspace = familyWorkspace("issue-report", writeIssueReportTemplate);
 
 /** A valid raw issue: id, source, text, date, voucher, subject, amount, counterparty, evidence. */
 const original = (overrides: Record<number, CellInput> = {}): CellInput[] => {
@@ -48,19 +33,11 @@ const prepared = (overrides: Record<number, CellInput> = {}): CellInput[] => {
   return row;
 };
 
-async function readIssue(file: string): Promise<string> {
-  try {
-    await readIssueReport(file);
-  } catch (error) {
-    if (error instanceof WorkbookIssue) return error.message;
-    throw error;
-  }
-  return "no issue";
-}
+const readIssue = (file: string) => workbookIssueOf(readIssueReport, file);
 
 describe("template", () => {
   test("the parameters with the default title as text, two header sheets and the guide", async () => {
-    const book = await readWorkbookFile(template);
+    const book = await readWorkbookFile(workspace.template);
     assert.deepEqual(book.SheetNames, ["参数", "原始问题", "问题整理", "说明"]);
     const parameters = book.Sheets[PARAMETERS];
     assert.deepEqual(sheetRows(parameters), [["报告标题", "审计对象", "审计期间", "原始问题总数"], ["内审问题报告", "", "", null]]);
@@ -84,7 +61,7 @@ describe("template", () => {
   });
 
   test("an unfilled template reads as the default title and no issues", async () => {
-    assert.deepEqual(await readIssueReport(template), {
+    assert.deepEqual(await readIssueReport(workspace.template), {
       title: "内审问题报告", entity: null, period: null, expectedCount: null, originals: [], prepared: [],
     });
   });
@@ -92,7 +69,7 @@ describe("template", () => {
 
 describe("reading", () => {
   test("values as the rule gets them: ids kept as text, the raw text untrimmed, blank is null and 0 stays 0", async () => {
-    const file = await filledWorkbook({
+    const file = await workspace.filled({
       [PARAMETERS]: { cells: { A1: " 报告标题\u3000", A2: "  ", B2: " 某单位 ", C2: "2024年度", D2: "3" } },
       [ORIGINALS]: {
         rows: [
@@ -130,7 +107,7 @@ describe("reading", () => {
   });
 
   test("what passes: no guide sheet, 512 raw issues, a formatted empty cell inside the template", async () => {
-    const file = path.join(dir, "no-guide.xlsx");
+    const file = workspace.file("no-guide.xlsx");
     const rows = Array.from({ length: 512 }, (_, index) => original({ 0: `Q-${index + 1}` }));
     await saveWorkbook(file, {
       [PARAMETERS]: { rows: [["报告标题", "审计对象", "审计期间", "原始问题总数"], [null, null, null, cell.stub()]] },
@@ -193,21 +170,21 @@ describe("reading", () => {
     ["a prepared id given twice", withPrepared(prepared({ 0: "Q-2" }), prepared(), prepared({ 0: "Q-2 " })), "工作表“问题整理”第 4 行与第 2 行问题编号重复，请合并为一行。"],
   ];
   test("every fault stops the read with its message, naming the sheet and row", async () => {
-    for (const [name, fills, expected] of cases) assert.equal(await readIssue(await filledWorkbook(fills)), expected, name);
+    for (const [name, fills, expected] of cases) assert.equal(await readIssue(await workspace.filled(fills)), expected, name);
   });
 
   test("the sheets are required in order, the guide is not; only XLSX is read", async () => {
-    const noPrepared = path.join(dir, "no-prepared.xlsx");
+    const noPrepared = workspace.file("no-prepared.xlsx");
     await saveWorkbook(noPrepared, { [PARAMETERS]: { rows: [["报告标题"]] }, [ORIGINALS]: { rows: [originalHeaders] } });
     assert.equal(await readIssue(noPrepared), "缺少普通工作表“问题整理”。");
-    const trailingSpace = path.join(dir, "trailing-space.xlsx");
+    const trailingSpace = workspace.file("trailing-space.xlsx");
     await saveWorkbook(trailingSpace, { [`${PARAMETERS} `]: { rows: [["报告标题"]] }, [ORIGINALS]: { rows: [originalHeaders] } });
     assert.equal(await readIssue(trailingSpace), "缺少普通工作表“参数”。");
-    const xls = path.join(dir, "input.xls");
+    const xls = workspace.file("input.xls");
     await saveWorkbook(xls, { [PARAMETERS]: { rows: [["报告标题"]] } });
     assert.equal(await readIssue(xls), "请选择 XLSX 格式的工作簿。");
-    const upperCase = path.join(dir, "模板副本.XLSX");
-    await writeFile(upperCase, await readFile(template));
+    const upperCase = workspace.file("模板副本.XLSX");
+    await writeFile(upperCase, await readFile(workspace.template));
     assert.equal((await readIssueReport(upperCase)).title, "内审问题报告");
   });
 });
@@ -241,7 +218,7 @@ const result: IssueReportResult = {
 
 describe("report", () => {
   test("overview, detail and pending sheets with their cells and widths, and no number formats", async () => {
-    const output = path.join(dir, "报告.XLSX");
+    const output = workspace.file("报告.XLSX");
     await writeIssueReport(output, input, result);
     const book = await readWorkbookFile(output);
     assert.deepEqual(book.SheetNames, ["报告概览", "问题明细", "待核验"]);
@@ -299,7 +276,7 @@ describe("report", () => {
       ],
     ];
     for (const [name, given, answer, [[status], [declared], [coverage], categories]] of cases) {
-      const output = path.join(dir, `${name}.xlsx`);
+      const output = workspace.file(`${name}.xlsx`);
       await writeIssueReport(output, given, answer);
       const book = await readWorkbookFile(output);
       const rows = sheetRows(book.Sheets["报告概览"]);
@@ -312,11 +289,11 @@ describe("report", () => {
   });
 
   test("an .xls output is refused with no file created, and an existing target stays untouched", async () => {
-    const existing = path.join(dir, "existing.xlsx");
+    const existing = workspace.file("existing.xlsx");
     await writeFile(existing, "keep");
     const attempts: Array<[() => Promise<void>, string | undefined]> = [
-      [() => writeIssueReportTemplate(path.join(dir, "template.xls")), "请选择 XLSX 格式的模板文件。"],
-      [() => writeIssueReport(path.join(dir, "report.xls"), input, result), "请选择 XLSX 格式的报告文件。"],
+      [() => writeIssueReportTemplate(workspace.file("template.xls")), "请选择 XLSX 格式的模板文件。"],
+      [() => writeIssueReport(workspace.file("report.xls"), input, result), "请选择 XLSX 格式的报告文件。"],
       [() => writeIssueReportTemplate(existing), undefined],
       [() => writeIssueReport(existing, input, result), undefined],
     ];
@@ -326,21 +303,17 @@ describe("report", () => {
       );
     }
     assert.equal(await readFile(existing, "utf8"), "keep");
-    assert.deepEqual((await readdir(dir)).sort(), ["existing.xlsx", "模板.xlsx"]);
+    assert.deepEqual((await readdir(workspace.dir)).sort(), ["existing.xlsx", "模板.xlsx"]);
   });
 });
 
 describe("the rule issue_report through the stand-in rule executable", () => {
-  let installation: TestInstallation;
-  const locate = () => installedRule(installation.workerScript);
+  const worker = familyWorker({ operations: "issue-report", rule: "issue_report" }, workspace);
+  const locate = () => installedRule(worker.installation.workerScript);
   const live = () => new AbortController().signal;
-  before(async () => {
-    installation = await createInstallation();
-  });
-  after(() => installation.dispose());
 
   test("read, calculated and written: the input goes to the rule unchanged and the answer is validated", async () => {
-    const file = await filledWorkbook({
+    const file = await workspace.filled({
       [PARAMETERS]: { cells: { A2: "2024 年内审问题", B2: "某单位", D2: 3 } },
       [ORIGINALS]: {
         rows: [
@@ -354,22 +327,20 @@ describe("the rule issue_report through the stand-in rule executable", () => {
     const read = await readIssueReport(file);
     assert.deepEqual(read, input);
 
-    await installation.clearCalls();
-    await installation.setBehaviour({ rules: { issue_report: { output: result } } });
+    await worker.installation.clearCalls();
+    await worker.answers(result);
     const answer = await calculateAuditRule("issue_report", read, live(), locate);
     assert.deepEqual(answer, result);
-    const [started, sent] = await installation.calls();
-    assert.deepEqual(started.args, ["--worker", "issue_report"]);
-    assert.equal(sent.bytes, Buffer.byteLength(`${JSON.stringify(input)}\n`));
+    await worker.ruleWasSent(input);
 
-    const output = path.join(dir, "报告.xlsx");
+    const output = workspace.file("报告.xlsx");
     await writeIssueReport(output, read, answer);
     const book = await readWorkbookFile(output);
     assert.deepEqual(sheetRows(book.Sheets["待核验"]).map((row) => row[0]), ["问题编号", "Q-2", "Q-3"]);
   });
 
   test("exit code 4 is the invalid-identifiers workbook issue; a misshapen answer is refused", async () => {
-    await installation.setBehaviour({ rules: { issue_report: { exitCode: 4 } } });
+    await worker.script({ exitCode: 4 });
     await assert.rejects(calculateAuditRule("issue_report", input, live(), locate), (error: unknown) =>
       error instanceof WorkbookIssue && error.message === "Invalid issue report identifiers",
     );
@@ -386,7 +357,7 @@ describe("the rule issue_report through the stand-in rule executable", () => {
       ["513 rows", { ...result, rows: Array.from({ length: 513 }, () => row) }],
     ];
     for (const [name, output] of refused) {
-      await installation.setBehaviour({ rules: { issue_report: { output } } });
+      await worker.answers(output);
       await assert.rejects(calculateAuditRule("issue_report", input, live(), locate), { name: "ZodError" }, name);
     }
     assert.equal(issueReportResultSchema.safeParse({ ...result, rows: [{ ...row, prepared: null }] }).success, true);

@@ -1,8 +1,6 @@
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import * as XLSX from "@e965/xlsx";
 import { validateMarginResult } from "../../../worker/families/margin/margin-check.ts";
 import { readGrossMargin } from "../../../worker/families/margin/margin-reader.ts";
@@ -12,39 +10,18 @@ import {
 } from "../../../worker/families/margin/margin-shapes.ts";
 import { writeGrossMarginTemplate } from "../../../worker/families/margin/margin-template.ts";
 import { NOTICE_FOOTER_A } from "../../../worker/families/sheet-kit.ts";
-import { WorkbookIssue } from "../../../worker/workbook-issue.ts";
-import { createInstallation, type TestInstallation } from "../support/installation.ts";
-import { runWorker } from "../support/worker-run.ts";
+import { familyWorker } from "./support/family-worker.ts";
+import { familyWorkspace, workbookIssueOf } from "./support/family-workspace.ts";
 import { columnWidths, fillTemplate, numberFormats, readWorkbookFile, sheetRows, type SheetFill } from "./support/template-filling.ts";
 import { cell, saveWorkbook, type CellInput } from "./support/workbook-builder.ts";
 
 const SHEET = "毛利率数据";
 
-let dir: string;
-let template: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "qel-margin-"));
-  template = path.join(dir, "模板.xlsx");
-  await writeGrossMarginTemplate(template);
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
+const workspace = familyWorkspace("margin", writeGrossMarginTemplate);
 
-let filled = 0;
-async function filledWorkbook(fill: SheetFill, extension = ".xlsx"): Promise<string> {
-  const file = path.join(dir, `filled-${(filled += 1)}${extension}`);
-  await fillTemplate(template, file, { [SHEET]: fill });
-  return file;
-}
+const filledWorkbook = (fill: SheetFill, extension = ".xlsx") => workspace.filled({ [SHEET]: fill }, { extension });
 
-async function readIssue(file: string): Promise<string> {
-  try {
-    await readGrossMargin(file);
-  } catch (error) {
-    if (error instanceof WorkbookIssue) return error.message;
-    throw error;
-  }
-  return "no issue";
-}
+const readIssue = (file: string) => workbookIssueOf(readGrossMargin, file);
 
 /** Three groups: one joined under two spellings, one with a zero revenue period, one with only the current period. */
 const inputRows: CellInput[][] = [
@@ -92,7 +69,7 @@ const result: MarginResult = {
 
 describe("template", () => {
   test("the data sheet's header row and the guide, with their widths", async () => {
-    const book = await readWorkbookFile(template);
+    const book = await readWorkbookFile(workspace.template);
     assert.deepEqual(book.SheetNames, [SHEET, "说明"]);
     assert.deepEqual(sheetRows(book.Sheets[SHEET]), [["分组名称", "期间", "数量", "销售收入", "销售成本"]]);
     assert.deepEqual(columnWidths(book.Sheets[SHEET]), [28, 10, 16, 20, 20]);
@@ -179,7 +156,7 @@ describe("reading", () => {
   });
 
   test("a workbook without the data sheet names it", async () => {
-    const file = path.join(dir, "other.xlsx");
+    const file = workspace.file("other.xlsx");
     await saveWorkbook(file, { [`${SHEET} `]: { rows: [["分组名称"]] } });
     assert.equal(await readIssue(file), "缺少普通工作表“毛利率数据”。");
   });
@@ -230,7 +207,7 @@ describe("report", () => {
   });
 
   test("groups without a result come last; repeated and unknown identities become notices (the agent path)", async () => {
-    const output = path.join(dir, "agent.xlsx");
+    const output = workspace.file("agent.xlsx");
     const given: MarginResult = { ...result, groups: [groupResult(3, { pullChange: -1 }), groupResult(3), groupResult(9)] };
     await writeGrossMargin(output, { ...extraction, notices: [] }, given);
     const book = await readWorkbookFile(output);
@@ -247,35 +224,17 @@ describe("report", () => {
 });
 
 describe("through the worker with the stand-in rule executable", () => {
-  let installation: TestInstallation;
-  before(async () => {
-    installation = await createInstallation();
-  });
-  after(() => installation.dispose());
+  const worker = familyWorker({ operations: "margin", rule: "gross_margin" }, workspace);
 
   test("template, filled in, extracted, calculated and exported as the report", async () => {
-    const workerTemplate = path.join(dir, "毛利率模板.XLSX");
-    assert.deepEqual((await runWorker(installation.workerScript, { operation: "margin-template", output: workerTemplate })).messages, [{ ok: true }]);
-    const input = path.join(dir, "毛利率.xlsx");
+    const workerTemplate = workspace.file("毛利率模板.XLSX");
+    await worker.writesTemplate(workerTemplate);
+    const input = workspace.file("毛利率.xlsx");
     await fillTemplate(workerTemplate, input, { [SHEET]: { rows: inputRows } });
 
-    const extracted = await runWorker(installation.workerScript, { operation: "margin-extract", file: input });
-    const [extractReply] = extracted.messages as Array<{ ok: boolean; value: MarginExtraction }>;
-    assert.deepEqual(extractReply, { ok: true, value: extraction });
-
-    await installation.clearCalls();
-    await installation.setBehaviour({ rules: { gross_margin: { output: result } } });
-    const calculated = await runWorker(installation.workerScript, { operation: "margin-calculate", input: extractReply.value.request });
-    assert.deepEqual(calculated.messages, [{ ok: true, value: result }]);
-    const [started, sent] = await installation.calls();
-    assert.deepEqual(started.args, ["--worker", "gross_margin"]);
-    assert.equal(sent.bytes, Buffer.byteLength(`${JSON.stringify(request)}\n`));
-
-    const output = path.join(dir, "报告.xlsx");
-    const exported = await runWorker(installation.workerScript, { operation: "margin-export", output, extraction: extractReply.value, result });
-    assert.deepEqual(exported.messages, [{ ok: true }]);
-
-    const book = await readWorkbookFile(output);
+    const extracted = await worker.extracts(input, extraction);
+    await worker.calculates({ input: extracted.request }, result, { sent: request });
+    const book = await worker.exports({ output: workspace.file("报告.xlsx"), extraction: extracted, result });
     assert.deepEqual(book.SheetNames, ["毛利率汇总", "分组贡献", "本地提示", "结果说明"]);
     const totals = book.Sheets["毛利率汇总"];
     assert.deepEqual(sheetRows(totals), [
@@ -337,42 +296,27 @@ describe("through the worker with the stand-in rule executable", () => {
     const stranger: MarginResult = { ...result, groups: [...result.groups.slice(0, 2), groupResult(4)] };
     const zeroRevenueMargin: MarginResult = { ...result, groups: [{ ...result.groups[0], currentMargin: 0.5 }, ...result.groups.slice(1)] };
     for (const answer of [stranger, zeroRevenueMargin, { ...result, groups: [] }]) {
-      await installation.setBehaviour({ rules: { gross_margin: { output: answer } } });
-      const calculated = await runWorker(installation.workerScript, { operation: "margin-calculate", input: request });
-      assert.deepEqual(calculated.messages, [{ ok: false }]);
+      await worker.answers(answer);
+      await worker.refused({ operation: "margin-calculate", input: request });
     }
     for (const answer of [stranger, zeroRevenueMargin]) {
-      const exported = await runWorker(installation.workerScript, { operation: "margin-export", output: path.join(dir, "refused.xlsx"), extraction, result: answer });
-      assert.deepEqual(exported.messages, [{ ok: false }]);
+      await worker.refused({ operation: "margin-export", output: workspace.file("refused.xlsx"), extraction, result: answer });
     }
-    assert.deepEqual(await readdir(dir), ["模板.xlsx"]);
+    assert.deepEqual(await readdir(workspace.dir), ["模板.xlsx"]);
   });
 
   test("the rule's baseline refusal gives invalid-baseline; a group without any period is refused at the start", async () => {
-    await installation.setBehaviour({ rules: { gross_margin: { exitCode: 3 } } });
-    const refused = await runWorker(installation.workerScript, { operation: "margin-calculate", input: request });
+    await worker.script({ exitCode: 3 });
+    const refused = await worker.run({ operation: "margin-calculate", input: request });
     assert.deepEqual(refused.messages, [{ ok: false, reason: "invalid-baseline" }]);
-    const empty = await runWorker(installation.workerScript, { operation: "margin-calculate", input: { groups: [{ id: 1, previous: null, current: null }] } });
-    assert.deepEqual(empty.messages, []);
-    assert.match(empty.error?.message ?? "", /a group needs at least one period/);
+    await worker.refusedAtStart({ operation: "margin-calculate", input: { groups: [{ id: 1, previous: null, current: null }] } }, /a group needs at least one period/);
   });
 
   test("an .xls output is refused with no file created, and an existing target stays untouched", async () => {
-    const existing = path.join(dir, "existing.xlsx");
-    await writeFile(existing, "keep");
-    const starts = [
-      { operation: "margin-template", output: path.join(dir, "template.xls") },
-      { operation: "margin-export", output: path.join(dir, "report.xls"), extraction, result },
-      { operation: "margin-template", output: existing },
-      { operation: "margin-export", output: existing, extraction, result },
-    ];
-    for (const startData of starts) {
-      const end = await runWorker(installation.workerScript, startData);
-      assert.deepEqual(end.messages, [{ ok: false }], startData.output);
-    }
-    assert.equal(await readFile(existing, "utf8"), "keep");
-    assert.deepEqual((await readdir(dir)).sort(), ["existing.xlsx", "模板.xlsx"]);
-    await assert.rejects(writeGrossMarginTemplate(path.join(dir, "t.xls")), { message: "请选择 XLSX 格式的模板文件。" });
-    await assert.rejects(writeGrossMargin(path.join(dir, "r.xls"), extraction, result), { message: "请选择 XLSX 格式的报告文件。" });
+    await worker.refusesXlsAndExistingOutputs({
+      exportMembers: { extraction, result },
+      writeTemplate: writeGrossMarginTemplate,
+      writeReport: (file) => writeGrossMargin(file, extraction, result),
+    });
   });
 });

@@ -1,8 +1,6 @@
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
+import { readdir } from "node:fs/promises";
 import { validatePreAuditExtraction, validatePreAuditResult } from "../../../worker/families/pre-audit/pre-audit-check.ts";
 import { readPreAuditAnalysis } from "../../../worker/families/pre-audit/pre-audit-reader.ts";
 import { writePreAuditAnalysis } from "../../../worker/families/pre-audit/pre-audit-report.ts";
@@ -10,30 +8,15 @@ import {
   preAuditExtractionSchema, preAuditRequestSchema, preAuditResultSchema, type PreAuditExtraction, type PreAuditRequest, type PreAuditResult,
 } from "../../../worker/families/pre-audit/pre-audit-shapes.ts";
 import { writePreAuditAnalysisTemplate } from "../../../worker/families/pre-audit/pre-audit-template.ts";
-import { WorkbookIssue } from "../../../worker/workbook-issue.ts";
-import { createInstallation, type TestInstallation } from "../support/installation.ts";
-import { runWorker } from "../support/worker-run.ts";
+import { familyWorker } from "./support/family-worker.ts";
+import { familyWorkspace, workbookIssueOf } from "./support/family-workspace.ts";
 import { columnWidths, fillTemplate, numberFormats, readWorkbookFile, sheetRows, type SheetFill } from "./support/template-filling.ts";
 import { cell, saveWorkbook, type CellInput } from "./support/workbook-builder.ts";
 
 const PARAMETERS = "参数";
 const ITEMS = "报表项目";
 
-let dir: string;
-let template: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "qel-pre-audit-"));
-  template = path.join(dir, "模板.xlsx");
-  await writePreAuditAnalysisTemplate(template);
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
-
-let filled = 0;
-async function filledWorkbook(fills: Record<string, SheetFill>): Promise<string> {
-  const file = path.join(dir, `filled-${(filled += 1)}.xlsx`);
-  await fillTemplate(template, file, fills);
-  return file;
-}
+const workspace = familyWorkspace("pre-audit", writePreAuditAnalysisTemplate);
 
 /** Row 2 of the parameters with both labels and every base given; the template's default thresholds stay. */
 const parameters = (cells: Record<string, CellInput> = {}): SheetFill => ({
@@ -45,19 +28,11 @@ const item = (overrides: Record<number, CellInput> = {}): CellInput[] => {
   return row;
 };
 
-async function readIssue(file: string): Promise<string> {
-  try {
-    await readPreAuditAnalysis(file);
-  } catch (error) {
-    if (error instanceof WorkbookIssue) return error.message;
-    throw error;
-  }
-  return "no issue";
-}
+const readIssue = (file: string) => workbookIssueOf(readPreAuditAnalysis, file);
 
 describe("template", () => {
   test("the parameters with the default thresholds, the item headers and the guide", async () => {
-    const book = await readWorkbookFile(template);
+    const book = await readWorkbookFile(workspace.template);
     assert.deepEqual(book.SheetNames, ["参数", "报表项目", "说明"]);
     const parameterSheet = book.Sheets[PARAMETERS];
     assert.deepEqual(sheetRows(parameterSheet), [
@@ -80,8 +55,8 @@ describe("template", () => {
   });
 
   test("the unfilled template is refused for its empty period label; labels alone read the defaults", async () => {
-    assert.equal(await readIssue(template), "“参数”工作表第 2 行：缺少本期期间标签。");
-    const file = await filledWorkbook({ [PARAMETERS]: { cells: { A2: "2024年度", B2: "2023年度", C2: null, D2: null } } });
+    assert.equal(await readIssue(workspace.template), "“参数”工作表第 2 行：缺少本期期间标签。");
+    const file = await workspace.filled({ [PARAMETERS]: { cells: { A2: "2024年度", B2: "2023年度", C2: null, D2: null } } });
     const extraction = await readPreAuditAnalysis(file);
     assert.deepEqual(extraction, {
       request: {
@@ -119,7 +94,7 @@ describe("reading", () => {
       ["1e15", 1e15],
     ];
     for (const [given, expected] of cases) {
-      const extraction = await readPreAuditAnalysis(await filledWorkbook({ [PARAMETERS]: parameters({ C2: given }) }));
+      const extraction = await readPreAuditAnalysis(await workspace.filled({ [PARAMETERS]: parameters({ C2: given }) }));
       assert.equal(extraction.request.structureThreshold, expected, String(JSON.stringify(given)));
     }
   });
@@ -170,7 +145,7 @@ describe("reading", () => {
     ["items declared 22 columns wide", { [PARAMETERS]: parameters(), [ITEMS]: { rows: [item()], ref: "A1:V2" } }, "工作表“报表项目”存在过多模板以外的列。"],
   ];
   test("every bad cell fails the read with the message naming its sheet and row", async () => {
-    for (const [name, fills, expected] of cases) assert.equal(await readIssue(await filledWorkbook(fills)), expected, name);
+    for (const [name, fills, expected] of cases) assert.equal(await readIssue(await workspace.filled(fills)), expected, name);
   });
 
   test("what passes: the same name under another section, both amounts blank, -0, 512 items", async () => {
@@ -178,7 +153,7 @@ describe("reading", () => {
     rows[0] = item();
     rows[1] = item({ 2: "负债", 3: "-0", 4: null });
     rows[2] = ["现金流量表", "经营活动现金流量净额", null, null, cell.stub()];
-    const extraction = await readPreAuditAnalysis(await filledWorkbook({ [PARAMETERS]: parameters(), [ITEMS]: { rows } }));
+    const extraction = await readPreAuditAnalysis(await workspace.filled({ [PARAMETERS]: parameters(), [ITEMS]: { rows } }));
     assert.equal(extraction.request.items.length, 512);
     assert.deepEqual(extraction.request.items.slice(0, 3), [
       { id: 1, statement: "资产负债表", section: "资产", current: 1000, previous: 800 },
@@ -192,14 +167,14 @@ describe("reading", () => {
   });
 
   test("missing sheets are named, the parameters first, and only XLSX is taken", async () => {
-    const onlyItems = path.join(dir, "only-items.xlsx");
+    const onlyItems = workspace.file("only-items.xlsx");
     await saveWorkbook(onlyItems, { [ITEMS]: { rows: [["报表类别"]] } });
     assert.equal(await readIssue(onlyItems), "缺少普通工作表“参数”。");
-    const noItems = path.join(dir, "no-items.xlsx");
+    const noItems = workspace.file("no-items.xlsx");
     await saveWorkbook(noItems, { [PARAMETERS]: { rows: [["本期"]] } });
     assert.equal(await readIssue(noItems), "缺少普通工作表“报表项目”。");
     // Refused by its name before anything is opened: the file does not even exist.
-    assert.equal(await readIssue(path.join(dir, "absent.xls")), "请选择 XLSX 格式的工作簿。");
+    assert.equal(await readIssue(workspace.file("absent.xls")), "请选择 XLSX 格式的工作簿。");
   });
 });
 
@@ -303,7 +278,7 @@ describe("shapes and cross-checks", () => {
 
 describe("report", () => {
   test("missing, repeated and unknown result items become notices; an empty notice list its one row", async () => {
-    const output = path.join(dir, "partial.xlsx");
+    const output = workspace.file("partial.xlsx");
     const given: PreAuditResult = { items: [result.items[0], { ...result.items[0], variance: 1 }, { ...result.items[3], id: 9 }, result.items[3]] };
     await writePreAuditAnalysis(output, { ...extraction, notices: [] }, given);
     const book = await readWorkbookFile(output);
@@ -321,23 +296,19 @@ describe("report", () => {
       [2, "结果返回了 1 个重复的项目编号，报告采用首次结果。"],
       [3, "结果返回了 1 个未识别的项目编号，报告未列示。"],
     ]);
-    const quiet = path.join(dir, "quiet.xlsx");
+    const quiet = workspace.file("quiet.xlsx");
     await writePreAuditAnalysis(quiet, { ...extraction, notices: [] }, result);
     assert.deepEqual(sheetRows((await readWorkbookFile(quiet)).Sheets["本地提示"]), [["序号", "本地提示"], ["", "无本地提示。"]]);
   });
 });
 
 describe("through the worker with the stand-in rule executable", () => {
-  let installation: TestInstallation;
-  before(async () => {
-    installation = await createInstallation();
-  });
-  after(() => installation.dispose());
+  const worker = familyWorker({ operations: "pre-audit", rule: "pre_audit_analysis" }, workspace);
 
   test("template, filled in, extracted, calculated and exported as the report", async () => {
-    const workerTemplate = path.join(dir, "审前分析模板.XLSX");
-    assert.deepEqual((await runWorker(installation.workerScript, { operation: "pre-audit-template", output: workerTemplate })).messages, [{ ok: true }]);
-    const input = path.join(dir, "审前分析.xlsx");
+    const workerTemplate = workspace.file("审前分析模板.XLSX");
+    await worker.writesTemplate(workerTemplate);
+    const input = workspace.file("审前分析.xlsx");
     await fillTemplate(workerTemplate, input, {
       [PARAMETERS]: parameters({ A2: "2024年度 ", C2: "14.3%", D2: null, H2: null, K2: null }),
       [ITEMS]: {
@@ -351,23 +322,9 @@ describe("through the worker with the stand-in rule executable", () => {
       },
     });
 
-    const extracted = await runWorker(installation.workerScript, { operation: "pre-audit-extract", file: input });
-    const [extractReply] = extracted.messages as Array<{ ok: boolean; value: PreAuditExtraction }>;
-    assert.deepEqual(extractReply, { ok: true, value: extraction });
-
-    await installation.clearCalls();
-    await installation.setBehaviour({ rules: { pre_audit_analysis: { output: result } } });
-    const calculated = await runWorker(installation.workerScript, { operation: "pre-audit-calculate", input: extractReply.value.request });
-    assert.deepEqual(calculated.messages, [{ ok: true, value: result }]);
-    const [started, sent] = await installation.calls();
-    assert.deepEqual(started.args, ["--worker", "pre_audit_analysis"]);
-    assert.equal(sent.bytes, Buffer.byteLength(`${JSON.stringify(request)}\n`), "the request carries no names, labels or basis name");
-
-    const output = path.join(dir, "报告.xlsx");
-    const exported = await runWorker(installation.workerScript, { operation: "pre-audit-export", output, extraction: extractReply.value, result });
-    assert.deepEqual(exported.messages, [{ ok: true }]);
-
-    const book = await readWorkbookFile(output);
+    const extracted = await worker.extracts(input, extraction);
+    await worker.calculates({ input: extracted.request }, result, { sent: request, sentNote: "the request carries no names, labels or basis name" });
+    const book = await worker.exports({ output: workspace.file("报告.xlsx"), extraction: extracted, result });
     assert.deepEqual(book.SheetNames, ["审前分析", "基准与阈值", "本地提示", "结果说明"]);
     const analysis = book.Sheets["审前分析"];
     assert.deepEqual(sheetRows(analysis), [
@@ -418,54 +375,38 @@ describe("through the worker with the stand-in rule executable", () => {
 
   test("a result or an extraction that disagrees is refused at calculate and at export, and nothing is written", async () => {
     const stranger: PreAuditResult = { items: [...result.items.slice(0, 3), { ...result.items[3], id: 5 }] };
-    await installation.setBehaviour({ rules: { pre_audit_analysis: { output: stranger } } });
-    assert.deepEqual((await runWorker(installation.workerScript, { operation: "pre-audit-calculate", input: request })).messages, [{ ok: false }]);
-    await installation.setBehaviour({ rules: { pre_audit_analysis: { output: { ...result, extra: true } } } });
-    assert.deepEqual((await runWorker(installation.workerScript, { operation: "pre-audit-calculate", input: request })).messages, [{ ok: false }]);
+    await worker.answers(stranger);
+    await worker.refused({ operation: "pre-audit-calculate", input: request });
+    await worker.answers({ ...result, extra: true });
+    await worker.refused({ operation: "pre-audit-calculate", input: request });
 
-    const output = path.join(dir, "refused.xlsx");
+    const output = workspace.file("refused.xlsx");
     const exports = [
       { extraction, result: stranger },
       { extraction: { ...extraction, rows: extraction.rows.slice(1) }, result },
     ];
     for (const members of exports) {
-      const end = await runWorker(installation.workerScript, { operation: "pre-audit-export", output, ...members });
-      assert.deepEqual(end.messages, [{ ok: false }]);
+      await worker.refused({ operation: "pre-audit-export", output, ...members });
     }
-    assert.deepEqual(await readdir(dir), ["模板.xlsx"]);
+    assert.deepEqual(await readdir(workspace.dir), ["模板.xlsx"]);
   });
 
   test("requests the rule may not get, and strict forms with an unnamed member, are refused at the start", async () => {
     const starts: Array<[unknown, RegExp]> = [
       [{ operation: "pre-audit-calculate", input: { ...request, items: [{ ...request.items[2], section: "资产" }] } }, /section must be set only for balance sheet items/],
       [{ operation: "pre-audit-calculate", input: { ...request, varianceThreshold: 0 } }, /varianceThreshold/],
-      [{ operation: "pre-audit-extract", file: path.join(dir, "模板.xlsx"), extra: 1 }, /Unrecognized key: "extra"/],
-      [{ operation: "pre-audit-export", output: path.join(dir, "r.xlsx"), extraction: { ...extraction, note: "" }, result }, /Unrecognized key: "note"/],
+      [{ operation: "pre-audit-extract", file: workspace.file("模板.xlsx"), extra: 1 }, /Unrecognized key: "extra"/],
+      [{ operation: "pre-audit-export", output: workspace.file("r.xlsx"), extraction: { ...extraction, note: "" }, result }, /Unrecognized key: "note"/],
     ];
-    for (const [startData, message] of starts) {
-      const end = await runWorker(installation.workerScript, startData);
-      assert.deepEqual(end.messages, []);
-      assert.match(end.error?.message ?? "", message);
-    }
+    for (const [startData, message] of starts) await worker.refusedAtStart(startData, message);
   });
 
   test("an .xls output or input is refused with no file created, and an existing target stays untouched", async () => {
-    const existing = path.join(dir, "existing.xlsx");
-    await writeFile(existing, "keep");
-    const starts = [
-      { operation: "pre-audit-template", output: path.join(dir, "template.xls") },
-      { operation: "pre-audit-export", output: path.join(dir, "report.xls"), extraction, result },
-      { operation: "pre-audit-template", output: existing },
-      { operation: "pre-audit-export", output: existing, extraction, result },
-      { operation: "pre-audit-extract", file: path.join(dir, "input.xls") },
-    ];
-    for (const startData of starts) {
-      const end = await runWorker(installation.workerScript, startData);
-      assert.deepEqual(end.messages, [{ ok: false }], JSON.stringify(startData.operation));
-    }
-    assert.equal(await readFile(existing, "utf8"), "keep");
-    assert.deepEqual((await readdir(dir)).sort(), ["existing.xlsx", "模板.xlsx"]);
-    await assert.rejects(writePreAuditAnalysisTemplate(path.join(dir, "t.xls")), { message: "请选择 XLSX 格式的模板文件。" });
-    await assert.rejects(writePreAuditAnalysis(path.join(dir, "r.xls"), extraction, result), { message: "请选择 XLSX 格式的报告文件。" });
+    await worker.refusesXlsAndExistingOutputs({
+      exportMembers: { extraction, result },
+      alsoRefused: [{ operation: "pre-audit-extract", file: workspace.file("input.xls") }],
+      writeTemplate: writePreAuditAnalysisTemplate,
+      writeReport: (file) => writePreAuditAnalysis(file, extraction, result),
+    });
   });
 });

@@ -1,8 +1,6 @@
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
+import { readdir } from "node:fs/promises";
 import { validateRevenueResult } from "../../../worker/families/revenue-contract/revenue-contract-check.ts";
 import { readRevenueContract } from "../../../worker/families/revenue-contract/revenue-contract-reader.ts";
 import { writeRevenueContract } from "../../../worker/families/revenue-contract/revenue-contract-report.ts";
@@ -12,9 +10,8 @@ import {
 } from "../../../worker/families/revenue-contract/revenue-contract-shapes.ts";
 import { writeRevenueContractTemplate } from "../../../worker/families/revenue-contract/revenue-contract-template.ts";
 import { allocationRuleText } from "../../../worker/families/revenue-contract/revenue-contract-texts.ts";
-import { WorkbookIssue } from "../../../worker/workbook-issue.ts";
-import { createInstallation, type TestInstallation } from "../support/installation.ts";
-import { runWorker } from "../support/worker-run.ts";
+import { familyWorker } from "./support/family-worker.ts";
+import { familyWorkspace, workbookIssueOf } from "./support/family-workspace.ts";
 import { columnWidths, fillTemplate, numberFormats, readWorkbookFile, sheetRows, type SheetFill } from "./support/template-filling.ts";
 import { cell, saveWorkbook, type CellInput } from "./support/workbook-builder.ts";
 
@@ -23,21 +20,7 @@ const OBLIGATIONS = "履约义务";
 const REVIEWS = "五步核查";
 const steps = ["识别合同", "识别履约义务", "确定交易价格", "分摊交易价格", "履约时确认收入"];
 
-let dir: string;
-let template: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "qel-revenue-"));
-  template = path.join(dir, "模板.xlsx");
-  await writeRevenueContractTemplate(template);
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
-
-let filled = 0;
-async function filledWorkbook(fills: Record<string, SheetFill>): Promise<string> {
-  const file = path.join(dir, `filled-${(filled += 1)}.xlsx`);
-  await fillTemplate(template, file, fills);
-  return file;
-}
+const workspace = familyWorkspace("revenue", writeRevenueContractTemplate);
 
 const parameters = (cells: Record<string, CellInput> = {}): SheetFill => ({
   cells: { A2: "HT-001", B2: "设备销售合同", C2: "CNY", D2: "100.05", E2: "按单独售价比例", ...cells },
@@ -45,19 +28,11 @@ const parameters = (cells: Record<string, CellInput> = {}): SheetFill => ({
 const obligations = (...rows: CellInput[][]): SheetFill => ({ rows });
 const obligation = (code: string, price: CellInput = "10", source: CellInput = "第 3 条"): CellInput[] => [code, `义务 ${code}`, price, source];
 
-async function readIssue(file: string): Promise<string> {
-  try {
-    await readRevenueContract(file);
-  } catch (error) {
-    if (error instanceof WorkbookIssue) return error.message;
-    throw error;
-  }
-  return "no issue";
-}
+const readIssue = (file: string) => workbookIssueOf(readRevenueContract, file);
 
 describe("template", () => {
   test("three input sheets and the guide, with text-formatted parameter cells", async () => {
-    const book = await readWorkbookFile(template);
+    const book = await readWorkbookFile(workspace.template);
     assert.deepEqual(book.SheetNames, ["参数", "履约义务", "五步核查", "说明"]);
     const parameterSheet = book.Sheets[PARAMETERS];
     assert.deepEqual(sheetRows(parameterSheet), [["合同编号", "合同名称", "币种", "交易价格", "分摊方式", "金额小数位"], ["", "", "", "", "", 2]]);
@@ -80,7 +55,7 @@ describe("template", () => {
   });
 
   test("a template with only the contract fields reads with the defaults and no obligations", async () => {
-    const file = await filledWorkbook({ [PARAMETERS]: { cells: { A2: "HT-1", B2: "合同", C2: "CNY" } } });
+    const file = await workspace.filled({ [PARAMETERS]: { cells: { A2: "HT-1", B2: "合同", C2: "CNY" } } });
     assert.deepEqual(await readRevenueContract(file), {
       request: { moneyDigits: 2, transactionPrice: null, method: "待复核", obligations: [] },
       contractId: "HT-1",
@@ -95,7 +70,7 @@ describe("template", () => {
 
 describe("reading", () => {
   test("exact prices, trimmed texts, local rows and notices in the order raised", async () => {
-    const file = await filledWorkbook({
+    const file = await workspace.filled({
       [PARAMETERS]: parameters({ A2: " HT-001 ", C2: "CNY\u3000", D2: "1234.50", E2: null, F2: null }),
       [OBLIGATIONS]: obligations(
         [" 001", " 设备交付 ", 0.1, " 合同第 3 条 "],
@@ -148,7 +123,7 @@ describe("reading", () => {
     const rows = Array.from({ length: 128 }, (_, index) => obligation(String(index + 2), "1"));
     rows[0] = obligation("001", "12.5");
     rows[1] = obligation("1", 3);
-    const file = await filledWorkbook({ [PARAMETERS]: parameters({ D2: 0, F2: "2.0" }), [OBLIGATIONS]: obligations(...rows) });
+    const file = await workspace.filled({ [PARAMETERS]: parameters({ D2: 0, F2: "2.0" }), [OBLIGATIONS]: obligations(...rows) });
     const extraction = await readRevenueContract(file);
     assert.equal(extraction.request.moneyDigits, 2);
     assert.equal(extraction.request.transactionPrice, 0);
@@ -156,7 +131,7 @@ describe("reading", () => {
     assert.deepEqual(extraction.rows.slice(0, 2).map((row) => row.code), ["001", "1"]);
     assert.deepEqual(extraction.rows.at(-1), { id: 128, row: 129, code: "129", name: "义务 129", source: "第 3 条" });
     assert.equal(revenueContractExtractionSchema.safeParse(extraction).success, true);
-    const threeDigits = await filledWorkbook({ [PARAMETERS]: parameters({ D2: "1234.567", F2: 3 }) });
+    const threeDigits = await workspace.filled({ [PARAMETERS]: parameters({ D2: "1234.567", F2: 3 }) });
     assert.equal((await readRevenueContract(threeDigits)).request.transactionPrice, 1234.567);
   });
 
@@ -210,12 +185,12 @@ describe("reading", () => {
     ["a review header without saved result", { [PARAMETERS]: parameters(), [REVIEWS]: { cells: { A1: cell.formula("X1") } } }, "工作表“五步核查”的首行表头无法读取。"],
   ];
   test("every bad cell fails the read with the message naming its sheet and row", async () => {
-    for (const [name, fills, expected] of cases) assert.equal(await readIssue(await filledWorkbook(fills)), expected, name);
+    for (const [name, fills, expected] of cases) assert.equal(await readIssue(await workspace.filled(fills)), expected, name);
   });
 
   test("only XLSX is read, and missing sheets are named in their order", async () => {
-    assert.equal(await readIssue(path.join(dir, "contract.xls")), "请选择 XLSX 格式的工作簿。");
-    const noObligations = path.join(dir, "no-obligations.xlsx");
+    assert.equal(await readIssue(workspace.file("contract.xls")), "请选择 XLSX 格式的工作簿。");
+    const noObligations = workspace.file("no-obligations.xlsx");
     await saveWorkbook(noObligations, { [PARAMETERS]: { rows: [["合同编号"]] }, [REVIEWS]: { rows: [["步骤"]] } });
     assert.equal(await readIssue(noObligations), "缺少普通工作表“履约义务”。");
   });
@@ -321,7 +296,7 @@ describe("result cross-check", () => {
 
 describe("report", () => {
   test("an unchecked result: first items and reasons taken, the rest counted, totals shown apart (the agent path)", async () => {
-    const output = path.join(dir, "agent.xlsx");
+    const output = workspace.file("agent.xlsx");
     const threeDigits: RevenueContractExtraction = {
       ...extraction,
       request: { ...request, moneyDigits: 3, transactionPrice: 2000, obligations: [...request.obligations, { id: 3, standalonePrice: null }] },
@@ -372,7 +347,7 @@ describe("report", () => {
   });
 
   test("missing items leave cells empty; allocations that disagree with the total give the mismatch notice last", async () => {
-    const output = path.join(dir, "mismatch.xlsx");
+    const output = workspace.file("mismatch.xlsx");
     const whole: RevenueContractExtraction = {
       ...extraction,
       request: { ...request, moneyDigits: 0, transactionPrice: 1000, obligations: [{ id: 1, standalonePrice: 600 }, { id: 2, standalonePrice: 400 }] },
@@ -386,53 +361,35 @@ describe("report", () => {
     assert.equal(numberFormats(book.Sheets["合同概要"]).B11, "#,##0");
     assert.deepEqual(sheetRows(book.Sheets["本地提示"]), [["序号", "本地提示"], [1, "结果返回的分摊合计与分摊明细汇总不一致，报告分别列示。"]]);
 
-    const partial = path.join(dir, "partial.xlsx");
+    const partial = workspace.file("partial.xlsx");
     await writeRevenueContract(partial, { ...whole, notices: [] }, { status: "calculated", items: [{ id: 1, share: 0.6, allocatedMinor: 600 }], totalMinor: 1000, issues: [] });
     const partialBook = await readWorkbookFile(partial);
     assert.deepEqual(sheetRows(partialBook.Sheets["履约义务分摊"])[2], [2, 3, "A-02", "安装服务", 400, null, null, "条款"]);
     assert.equal(sheetRows(partialBook.Sheets["合同概要"])[10][1], null);
     assert.deepEqual(sheetRows(partialBook.Sheets["本地提示"]).slice(1), [[1, "结果未返回 1 个履约义务的分摊结果，相关单元格留空。"]]);
 
-    const quiet = path.join(dir, "quiet.xlsx");
+    const quiet = workspace.file("quiet.xlsx");
     await writeRevenueContract(quiet, whole, { status: "calculated", items: [{ id: 1, share: 0.6, allocatedMinor: 600 }, { id: 2, share: 0.4, allocatedMinor: 400 }], totalMinor: 1000, issues: [] });
     assert.deepEqual(sheetRows((await readWorkbookFile(quiet)).Sheets["本地提示"]), [["序号", "本地提示"], ["", "无本地提示。"]]);
   });
 });
 
 describe("through the worker with the stand-in rule executable", () => {
-  let installation: TestInstallation;
-  before(async () => {
-    installation = await createInstallation();
-  });
-  after(() => installation.dispose());
+  const worker = familyWorker({ operations: "revenue-contract", rule: "revenue_contract" }, workspace);
 
   test("template, filled in, extracted, calculated and exported as the report", async () => {
-    const workerTemplate = path.join(dir, "收入合同模板.XLSX");
-    assert.deepEqual((await runWorker(installation.workerScript, { operation: "revenue-contract-template", output: workerTemplate })).messages, [{ ok: true }]);
-    const input = path.join(dir, "收入合同.xlsx");
+    const workerTemplate = workspace.file("收入合同模板.XLSX");
+    await worker.writesTemplate(workerTemplate);
+    const input = workspace.file("收入合同.xlsx");
     await fillTemplate(workerTemplate, input, {
       [PARAMETERS]: { cells: { A2: " HT-001", B2: "设备销售合同", C2: "CNY", D2: "100.05", E2: "按单独售价比例" } },
       [OBLIGATIONS]: { rows: [["A-01", "设备交付", "60", "第 3 条"], ["A-02", "安装服务", 40.05, null]] },
       [REVIEWS]: { cells: { B2: "已复核", C2: "合同第 1 条", B3: "已复核", C3: "合同第 3 条", B4: "待复核", B6: "不适用", C6: "验收单" } },
     });
 
-    const extracted = await runWorker(installation.workerScript, { operation: "revenue-contract-extract", file: input });
-    const [extractReply] = extracted.messages as Array<{ ok: boolean; value: RevenueContractExtraction }>;
-    assert.deepEqual(extractReply, { ok: true, value: extraction });
-
-    await installation.clearCalls();
-    await installation.setBehaviour({ rules: { revenue_contract: { output: result } } });
-    const calculated = await runWorker(installation.workerScript, { operation: "revenue-contract-calculate", input: request });
-    assert.deepEqual(calculated.messages, [{ ok: true, value: result }]);
-    const [started, sent] = await installation.calls();
-    assert.deepEqual(started.args, ["--worker", "revenue_contract"]);
-    assert.equal(sent.bytes, Buffer.byteLength(`${JSON.stringify(request)}\n`));
-
-    const output = path.join(dir, "报告.xlsx");
-    const exported = await runWorker(installation.workerScript, { operation: "revenue-contract-export", output, extraction, result });
-    assert.deepEqual(exported.messages, [{ ok: true }]);
-
-    const book = await readWorkbookFile(output);
+    await worker.extracts(input, extraction);
+    await worker.calculates({ input: request }, result);
+    const book = await worker.exports({ output: workspace.file("报告.xlsx"), extraction, result });
     assert.deepEqual(book.SheetNames, ["合同概要", "履约义务分摊", "五步核查", "本地提示", "结果说明"]);
     const summary = book.Sheets["合同概要"];
     assert.deepEqual(sheetRows(summary), [
@@ -497,46 +454,30 @@ describe("through the worker with the stand-in rule executable", () => {
 
   test("a result that disagrees with its request is refused at calculate and at export, and nothing is written", async () => {
     const stranger: RevenueContractResult = { ...result, items: [result.items[0], { ...result.items[1], id: 3 }] };
-    await installation.setBehaviour({ rules: { revenue_contract: { output: stranger } } });
-    assert.deepEqual((await runWorker(installation.workerScript, { operation: "revenue-contract-calculate", input: request })).messages, [{ ok: false }]);
-    await installation.setBehaviour({ rules: { revenue_contract: { output: { ...result, note: "extra" } } } });
-    const unshaped = await runWorker(installation.workerScript, { operation: "revenue-contract-calculate", input: request });
-    assert.deepEqual(unshaped.messages, [{ ok: false }], "a strict result refuses an unnamed member");
+    await worker.answers(stranger);
+    await worker.refused({ operation: "revenue-contract-calculate", input: request });
+    await worker.answers({ ...result, note: "extra" });
+    await worker.refused({ operation: "revenue-contract-calculate", input: request }, "a strict result refuses an unnamed member");
 
     const short: RevenueContractResult = { ...result, items: [result.items[0], { ...result.items[1], allocatedMinor: 4004 }] };
     for (const given of [stranger, short]) {
-      const output = path.join(dir, "refused.xlsx");
-      const exported = await runWorker(installation.workerScript, { operation: "revenue-contract-export", output, extraction, result: given });
-      assert.deepEqual(exported.messages, [{ ok: false }]);
+      const output = workspace.file("refused.xlsx");
+      await worker.refused({ operation: "revenue-contract-export", output, extraction, result: given });
     }
-    assert.deepEqual(await readdir(dir), ["模板.xlsx"]);
+    assert.deepEqual(await readdir(workspace.dir), ["模板.xlsx"]);
   });
 
   test("a request the rule may not get is refused at the start", async () => {
-    const end = await runWorker(installation.workerScript, { operation: "revenue-contract-calculate", input: { ...request, transactionPrice: 10.005 } });
-    assert.deepEqual(end.messages, []);
-    assert.match(end.error?.message ?? "", /transactionPrice exceeds the declared decimal places/);
-    const extra = await runWorker(installation.workerScript, { operation: "revenue-contract-template", output: path.join(dir, "t.xlsx"), note: 1 });
-    assert.match(extra.error?.message ?? "", /Unrecognized key: "note"/);
-    assert.deepEqual(await readdir(dir), ["模板.xlsx"]);
+    await worker.refusedAtStart({ operation: "revenue-contract-calculate", input: { ...request, transactionPrice: 10.005 } }, /transactionPrice exceeds the declared decimal places/);
+    await worker.refusedAtStart({ operation: "revenue-contract-template", output: workspace.file("t.xlsx"), note: 1 }, /Unrecognized key: "note"/);
+    assert.deepEqual(await readdir(workspace.dir), ["模板.xlsx"]);
   });
 
   test("an .xls output is refused with no file created, and an existing target stays untouched", async () => {
-    const existing = path.join(dir, "existing.xlsx");
-    await writeFile(existing, "keep");
-    const starts = [
-      { operation: "revenue-contract-template", output: path.join(dir, "template.xls") },
-      { operation: "revenue-contract-export", output: path.join(dir, "report.xls"), extraction, result },
-      { operation: "revenue-contract-template", output: existing },
-      { operation: "revenue-contract-export", output: existing, extraction, result },
-    ];
-    for (const startData of starts) {
-      const end = await runWorker(installation.workerScript, startData);
-      assert.deepEqual(end.messages, [{ ok: false }], startData.output);
-    }
-    assert.equal(await readFile(existing, "utf8"), "keep");
-    assert.deepEqual((await readdir(dir)).sort(), ["existing.xlsx", "模板.xlsx"]);
-    await assert.rejects(writeRevenueContractTemplate(path.join(dir, "t.xls")), { message: "请选择 XLSX 格式的模板文件。" });
-    await assert.rejects(writeRevenueContract(path.join(dir, "r.xls"), extraction, result), { message: "请选择 XLSX 格式的报告文件。" });
+    await worker.refusesXlsAndExistingOutputs({
+      exportMembers: { extraction, result },
+      writeTemplate: writeRevenueContractTemplate,
+      writeReport: (file) => writeRevenueContract(file, extraction, result),
+    });
   });
 });

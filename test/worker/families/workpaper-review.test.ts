@@ -1,8 +1,6 @@
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
+import { readdir, writeFile } from "node:fs/promises";
 import * as XLSX from "@e965/xlsx";
 import { hasSubtraction, normalizeLabel } from "../../../worker/families/workpaper-review/review-labels.ts";
 import { readWorkpaperReview } from "../../../worker/families/workpaper-review/review-reader.ts";
@@ -10,22 +8,18 @@ import { writeWorkpaperReview } from "../../../worker/families/workpaper-review/
 import {
   reviewExtractionSchema, type ReviewCheck, type ReviewExtraction, type ReviewFindings,
 } from "../../../worker/families/workpaper-review/review-shapes.ts";
-import { createInstallation, type TestInstallation } from "../support/installation.ts";
-import { runWorker } from "../support/worker-run.ts";
+import { familyWorker } from "./support/family-worker.ts";
+import { familyWorkspace } from "./support/family-workspace.ts";
 import { columnWidths, numberFormats, readWorkbookFile, sheetRows } from "./support/template-filling.ts";
 import { cell, saveWorkbook, workbookBytes, type CellInput, type SheetInput } from "./support/workbook-builder.ts";
 
 const NOTHING_FOUND = "未识别到可安全校验的结构，未提交检查。";
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "qel-review-"));
-});
-afterEach(() => rm(dir, { recursive: true, force: true }));
+const workspace = familyWorkspace("review");
 
 let saved = 0;
 async function workbook(sheets: Record<string, SheetInput>, extension = ".xlsx"): Promise<string> {
-  const file = path.join(dir, `book-${(saved += 1)}${extension}`);
+  const file = workspace.file(`book-${(saved += 1)}${extension}`);
   await saveWorkbook(file, sheets);
   return file;
 }
@@ -36,7 +30,7 @@ async function patchedWorkbook(sheets: Record<string, SheetInput>, edit: (xml: s
   const entry = archive.FileIndex.find((file: { name: string }) => file.name === "sheet1.xml");
   if (!entry) throw new Error("no first sheet");
   entry.content = Buffer.from(edit(Buffer.from(entry.content as Uint8Array).toString("utf8")));
-  const file = path.join(dir, `patched-${(saved += 1)}.xlsx`);
+  const file = workspace.file(`patched-${(saved += 1)}.xlsx`);
   await writeFile(file, XLSX.CFB.write(archive, { fileType: "zip", type: "buffer", compression: true }) as Buffer);
   return file;
 }
@@ -270,10 +264,10 @@ describe("reading", () => {
   });
 
   test("a workbook that is no spreadsheet is refused", async () => {
-    const file = path.join(dir, "broken.xls");
+    const file = workspace.file("broken.xls");
     await writeFile(file, Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(600, 1)]));
     await assert.rejects(readWorkpaperReview(file), { name: "WorkbookIssue", message: "无法读取工作簿内容。" });
-    await assert.rejects(readWorkpaperReview(path.join(dir, "book.csv")), { message: "无法读取此工作簿格式。" });
+    await assert.rejects(readWorkpaperReview(workspace.file("book.csv")), { message: "无法读取此工作簿格式。" });
   });
 
   test("labels and subtractions", () => {
@@ -308,7 +302,7 @@ const findings: ReviewFindings = {
 
 describe("report", () => {
   test("findings by id in the rule's order within one id, unknown ids shown and counted, the summary with every notice", async () => {
-    const output = path.join(dir, "审查.XLSX");
+    const output = workspace.file("审查.XLSX");
     await writeWorkpaperReview(output, extraction, findings);
     const book = await readWorkbookFile(output);
     assert.deepEqual(book.SheetNames, ["审查结果", "审查说明"]);
@@ -339,7 +333,7 @@ describe("report", () => {
   });
 
   test("no findings: the header row alone, zero counts and no unmatched row", async () => {
-    const output = path.join(dir, "empty.xlsx");
+    const output = workspace.file("empty.xlsx");
     await writeWorkpaperReview(output, { items: [], notices: [] }, { findings: [] });
     const book = await readWorkbookFile(output);
     assert.deepEqual(sheetRows(book.Sheets["审查结果"]), [["检查编号", "工作表", "单元格", "检查类型", "问题代码", "严重程度", "说明"]]);
@@ -348,39 +342,24 @@ describe("report", () => {
 });
 
 describe("through the worker", () => {
-  let installation: TestInstallation;
-  before(async () => {
-    installation = await createInstallation();
-  });
-  after(() => installation.dispose());
+  const worker = familyWorker({ operations: "review", rule: "workpaper_review" }, workspace);
 
   const source = () =>
     workbook({ 底稿: rows(["项目", "期末余额"], ["a", 1], ["b", 2], ["合计", 4], ["差异", cell.formula("B4-B3", 1)], [cell.error(15)]) });
 
   test("extracted, calculated and exported as the report", async () => {
     const input = await source();
-    const extracted = await runWorker(installation.workerScript, { operation: "review-extract", file: input });
-    const [reply] = extracted.messages as Array<{ ok: boolean; value: ReviewExtraction }>;
-    assert.deepEqual(reply, { ok: true, value: await readWorkpaperReview(input) });
-    const checks = reply.value.items.map((item) => item.check);
+    const extracted: ReviewExtraction = await worker.extracts(input, await readWorkpaperReview(input));
+    const checks = extracted.items.map((item) => item.check);
     assert.deepEqual(checks.map((check) => check.kind), ["total", "reconciliation", "excel-error"]);
 
-    await installation.clearCalls();
     const answer = { findings: [{ id: 1, code: "total-mismatch", severity: "error", note: "dropped" }, { id: 3, code: "excel-error", severity: "warning" }, { id: 1, code: "total-mismatch", severity: "warning" }], extra: 1 };
-    await installation.setBehaviour({ rules: { workpaper_review: { output: answer } } });
-    const calculated = await runWorker(installation.workerScript, { operation: "review-calculate", checks, ignored: true });
     const result: ReviewFindings = {
       findings: [{ id: 1, code: "total-mismatch", severity: "error" }, { id: 3, code: "excel-error", severity: "warning" }, { id: 1, code: "total-mismatch", severity: "warning" }],
     };
-    assert.deepEqual(calculated.messages, [{ ok: true, value: result }]);
-    const [started, sent] = await installation.calls();
-    assert.deepEqual(started.args, ["--worker", "workpaper_review"]);
-    assert.equal(sent.bytes, Buffer.byteLength(`${JSON.stringify(checks)}\n`));
+    await worker.calculates({ checks, ignored: true }, answer, { value: result, sent: checks });
 
-    const output = path.join(dir, "报告.xlsx");
-    const exported = await runWorker(installation.workerScript, { operation: "review-export", output, extraction: reply.value, result });
-    assert.deepEqual(exported.messages, [{ ok: true }]);
-    const book = await readWorkbookFile(output);
+    const book = await worker.exports({ output: workspace.file("报告.xlsx"), extraction: extracted, result });
     assert.deepEqual(sheetRows(book.Sheets["审查结果"]).slice(1).map((row) => row.slice(0, 4)), [
       [1, "底稿", "B4", "合计校验"],
       [1, "底稿", "B4", "合计校验"],
@@ -398,12 +377,11 @@ describe("through the worker", () => {
       { results: [] },
     ];
     for (const answer of answers) {
-      await installation.setBehaviour({ rules: { workpaper_review: { output: answer } } });
-      const end = await runWorker(installation.workerScript, { operation: "review-calculate", checks });
-      assert.deepEqual(end.messages, [{ ok: false }], JSON.stringify(answer));
+      await worker.answers(answer);
+      await worker.refused({ operation: "review-calculate", checks }, JSON.stringify(answer));
     }
-    await installation.setBehaviour({ rules: { workpaper_review: { output: { findings: [{ id: 3, code: "reconciliation-difference", severity: "error" }, { id: 3, code: "reconciliation-uncached", severity: "warning" }] } } } });
-    const twice = await runWorker(installation.workerScript, { operation: "review-calculate", checks });
+    await worker.answers({ findings: [{ id: 3, code: "reconciliation-difference", severity: "error" }, { id: 3, code: "reconciliation-uncached", severity: "warning" }] });
+    const twice = await worker.run({ operation: "review-calculate", checks });
     assert.equal((twice.messages[0] as { ok: boolean }).ok, true);
   });
 
@@ -412,33 +390,23 @@ describe("through the worker", () => {
       [{ operation: "review-calculate", checks: [{ id: 1, kind: "total", actual: 1, values: [] }] }, /checks\.0\.values/],
       [{ operation: "review-calculate", checks: [{ id: 1, kind: "adjustment", accountCode: "60011", unaudited: 0, debit: 0, credit: 0, audited: 0 }] }, /checks\.0\.accountCode/],
       [{ operation: "review-calculate", checks: [{ id: 1, kind: "roll-forward", opening: 1e15 + 1, increase: 0, decrease: 0, closing: 0 }] }, /checks\.0\.opening/],
-      [{ operation: "review-export", output: path.join(dir, "x.xlsx"), extraction: { items: [extraction.items[1], extraction.items[0]], notices: [] }, result: findings }, /ascending id order/],
+      [{ operation: "review-export", output: workspace.file("x.xlsx"), extraction: { items: [extraction.items[1], extraction.items[0]], notices: [] }, result: findings }, /ascending id order/],
     ];
-    for (const [startData, problem] of starts) {
-      const end = await runWorker(installation.workerScript, startData);
-      assert.deepEqual(end.messages, []);
-      assert.match(end.error?.message ?? "", problem);
-    }
-    assert.deepEqual(await readdir(dir), []);
+    for (const [startData, problem] of starts) await worker.refusedAtStart(startData, problem);
+    assert.deepEqual(await readdir(workspace.dir), []);
   });
 
   test("an .xls output is refused with no file created, an existing target stays untouched", async () => {
-    const existing = path.join(dir, "existing.xlsx");
-    await writeFile(existing, "keep");
-    for (const output of [path.join(dir, "report.xls"), existing]) {
-      const end = await runWorker(installation.workerScript, { operation: "review-export", output, extraction, result: findings });
-      assert.deepEqual(end.messages, [{ ok: false }], output);
-    }
-    assert.equal(await readFile(existing, "utf8"), "keep");
-    assert.deepEqual(await readdir(dir), ["existing.xlsx"]);
-    await assert.rejects(writeWorkpaperReview(path.join(dir, "r.xls"), extraction, findings), { message: "请选择 XLSX 格式的报告文件。" });
+    await worker.refusesXlsAndExistingOutputs({
+      exportMembers: { extraction, result: findings },
+      writeReport: (file) => writeWorkpaperReview(file, extraction, findings),
+      otherFiles: [],
+    });
   });
 
   test("an .xls source is read by the worker; an unreadable one fails plainly", async () => {
     const input = await workbook({ S: rows([cell.error(7)]) }, ".xls");
-    const end = await runWorker(installation.workerScript, { operation: "review-extract", file: input });
-    assert.deepEqual(end.messages, [{ ok: true, value: { items: [{ check: { id: 1, kind: "excel-error", error: "#DIV/0!" }, sheet: "S", cell: "A1" }], notices: [] } }]);
-    const missing = await runWorker(installation.workerScript, { operation: "review-extract", file: path.join(dir, "missing.xlsx") });
-    assert.deepEqual(missing.messages, [{ ok: false }]);
+    await worker.extracts(input, { items: [{ check: { id: 1, kind: "excel-error", error: "#DIV/0!" }, sheet: "S", cell: "A1" }], notices: [] });
+    await worker.refused({ operation: "review-extract", file: workspace.file("missing.xlsx") });
   });
 });
