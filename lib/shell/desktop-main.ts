@@ -44,7 +44,7 @@ import { DesktopBackendController } from "./backend-controller.ts";
 import { DesktopBackgroundNotice, backgroundNoticeMarkerPath } from "./background-notice.ts";
 import { DesktopBrowserGuests } from "./browser-guests.ts";
 import { desktopClientMetadata } from "./client-identification.ts";
-import { pruneCrashReports } from "./crash-reports.ts";
+import { pruneCrashReports, type FatalSource } from "./crash-reports.ts";
 import { resolveDesktopLocale, resolveDesktopStartupLocale, writeDesktopLocaleCache, type DesktopLocale } from "./desktop-locale.ts";
 import type { DesktopProcess } from "./desktop-load.ts";
 import { isPackageManifest, type PackageManifest } from "./desktop-edition.ts";
@@ -117,7 +117,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
   const unpackaged = edition.unpackaged;
   const userData = app.getPath("userData");
   const accountEdition = edition.isAuditEdition || edition.isDevelopmentAuditProfile;
-  const reportFatal = (error: unknown, source: "main" | "host" | "renderer" | "web-boot" = "main") => fatal.reportFatal(error, source);
+  const reportFatal = (error: unknown, source: FatalSource = "main") => fatal.reportFatal(error, source);
 
   // Package metadata, then the scheme: the shell's own pages are served from now on.
   const manifest = await readPackageManifest(desktop);

@@ -6,7 +6,8 @@ import { APPLICATION_PAGE_URL, mainWindowRequests } from "../shared/main-window-
 import { captionEditMenu, type EditingKey } from "./application-menu.ts";
 import { APPLICATION_ORIGIN } from "./app-scheme.ts";
 import { assertDesktopSender } from "./desktop-sender.ts";
-import { MAIN_WINDOW_MINIMUM, ONBOARDING_MINIMUM, type FatalSource } from "./main-window.ts";
+import type { FatalSource } from "./crash-reports.ts";
+import { MAIN_WINDOW_MINIMUM, ONBOARDING_MINIMUM } from "./main-window.ts";
 import { resolveDesktopStartupLocale, type DesktopLocale } from "./messages/index.ts";
 import { runtimeFacts } from "./runtime-facts.ts";
 import type { DesktopWelcomeConnection } from "../accounts/welcome-connection.ts";

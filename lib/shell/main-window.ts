@@ -15,6 +15,7 @@ import {
 } from "electron";
 import { APPLICATION_PAGE_URL, mainWindowRequests } from "../shared/main-window-channels.ts";
 import type { GuestKeyRouting } from "./browser-guests.ts";
+import type { FatalSource } from "./crash-reports.ts";
 import type { DesktopLocale } from "./messages/index.ts";
 import { runtimeFacts } from "./runtime-facts.ts";
 
@@ -37,8 +38,6 @@ export interface ShellFlags {
 export function createShellFlags(): ShellFlags {
   return { quitting: false, shellStopping: false, systemEnding: false, installConfirmed: false, accountLocked: false };
 }
-
-export type FatalSource = "main" | "host" | "renderer" | "web-boot";
 
 export interface MainWindowContext {
   /** Path of the main window's page bridge. */
