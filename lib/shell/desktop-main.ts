@@ -55,6 +55,7 @@ import { installFileActions } from "./file-save.ts";
 import { createDesktopHostValues, createDesktopTracker, createHostFacade } from "./host-facade.ts";
 import { prepareHostEnvironment, desktopHostEnvironmentLocations, type HostEnvironment } from "./host-environment.ts";
 import { resolveDesktopLoginShellConfig, startDesktopLoginShellCapture } from "./login-shell.ts";
+import { liveWindow } from "./live-window.ts";
 import { DesktopMainWindow, installApplicationEvents, installHostWebSocketHeaders, type ShellFlags } from "./main-window.ts";
 import { installCaptionRequests, installMainWindowRequests, mainWindowChecks } from "./main-window-requests.ts";
 import { DesktopMainWindowRouter, MainWindowPushes } from "./main-window-router.ts";
@@ -394,10 +395,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
     locale,
     systemLanguages,
     mainWindow: {
-      current: () => {
-        const window = mainWindow?.window;
-        return window && !window.isDestroyed() ? window : undefined;
-      },
+      current: () => liveWindow(mainWindow?.window),
       create: () => requireMainWindow().createMainWindow(),
       navigate: (url) => requireMainWindow().navigateMain(url),
       workspaceEntered: () => {

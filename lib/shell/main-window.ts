@@ -16,6 +16,7 @@ import {
 import { APPLICATION_PAGE_URL, mainWindowRequests } from "../shared/main-window-channels.ts";
 import type { GuestKeyRouting } from "./browser-guests.ts";
 import type { FatalSource } from "./crash-reports.ts";
+import { liveWindow } from "./live-window.ts";
 import type { DesktopLocale } from "./messages/index.ts";
 import { runtimeFacts } from "./runtime-facts.ts";
 
@@ -75,10 +76,6 @@ interface Navigation {
   window: BrowserWindow;
   url: string;
   promise: Promise<void>;
-}
-
-function alive(window: BrowserWindow | undefined | null): BrowserWindow | undefined {
-  return window && !window.isDestroyed() ? window : undefined;
 }
 
 function isWebAddress(url: string): boolean {
@@ -304,7 +301,7 @@ export class DesktopMainWindow {
   /** Settles when the address has loaded in the current main window; one load per window and address. */
   navigateMain(url: string): Promise<void> {
     const { flags } = this.context;
-    const window = alive(this.#window);
+    const window = liveWindow(this.#window);
     if (flags.quitting || !window) return Promise.resolve();
     const current = this.#navigation;
     if (current && current.window === window && current.url === url) return current.promise;
@@ -328,8 +325,8 @@ export class DesktopMainWindow {
       mandatory.focus();
       return;
     }
-    const welcome = alive(context.welcomeWindow());
-    const candidate = welcome ?? alive(this.#window);
+    const welcome = liveWindow(context.welcomeWindow());
+    const candidate = welcome ?? liveWindow(this.#window);
     if (!candidate) {
       try {
         this.createMainWindow();
@@ -362,7 +359,7 @@ export class DesktopMainWindow {
 
   /** The parent of in-window message boxes: the welcome window while one exists, else the main window. */
   currentDialogWindow(): BrowserWindow | undefined {
-    return alive(this.context.welcomeWindow()) ?? alive(this.#window);
+    return liveWindow(this.context.welcomeWindow()) ?? liveWindow(this.#window);
   }
 }
 
@@ -462,7 +459,7 @@ export function rewriteHostWebSocket(details: HeaderDetails, context: HostWebSoc
   const hostUrl = context.hostUrl();
   const hostCookie = context.hostCookie();
   if (!hostUrl || !hostCookie) return {};
-  const window = alive(context.mainWindow());
+  const window = liveWindow(context.mainWindow());
   if (!window || window.webContents.isDestroyed() || details.webContentsId !== window.webContents.id) return {};
   let target: URL;
   let host: URL;

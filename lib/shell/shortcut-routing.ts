@@ -5,6 +5,7 @@
 import type { BrowserWindow, Event, Input, IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents, WebFrameMain } from "electron";
 import { APP_PAGE_PREFIX, sameFrame } from "./page-frames.ts";
 import { assertDesktopSender } from "./desktop-sender.ts";
+import { liveWindow } from "./live-window.ts";
 import type { DesktopMessages } from "./messages/index.ts";
 import {
   bindingKey, effectiveShortcuts, isBindableCode, normalizeBinding, parseShortcutDefinitions, parseShortcutEdit, presentBinding,
@@ -241,8 +242,7 @@ export class DesktopShortcuts {
   }
 
   private liveMainWindow(): BrowserWindow | undefined {
-    const window = this.options.mainWindow();
-    return window && !window.isDestroyed() ? window : undefined;
+    return liveWindow(this.options.mainWindow());
   }
 
   private mayActOn(window: BrowserWindow): boolean {
