@@ -14,6 +14,7 @@ import type { WelcomeState } from "../accounts/welcome-connection.ts";
 import type { WelcomeWindowBackend } from "../accounts/welcome-window.ts";
 import type { DesktopBackendController } from "./backend-controller.ts";
 import { desktopClientMetadata } from "./client-identification.ts";
+import { defaultLog } from "./crash-reports.ts";
 import { resolveDesktopStartupLocale, writeDesktopLocaleCache, type DesktopLocale } from "./desktop-locale.ts";
 import { applicationIconPath, chromeFallbackFill, platformLoginUrl, type DesktopStartupState } from "./desktop-startup.ts";
 import type { DesktopHostValues, DesktopTrack, HostWelcomeFlow } from "./host-facade.ts";
@@ -126,7 +127,7 @@ export class DesktopAccountFlow {
   readonly #log: (message: string, error?: unknown) => void;
 
   constructor(private readonly context: DesktopAccountFlowContext) {
-    this.#log = context.log ?? ((message, error) => console.error(message, ...(error === undefined ? [] : [error])));
+    this.#log = context.log ?? defaultLog;
   }
 
   get accountMode(): boolean {

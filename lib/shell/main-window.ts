@@ -15,7 +15,7 @@ import {
 } from "electron";
 import { APPLICATION_PAGE_URL, mainWindowRequests } from "../shared/main-window-channels.ts";
 import type { GuestKeyRouting } from "./browser-guests.ts";
-import type { FatalSource } from "./crash-reports.ts";
+import { defaultLog, type FatalSource } from "./crash-reports.ts";
 import { liveWindow } from "./live-window.ts";
 import type { DesktopLocale } from "./messages/index.ts";
 import { runtimeFacts } from "./runtime-facts.ts";
@@ -102,7 +102,7 @@ export class DesktopMainWindow {
   constructor(private readonly context: MainWindowContext) {
     this.#launchedByInstaller = readLaunchedByInstaller(context.argv ?? process.argv);
     this.#open = context.openExternal ?? ((url) => shell.openExternal(url));
-    this.#log = context.log ?? ((message, error) => console.error(message, ...(error === undefined ? [] : [error])));
+    this.#log = context.log ?? defaultLog;
   }
 
   /** The current main window, destroyed or not; cleared when it closes. */
