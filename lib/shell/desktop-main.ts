@@ -276,14 +276,8 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
     get quitting() {
       return quitSequence.quitting;
     },
-    set quitting(_value: boolean) {
-      // Only the quit sequence starts a quit.
-    },
     get shellStopping() {
       return startup.shellStopping;
-    },
-    set shellStopping(value: boolean) {
-      if (value) fatal.setShellStopping();
     },
     get systemEnding() {
       return quitSequence.systemEnding;
@@ -294,14 +288,8 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
     get installConfirmed() {
       return quitSequence.installConfirmed;
     },
-    set installConfirmed(value: boolean) {
-      if (value) quitSequence.confirmInstall();
-    },
     get accountLocked() {
       return accountState.accountLocked;
-    },
-    set accountLocked(value: boolean) {
-      accountState.accountLocked = value;
     },
   };
 

@@ -26,17 +26,18 @@ const CAPTION_HEIGHT = 40;
 
 /**
  * Flags of the quit sequence, the update install and the account lock, owned by `main`
- * and re-read at every use; `main` may back them with accessors over its own state.
+ * and re-read at every use. The window only writes `systemEnding`, from its session events.
  */
 export interface ShellFlags {
-  quitting: boolean;
-  shellStopping: boolean;
+  readonly quitting: boolean;
+  readonly shellStopping: boolean;
   systemEnding: boolean;
-  installConfirmed: boolean;
-  accountLocked: boolean;
+  readonly installConfirmed: boolean;
+  readonly accountLocked: boolean;
 }
 
-export function createShellFlags(): ShellFlags {
+/** Plain flags, each settable: the state of a window that no `main` drives. */
+export function createShellFlags(): { -readonly [Flag in keyof ShellFlags]: boolean } {
   return { quitting: false, shellStopping: false, systemEnding: false, installConfirmed: false, accountLocked: false };
 }
 

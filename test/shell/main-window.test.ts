@@ -27,7 +27,7 @@ function harness(overrides: Partial<MainWindowContext> = {}) {
   const opened: string[] = [];
   let inWorkspace = false;
   let welcome: StandInWindow | undefined;
-  const context: MainWindowContext = {
+  const context: Omit<MainWindowContext, "flags"> & { flags: ReturnType<typeof createShellFlags> } = {
     preload: "/app/bridges/preload-app.cjs",
     flags: createShellFlags(),
     auditEdition: false,
