@@ -17,6 +17,7 @@ import { APPLICATION_PAGE_URL, mainWindowRequests } from "../shared/main-window-
 import type { GuestKeyRouting } from "./browser-guests.ts";
 import { defaultLog, type FatalSource } from "./crash-reports.ts";
 import { liveWindow } from "./live-window.ts";
+import { watchSessionWindow } from "./quit-sequence.ts";
 import type { DesktopLocale } from "./messages/index.ts";
 import { runtimeFacts } from "./runtime-facts.ts";
 
@@ -258,17 +259,9 @@ export class DesktopMainWindow {
       else hide();
     });
 
-    if (runtimeFacts().platform === "win32") {
-      window.on("session-end", () => {
-        flags.systemEnding = true;
-      });
-    } else {
-      const clear = () => {
-        flags.systemEnding = false;
-      };
-      window.on("focus", clear);
-      window.on("show", clear);
-    }
+    watchSessionWindow(window, (ending) => {
+      flags.systemEnding = ending;
+    });
 
     window.on("closed", () => {
       if (this.#window === window) this.#window = undefined;
