@@ -357,7 +357,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
         archive: () => archiveClient,
         sendArchiveStatus: (status) => pushes.toMainWindow("archiveStatus", status),
         track,
-        welcome: flow().hostWelcomeFlow(),
+        welcome: account.hostWelcomeFlow(),
       }),
     (state) => fatal.observeBackendState(state),
   );
@@ -384,8 +384,8 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
     systemLanguages,
     mainWindow: {
       current: () => liveWindow(mainWindow?.window),
-      create: () => requireMainWindow().createMainWindow(),
-      navigate: (url) => requireMainWindow().navigateMain(url),
+      create: () => primary.createMainWindow(),
+      navigate: (url) => primary.navigateMain(url),
       workspaceEntered: () => {
         pushes.workspaceEntered();
       },
@@ -407,10 +407,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
       quitWithoutConfirmation(startup);
     },
   });
-  const account = accountFlow;
-  function flow(): DesktopAccountFlow {
-    return account;
-  }
+  const account: DesktopAccountFlow = accountFlow;
   // The shell's current backend start: the account flow's, else the restart after a failed install.
   let restartAfterInstall: Promise<unknown> | undefined;
   function currentBackendStart(): Promise<void> | undefined {
@@ -439,9 +436,8 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
       start.then(forget, forget);
     },
     reloadWorkspace: async () => {
-      const window = requireMainWindow();
-      window.forgetNavigation();
-      await window.navigateMain(APP_URL);
+      primary.forgetNavigation();
+      await primary.navigateMain(APP_URL);
     },
     closePlatformView: () => platformView.closeAndWait(),
     installFileDrag: () => {
@@ -663,12 +659,9 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
     openInitialWindow: () => account.openInitialWindow(),
     mandatory: () => (mandatorySurface === undefined ? undefined : { blocking: () => links.isMandatory(), focus: () => mandatorySurface?.focus() }),
   });
-  const primary = mainWindow;
+  const primary: DesktopMainWindow = mainWindow;
   startup.focusPrimaryWindow = () => primary.focusPrimaryWindow();
   launchedByInstaller.value = primary.takeInstallerLaunch();
-  function requireMainWindow(): DesktopMainWindow {
-    return primary;
-  }
 
   // Application events, the system's shutdown, the before-quit handler; then the main window, hidden.
   installApplicationEvents({
