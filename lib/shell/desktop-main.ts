@@ -36,8 +36,8 @@ import { DesktopUpdatePrompt } from "../updates/update-prompt.ts";
 import { DesktopUpdatePublication } from "../updates/update-publication.ts";
 import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "../updates/update-schedule.ts";
 import { DesktopUpdateSettings } from "../shell/desktop-settings.ts";
-import { mainWindowRequests } from "../shared/main-window-channels.ts";
-import { APP_URL, DesktopAccountFlow, accountModelBearer, createDesktopAccountState } from "./account-flow.ts";
+import { APPLICATION_PAGE_URL, mainWindowRequests } from "../shared/main-window-channels.ts";
+import { DesktopAccountFlow, accountModelBearer, createDesktopAccountState } from "./account-flow.ts";
 import { applicationMenuItems, refreshApplicationMenu, setApplicationIdentity, showAboutBox, type ApplicationMenuContext } from "./application-menu.ts";
 import { createApplicationServer, installDesktopScheme } from "./app-scheme.ts";
 import { DesktopBackendController } from "./backend-controller.ts";
@@ -437,7 +437,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
     },
     reloadWorkspace: async () => {
       primary.forgetNavigation();
-      await primary.navigateMain(APP_URL);
+      await primary.navigateMain(APPLICATION_PAGE_URL);
     },
     closePlatformView: () => platformView.closeAndWait(),
     installFileDrag: () => {

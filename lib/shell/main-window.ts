@@ -14,6 +14,7 @@ import {
   type WebContents,
 } from "electron";
 import { APPLICATION_PAGE_URL, mainWindowRequests } from "../shared/main-window-channels.ts";
+import { APPLICATION_ORIGIN } from "./app-scheme.ts";
 import type { GuestKeyRouting } from "./browser-guests.ts";
 import { defaultLog, type FatalSource } from "./crash-reports.ts";
 import { liveWindow } from "./live-window.ts";
@@ -467,7 +468,7 @@ export function rewriteHostWebSocket(details: HeaderDetails, context: HostWebSoc
   if (target.protocol !== (host.protocol === "https:" ? "wss:" : "ws:")) return {};
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(details.requestHeaders)) headers[name.toLowerCase()] = value;
-  if (headers.origin !== "qel-app://app") return { cancel: true };
+  if (headers.origin !== APPLICATION_ORIGIN) return { cancel: true };
   headers.origin = host.origin;
   headers.cookie = hostCookie;
   headers["sec-fetch-site"] = "same-origin";
