@@ -21,6 +21,7 @@ import { liveWindow } from "./live-window.ts";
 import { watchSessionWindow } from "./quit-sequence.ts";
 import type { DesktopLocale } from "./messages/index.ts";
 import { runtimeFacts } from "./runtime-facts.ts";
+import { parseAddress } from "./url-address.ts";
 
 export const MAIN_WINDOW_MINIMUM = { width: 520, height: 600 } as const;
 export const ONBOARDING_MINIMUM = { width: 960, height: 600 } as const;
@@ -82,12 +83,8 @@ interface Navigation {
 }
 
 function isWebAddress(url: string): boolean {
-  try {
-    const protocol = new URL(url).protocol;
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
+  const protocol = parseAddress(url)?.protocol;
+  return protocol === "http:" || protocol === "https:";
 }
 
 /** The installer's hand-off starts the application with `--updated` (Windows only). */
@@ -360,20 +357,11 @@ export class DesktopMainWindow {
 
 /** A `qel-app` address, or an `http` one on the page's own origin; everything else leaves the shell. */
 export function allowedNavigation(target: string, current: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(target);
-  } catch {
-    return false;
-  }
-  if (url.protocol === "qel-app:") return true;
-  if (url.protocol !== "http:") return false;
-  try {
-    const page = new URL(current);
-    return page.protocol === "http:" && page.origin === url.origin;
-  } catch {
-    return false;
-  }
+  const url = parseAddress(target);
+  if (url?.protocol === "qel-app:") return true;
+  if (url?.protocol !== "http:") return false;
+  const page = parseAddress(current);
+  return page?.protocol === "http:" && page.origin === url.origin;
 }
 
 export function contextMenuItems(params: Pick<ContextMenuParams, "isEditable" | "selectionText" | "editFlags">, locale: DesktopLocale, labelled: boolean): MenuItemConstructorOptions[] {
@@ -456,14 +444,9 @@ export function rewriteHostWebSocket(details: HeaderDetails, context: HostWebSoc
   if (!hostUrl || !hostCookie) return {};
   const window = liveWindow(context.mainWindow());
   if (!window || window.webContents.isDestroyed() || details.webContentsId !== window.webContents.id) return {};
-  let target: URL;
-  let host: URL;
-  try {
-    target = new URL(details.url);
-    host = new URL(hostUrl);
-  } catch {
-    return {};
-  }
+  const target = parseAddress(details.url);
+  const host = parseAddress(hostUrl);
+  if (!target || !host) return {};
   if (target.host !== host.host) return {};
   if (target.protocol !== (host.protocol === "https:" ? "wss:" : "ws:")) return {};
   const headers: Record<string, string> = {};
