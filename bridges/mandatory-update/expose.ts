@@ -1,3 +1,4 @@
+import { listen } from "../shared/bridge-ipc.ts";
 import { MANDATORY_UPDATE_PAGE, mandatoryUpdateChannels, type MandatoryUpdateApi, type MandatoryUpdateView } from "../../lib/shared/mandatory-update-protocol.ts";
 
 /** The renderer side of page messages, as much of it as the surface needs. */
@@ -14,13 +15,7 @@ export function mandatoryUpdateMessages(messages: MandatoryMessages): MandatoryU
     action: async (name, version, revision) => {
       await messages.invoke(mandatoryUpdateChannels.action, name, version, revision);
     },
-    subscribe: (listener) => {
-      const handler = (_event: unknown, view: unknown) => listener(view as MandatoryUpdateView);
-      messages.on(mandatoryUpdateChannels.view, handler);
-      return () => {
-        messages.removeListener(mandatoryUpdateChannels.view, handler);
-      };
-    },
+    subscribe: (listener) => listen(messages, mandatoryUpdateChannels.view, (view) => listener(view as MandatoryUpdateView)),
   };
 }
 
