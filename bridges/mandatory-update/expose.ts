@@ -22,7 +22,6 @@ export function mandatoryUpdateMessages(messages: MandatoryMessages): MandatoryU
 /** Overlay mode: the surface page's bridge offers `qelMandatoryUpdate` on exactly that page. */
 export function exposeMandatoryUpdate(href: string, expose: (name: string, api: unknown) => void, messages: MandatoryMessages): boolean {
   if (href !== MANDATORY_UPDATE_PAGE) return false;
-  const api = mandatoryUpdateMessages(messages);
-  expose("qelMandatoryUpdate", { status: () => api.status(), action: (name: string, version?: string, revision?: number) => api.action(name, version, revision), subscribe: (listener: (view: MandatoryUpdateView) => void) => api.subscribe(listener) });
+  expose("qelMandatoryUpdate", mandatoryUpdateMessages(messages));
   return true;
 }
