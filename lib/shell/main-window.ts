@@ -15,6 +15,7 @@ import {
 } from "electron";
 import { APPLICATION_PAGE_URL, mainWindowRequests } from "../shared/main-window-channels.ts";
 import { APPLICATION_ORIGIN } from "./app-scheme.ts";
+import { bringToFront } from "./bring-to-front.ts";
 import type { GuestKeyRouting } from "./browser-guests.ts";
 import { defaultLog, type FatalSource } from "./crash-reports.ts";
 import { liveWindow } from "./live-window.ts";
@@ -332,9 +333,7 @@ export class DesktopMainWindow {
     }
     // A main window that never showed the workspace stays hidden.
     if (candidate === this.#window && !context.inWorkspace()) return;
-    if (candidate.isMinimized()) candidate.restore();
-    candidate.show();
-    candidate.focus();
+    bringToFront(candidate);
   }
 
   /** Hides the window; on macOS a full-screen window leaves full screen first. */

@@ -2,6 +2,7 @@
 // dialog of its kind is open shares that dialog's answer instead of opening another.
 import { dialog, ipcMain, type BrowserWindow, type IpcMainInvokeEvent, type OpenDialogOptions } from "electron";
 import { mainWindowRequests } from "../shared/main-window-channels.ts";
+import { bringToFront } from "./bring-to-front.ts";
 import { assertDesktopSender } from "./desktop-sender.ts";
 import { fromMainFrame, type PageMessage } from "./main-window-requests.ts";
 
@@ -53,9 +54,7 @@ export function installDesktopDirectoryPicker(mainWindow: () => BrowserWindow | 
 }
 
 async function showPicker(window: BrowserWindow, kind: PickerKind): Promise<string | null> {
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
+  bringToFront(window);
   const result = await dialog.showOpenDialog(window, dialogOptions[kind]);
   if (result.canceled || window.isDestroyed()) return null;
   return result.filePaths[0] ?? null;

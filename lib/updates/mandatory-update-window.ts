@@ -15,7 +15,8 @@ import {
 import type { DesktopLocale } from "../shell/desktop-locale.ts";
 import { assertDesktopSender } from "../shell/desktop-sender.ts";
 import { isWindows } from "../shell/runtime-facts.ts";
-import { bringToFront } from "./bring-to-front.ts";
+import { bringToFront } from "../shell/bring-to-front.ts";
+import { liveWindow } from "../shell/live-window.ts";
 import { fallbackDetail, MandatoryOverlayRecovery, type MandatoryOverlayHandle } from "./mandatory-recovery.ts";
 import type { MandatoryPolicyState } from "./mandatory-policy.ts";
 import { desktopPolicyPage } from "./policy-config.ts";
@@ -54,9 +55,6 @@ interface PendingConfirmation {
 const REMOVAL_DELAY_MS = 150;
 const rejectUnowned = () => new Error("desktop policy: rejected unowned renderer");
 
-function live(window: BrowserWindow | undefined): BrowserWindow | undefined {
-  return window && !window.isDestroyed() ? window : undefined;
-}
 
 function sameFrame(a: { routingId: number; processId: number } | null | undefined, b: { routingId: number; processId: number }): boolean {
   return !!a && a.routingId === b.routingId && a.processId === b.processId;
@@ -133,7 +131,7 @@ export class DesktopMandatoryUpdateWindow {
       this.confirmation = { version, active, revision, finish: resolve };
       this.sync();
       if (this.confirmation?.revision !== revision) return;
-      const main = live(this.options.parent());
+      const main = liveWindow(this.options.parent());
       const confirmationWindow = this.confirmationWindow();
       if (!main || !confirmationWindow) {
         this.finishConfirmation(false);
@@ -152,13 +150,13 @@ export class DesktopMandatoryUpdateWindow {
   }
 
   confirmationWindow(): BrowserWindow | undefined {
-    if (this.embedded) return live(this.options.parent());
-    return this.window && !this.window.isDestroyed() ? live(this.surfaceParent) : undefined;
+    if (this.embedded) return liveWindow(this.options.parent());
+    return this.window && !this.window.isDestroyed() ? liveWindow(this.surfaceParent) : undefined;
   }
 
   focus(): void {
     this.sync();
-    const main = live(this.options.parent());
+    const main = liveWindow(this.options.parent());
     if (!main) return;
     bringToFront(main);
     if (this.window && !this.window.isDestroyed()) this.window.focus();
@@ -167,7 +165,7 @@ export class DesktopMandatoryUpdateWindow {
   /** Reconciles the surface with the policy and update states. */
   sync(): void {
     if (this.disposed) return;
-    const main = live(this.options.parent());
+    const main = liveWindow(this.options.parent());
     if (!this.embedded && this.window && this.surfaceParent !== main) this.dropOverlay();
     if (this.embedded) {
       if (this.embeddedParent !== main) this.followEmbeddedParent();
@@ -224,7 +222,7 @@ export class DesktopMandatoryUpdateWindow {
     ipcMain.removeHandler(mandatoryUpdateChannels.status);
     ipcMain.removeHandler(mandatoryUpdateChannels.action);
     if (this.embedded) {
-      const parent = live(this.embeddedParent);
+      const parent = liveWindow(this.embeddedParent);
       if (parent) {
         parent.webContents.removeListener("did-finish-load", this.embeddedLoaded);
         this.send(parent.webContents, { ...this.view(), policy: { blocking: false, checking: false } });
@@ -246,9 +244,9 @@ export class DesktopMandatoryUpdateWindow {
   }
 
   private followEmbeddedParent(): void {
-    const previous = live(this.embeddedParent);
+    const previous = liveWindow(this.embeddedParent);
     previous?.webContents.removeListener("did-finish-load", this.embeddedLoaded);
-    const next = live(this.options.parent());
+    const next = liveWindow(this.options.parent());
     this.embeddedParent = next;
     this.embeddedBlocking = false;
     next?.webContents.on("did-finish-load", this.embeddedLoaded);
@@ -273,7 +271,7 @@ export class DesktopMandatoryUpdateWindow {
     const recovery = new MandatoryOverlayRecovery(overlay, main, {
       messages: this.messages,
       current: (handle, parent) =>
-        !this.disposed && this.options.policy().blocking && this.window === handle && this.surfaceParent === parent && live(this.options.parent()) === parent,
+        !this.disposed && this.options.policy().blocking && this.window === handle && this.surfaceParent === parent && liveWindow(this.options.parent()) === parent,
       reconcile: () => this.sync(),
       page: () => desktopPolicyPage(this.options.policy().page, this.options.allowedPageOrigins),
       fallbackText: () => {
@@ -320,7 +318,7 @@ export class DesktopMandatoryUpdateWindow {
 
   private assertSender(event: IpcMainInvokeEvent): void {
     if (this.embedded) {
-      const main = live(this.options.parent());
+      const main = liveWindow(this.options.parent());
       if (!main || event.sender !== main.webContents || !sameFrame(event.senderFrame, main.webContents.mainFrame)) throw rejectUnowned();
       assertDesktopSender(event, ["app"]);
       return;

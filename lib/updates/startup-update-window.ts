@@ -10,7 +10,7 @@ import {
 } from "../../bridges/quorvane-update/quorvane-update-channels.ts";
 import type { DesktopLocale } from "../shell/desktop-locale.ts";
 import { isWindows, runtimeFacts } from "../shell/runtime-facts.ts";
-import { bringToFront } from "./bring-to-front.ts";
+import { bringToFront } from "../shell/bring-to-front.ts";
 import type { QuorvaneStartupUpdateSurface, QuorvaneUpdateAction, QuorvaneUpdateView } from "./startup-update-view.ts";
 
 export type QuorvaneUpdateWindowErrorCode =
