@@ -114,7 +114,7 @@ function familyOperations(family: AnalysisFamily): OperationDefinition[] {
 
 export type AnalysisFamilies = Record<FamilyPrefix, AnalysisFamily>;
 
-/** The families this worker carries; each is replaced by its own module when it is built. */
+/** The families this worker carries. */
 export const analysisFamilies: AnalysisFamilies = {
   casting: castingFamily,
   fund: fundFamily,
