@@ -249,6 +249,19 @@ export function readAmount(cell: Cell | undefined, label: string, options: Amoun
 /** An amount read, or the fault of its cell in place of raising it (the value then null). */
 export type AmountReading = { value: number | null; fault: null } | { value: null; fault: string };
 
+/**
+ * Runs the reading of one row; a bad cell in it ends the whole read with the
+ * WorkbookIssue "<where>：<the cell's message>。", `where` naming sheet and row.
+ */
+export function stopAtRowIssue<T>(where: string, issue: RowIssueClass, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof issue) throw new WorkbookIssue(`${where}：${error.message}。`);
+    throw error;
+  }
+}
+
 /** Runs an amount reader, handing back its cell's fault instead of raising it; `read` fetches the cell too, so a formula without saved result is a fault as well. */
 export function readAmountOrFault(read: () => number | null, issue: RowIssueClass): AmountReading {
   try {

@@ -5,7 +5,7 @@ import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import {
   checkParameterLayout, checkTemplateLayout, createBook, openSheet, readAmount, readDate, readRange, requiredText, requireHeaders,
-  rowHasContent, RowIssue, type Cell, type FormulaBook, type SheetAccessor,
+  rowHasContent, RowIssue, stopAtRowIssue, type Cell, type FormulaBook, type SheetAccessor,
 } from "../sheet-kit.ts";
 import {
   constructionCategories, constructionProjectLimit, constructionTextLimit, type ConstructionCategory, type ConstructionExtraction,
@@ -76,17 +76,14 @@ export interface ConstructionParameters {
 }
 
 export function readConstructionParameters(sheet: SheetAccessor, date1904: boolean, notices: string[]): ConstructionParameters {
-  try {
+  return stopAtRowIssue(`“${PARAMETER_SHEET}”工作表第 2 行`, ConstructionRowIssue, () => {
     const reportDate = dateValue(sheet.at("A2"), "报表日", date1904);
     if (reportDate === null) throw new ConstructionRowIssue("缺少报表日");
     const months = monthsValue(sheet.at("B2"));
     const ledgerBalance = constructionAmountValue(sheet.at("C2"), "明细账期末余额");
     if (months === null) notices.push(`未填写滞后月数，按默认 ${defaultInactivityMonths} 个月处理。`);
     return { reportDate, inactivityMonths: months ?? defaultInactivityMonths, ledgerBalance };
-  } catch (error) {
-    if (error instanceof ConstructionRowIssue) throw new WorkbookIssue(`“${PARAMETER_SHEET}”工作表第 2 行：${error.message}。`);
-    throw error;
-  }
+  });
 }
 
 export interface ReadProjects {
@@ -117,7 +114,7 @@ export function readProjects(sheet: SheetAccessor, reportDate: string, date1904:
     if (!rowHasContent(sheet.rawAt, row, projectHeaders.length)) continue;
     if (projects.length === constructionProjectLimit) throw new WorkbookIssue(`工作表“${PROJECT_SHEET}”超过 ${constructionProjectLimit} 个项目。`);
     const at = (column: string) => sheet.at(`${column}${row}`);
-    try {
+    stopAtRowIssue(`工作表“${PROJECT_SHEET}”第 ${row} 行`, ConstructionRowIssue, () => {
       const rawCode = constructionTextValue(at("A"), "项目编号");
       const projectCode = boundedText(normalizeCode(rawCode), "缺少项目编号", "项目编号过长");
       const rawName = constructionTextValue(at("B"), "项目名称");
@@ -147,10 +144,7 @@ export function readProjects(sheet: SheetAccessor, reportDate: string, date1904:
       if (name !== rawName) counts.names += 1;
       if (lastDebitDate === null) counts.noDate += 1;
       if (fixedTransfer === null) counts.noTransfer += 1;
-    } catch (error) {
-      if (error instanceof ConstructionRowIssue) throw new WorkbookIssue(`工作表“${PROJECT_SHEET}”第 ${row} 行：${error.message}。`);
-      throw error;
-    }
+    });
   }
   if (projects.length === 0) {
     notices.push("未识别到可分析的在建工程项目行。");

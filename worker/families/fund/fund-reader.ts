@@ -6,7 +6,7 @@ import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import {
   address, blankAsEmptyText, createBook, isBlankCell, openSheet, parsedRange, readAmount as kitAmount, readAmountOrFault, readRange,
-  requireHeaders, rowHasContent, RowIssue, type AmountReading, type Cell, type FormulaBook, type SheetAccessor,
+  requireHeaders, rowHasContent, RowIssue, stopAtRowIssue, type AmountReading, type Cell, type FormulaBook, type SheetAccessor,
 } from "../sheet-kit.ts";
 import {
   fundCounterpartyLimit, type FundBalances, type FundCounterparty, type FundExtraction, type FundRow,
@@ -136,13 +136,7 @@ export function readCounterparties(sheet: SheetAccessor, notices: string[]): Rea
     if (counterparties.length === fundCounterpartyLimit) {
       throw new WorkbookIssue(`工作表“${COUNTERPARTY_SHEET}”超过 ${fundCounterpartyLimit} 个对手方。`);
     }
-    let party: { name: string; key: string };
-    try {
-      party = nameOf(sheet, row);
-    } catch (error) {
-      if (error instanceof FundRowIssue) throw new WorkbookIssue(`“${COUNTERPARTY_SHEET}”第 ${row} 行：${error.message}。`);
-      throw error;
-    }
+    const party = stopAtRowIssue(`“${COUNTERPARTY_SHEET}”第 ${row} 行`, FundRowIssue, () => nameOf(sheet, row));
     const earlier = firstRowOfName.get(party.key);
     if (earlier !== undefined) throw new WorkbookIssue(`工作表“${COUNTERPARTY_SHEET}”第 ${row} 行与第 ${earlier} 行名称重复，请合并为一行。`);
     firstRowOfName.set(party.key, row);

@@ -5,7 +5,7 @@ import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import { amountLimit, maxAgeDays } from "../../rule-limits.ts";
 import {
-  address, checkTemplateLayout, createBook, isBlankCell, openSheet, readAmount, requiredText, requireHeaders, rowHasContent, RowIssue,
+  address, checkTemplateLayout, createBook, isBlankCell, openSheet, readAmount, requiredText, requireHeaders, rowHasContent, RowIssue, stopAtRowIssue,
   type Cell, type FormulaBook, type SheetAccessor,
 } from "../sheet-kit.ts";
 import {
@@ -94,13 +94,7 @@ export function readPeriods(sheet: SheetAccessor, notices: string[]): InventoryR
   let partial = 0;
   for (let row = 2; row <= turnoverRowLimit + 1; row++) {
     if (!rowHasContent(sheet.rawAt, row, turnoverHeaders.length)) continue;
-    let read: ReturnType<typeof readPeriodRow>;
-    try {
-      read = readPeriodRow(sheet, row);
-    } catch (error) {
-      if (error instanceof InventoryRowIssue) throw new WorkbookIssue(`工作表“${TURNOVER_SHEET}”第 ${row} 行：${error.message}。`);
-      throw error;
-    }
+    const read = stopAtRowIssue(`工作表“${TURNOVER_SHEET}”第 ${row} 行`, InventoryRowIssue, () => readPeriodRow(sheet, row));
     const earlier = firstRow[read.period];
     if (earlier !== undefined) throw new WorkbookIssue(`工作表“${TURNOVER_SHEET}”第 ${row} 行与第 ${earlier} 行期间重复，请合并为一行。`);
     firstRow[read.period] = row;
@@ -124,7 +118,7 @@ export function readInventoryItems(sheet: SheetAccessor, notices: string[]): Rea
   for (let row = 2; row <= inventoryItemLimit + 1; row++) {
     if (!rowHasContent(sheet.rawAt, row, itemHeaders.length)) continue;
     const at = (column: string) => sheet.at(`${column}${row}`);
-    try {
+    stopAtRowIssue(`工作表“${ITEM_SHEET}”第 ${row} 行`, InventoryRowIssue, () => {
       const { name, trimmed } = itemName(at("A"));
       const ageDays = ageValue(at("B"));
       const cost = inventoryRequiredAmount(at("C"), "账面成本");
@@ -139,10 +133,7 @@ export function readInventoryItems(sheet: SheetAccessor, notices: string[]): Rea
       if (trimmed) counts.trimmed += 1;
       if (missingParts === 3) counts.noNrv += 1;
       else if (missingParts > 0) counts.partialNrv += 1;
-    } catch (error) {
-      if (error instanceof InventoryRowIssue) throw new WorkbookIssue(`工作表“${ITEM_SHEET}”第 ${row} 行：${error.message}。`);
-      throw error;
-    }
+    });
   }
   if (inventory.length === 0) {
     notices.push("未识别到可分析的存货明细行。");

@@ -4,7 +4,7 @@
 import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import {
-  checkTemplateLayout, createBook, openSheet, readAmount, requiredText, requireHeaders, rowHasContent, RowIssue, type Cell,
+  checkTemplateLayout, createBook, openSheet, readAmount, requiredText, requireHeaders, rowHasContent, RowIssue, stopAtRowIssue, type Cell,
   type FormulaBook, type SheetAccessor,
 } from "../sheet-kit.ts";
 import {
@@ -88,7 +88,7 @@ export interface DataRow {
 
 export function readDataRow(sheet: SheetAccessor, row: number): DataRow {
   const at = (column: string) => sheet.at(`${column}${row}`);
-  try {
+  return stopAtRowIssue(`工作表“${MARGIN_SHEET}”第 ${row} 行`, MarginRowIssue, () => {
     const group = groupName(at("A"));
     const period = marginPeriodValue(at("B"));
     const values = {
@@ -97,10 +97,7 @@ export function readDataRow(sheet: SheetAccessor, row: number): DataRow {
       cost: marginAmountValue(at("E"), "销售成本"),
     };
     return { row, group, period, values };
-  } catch (error) {
-    if (error instanceof MarginRowIssue) throw new WorkbookIssue(`工作表“${MARGIN_SHEET}”第 ${row} 行：${error.message}。`);
-    throw error;
-  }
+  });
 }
 
 /** A group as read, in order of first appearance. */

@@ -7,7 +7,7 @@ import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import {
   checkParameterLayout, checkTemplateLayout, createBook, exactDecimal, isBlankCell, isNumericText, openSheet, readAmount, readRange,
-  requiredText, requireHeaders, rowHasContent, RowIssue, type Cell, type FormulaBook, type SheetAccessor,
+  requiredText, requireHeaders, rowHasContent, RowIssue, stopAtRowIssue, type Cell, type FormulaBook, type SheetAccessor,
 } from "../sheet-kit.ts";
 import {
   defaultStructureThreshold, defaultVarianceThreshold, incomeBases, preAuditItemLimit, preAuditSections, preAuditStatements,
@@ -115,7 +115,7 @@ export interface PreAuditParameters {
 }
 
 export function readPreAuditParameters(sheet: SheetAccessor, notices: string[]): PreAuditParameters {
-  try {
+  return stopAtRowIssue(`“${PARAMETER_SHEET}”工作表第 2 行`, PreAuditRowIssue, () => {
     const current = preAuditPeriodLabel(sheet.at("A2"), "本期期间标签");
     const previous = preAuditPeriodLabel(sheet.at("B2"), "上期期间标签");
     if (current.label === previous.label) throw new PreAuditRowIssue("本期和上期期间标签不能相同");
@@ -142,10 +142,7 @@ export function readPreAuditParameters(sheet: SheetAccessor, notices: string[]):
       notices.push(`利润表基准“${incomeBasis}”的本期或上期基准值未填写，相关结构比可能为资料不足。`);
     }
     return { currentPeriod: current.label, previousPeriod: previous.label, structureThreshold, varianceThreshold, incomeBasis, bases };
-  } catch (error) {
-    if (error instanceof PreAuditRowIssue) throw new WorkbookIssue(`“${PARAMETER_SHEET}”工作表第 2 行：${error.message}。`);
-    throw error;
-  }
+  });
 }
 
 function statementOf(text: string): PreAuditStatement {
@@ -179,7 +176,7 @@ export function readPreAuditItems(sheet: SheetAccessor, notices: string[]): Read
     if (!rowHasContent(sheet.rawAt, row, itemHeaders.length)) continue;
     if (items.length === preAuditItemLimit) throw new WorkbookIssue(`工作表“${ITEM_SHEET}”超过 ${preAuditItemLimit} 个项目。`);
     const at = (column: string) => sheet.at(`${column}${row}`);
-    try {
+    stopAtRowIssue(`工作表“${ITEM_SHEET}”第 ${row} 行`, PreAuditRowIssue, () => {
       const statement = statementOf(preAuditTextValue(at("A"), "报表类别").trim());
       const rawName = preAuditTextValue(at("B"), "项目名称");
       const name = rawName.trim();
@@ -203,10 +200,7 @@ export function readPreAuditItems(sheet: SheetAccessor, notices: string[]): Read
       rows.push({ id, row, name });
       if (name !== rawName) trimmedNames += 1;
       if (current === null && previous === null) bothBlank += 1;
-    } catch (error) {
-      if (error instanceof PreAuditRowIssue) throw new WorkbookIssue(`工作表“${ITEM_SHEET}”第 ${row} 行：${error.message}。`);
-      throw error;
-    }
+    });
   }
   if (items.length === 0) {
     notices.push("未识别到可分析的报表项目行。");

@@ -7,7 +7,7 @@ import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import {
   checkLayout, checkParameterLayout, checkTemplateLayout, createBook, exactDecimal, NUMERIC_TEXT, openSheet, rawTextOrNull, readRange,
-  requireHeaders, rowHasContent, RowIssue, type Cell, type ExactDecimal, type FormulaBook, type SheetAccessor,
+  requireHeaders, rowHasContent, RowIssue, stopAtRowIssue, type Cell, type ExactDecimal, type FormulaBook, type SheetAccessor,
 } from "../sheet-kit.ts";
 import { revenuePriceLimit } from "../../rule-limits.ts";
 import {
@@ -141,7 +141,7 @@ export interface RevenueContractParameters {
 }
 
 export function readRevenueContractParameters(sheet: SheetAccessor, notices: string[]): RevenueContractParameters {
-  try {
+  return stopAtRowIssue(`“${PARAMETER_SHEET}”工作表第 2 行`, RevenueContractRowIssue, () => {
     const { digits, defaulted } = moneyDigitsValue(sheet.at("F2"));
     if (defaulted) notices.push("未填写金额小数位，按默认 2 位处理。");
     const contractId = revenueRequiredText(sheet.at("A2"), "合同编号", contractIdLimit);
@@ -154,10 +154,7 @@ export function readRevenueContractParameters(sheet: SheetAccessor, notices: str
     const { method, defaulted: methodDefaulted } = methodValue(sheet.at("E2"));
     if (methodDefaulted) notices.push("未填写分摊方式，按默认“待复核”处理。");
     return { moneyDigits: digits, contractId: contractId.text, contractName: contractName.text, currency: currency.text, transactionPrice, method };
-  } catch (error) {
-    if (error instanceof RevenueContractRowIssue) throw new WorkbookIssue(`“${PARAMETER_SHEET}”工作表第 2 行：${error.message}。`);
-    throw error;
-  }
+  });
 }
 
 export interface ReadObligations {
@@ -178,7 +175,7 @@ export function readObligations(sheet: SheetAccessor, digits: number, notices: s
       throw new WorkbookIssue(`工作表“${OBLIGATION_SHEET}”超过 ${revenueObligationLimit} 行数据。`);
     }
     const at = (column: string) => sheet.at(`${column}${row}`);
-    try {
+    stopAtRowIssue(`工作表“${OBLIGATION_SHEET}”第 ${row} 行`, RevenueContractRowIssue, () => {
       const code = revenueRequiredText(at("A"), "义务编号", obligationCodeLimit);
       const name = revenueRequiredText(at("B"), "履约义务", obligationNameLimit);
       const earlier = firstRowOfCode.get(code.text);
@@ -196,10 +193,7 @@ export function readObligations(sheet: SheetAccessor, digits: number, notices: s
       if (name.trimmed) counts.names += 1;
       if (source?.trimmed) counts.sources += 1;
       if (standalonePrice === null) counts.noPrice += 1;
-    } catch (error) {
-      if (error instanceof RevenueContractRowIssue) throw new WorkbookIssue(`工作表“${OBLIGATION_SHEET}”第 ${row} 行：${error.message}。`);
-      throw error;
-    }
+    });
   }
   if (obligations.length === 0) {
     notices.push("未识别到可分摊的履约义务行。");
@@ -220,7 +214,7 @@ export function readReviews(sheet: SheetAccessor, notices: string[]): StepReview
   let trimmed = 0;
   revenueSteps.forEach((step, index) => {
     const row = index + 2;
-    try {
+    stopAtRowIssue(`“${REVIEW_SHEET}”工作表第 ${row} 行`, RevenueContractRowIssue, () => {
       const raw = revenueRawText(sheet.at(`A${row}`), "步骤");
       if (raw === null) throw new RevenueContractRowIssue("缺少步骤");
       if (raw.trim() !== step) throw new RevenueContractRowIssue(`步骤应为“${step}”`);
@@ -228,10 +222,7 @@ export function readReviews(sheet: SheetAccessor, notices: string[]): StepReview
       const status = reviewStatusValue(sheet.at(`B${row}`));
       const evidence = revenueOptionalText(sheet.at(`C${row}`), "条款或依据", sourceTextLimit);
       reviews.push({ step, status, evidence: evidence?.text ?? null });
-    } catch (error) {
-      if (error instanceof RevenueContractRowIssue) throw new WorkbookIssue(`“${REVIEW_SHEET}”工作表第 ${row} 行：${error.message}。`);
-      throw error;
-    }
+    });
   });
   if (trimmed > 0) notices.push(`${trimmed} 个核查步骤首尾空白已去除。`);
   return reviews;
