@@ -5,7 +5,7 @@
 import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { amountLimit } from "../../rule-limits.ts";
 import {
-  blankAsEmptyText, createBook, decodeRange, isNumericText, openSheet, readAmount, requireHeaders, rowHasContent, RowIssue, type Cell,
+  blankAsEmptyText, createBook, isNumericText, openSheet, readAmount, readRange, requireHeaders, rowHasContent, RowIssue, type Cell,
   type FormulaBook, type SheetAccessor,
 } from "../sheet-kit.ts";
 import { ExtractionNotices } from "./casting-notices.ts";
@@ -36,19 +36,10 @@ export function openCastingSheet(book: FormulaBook, name: string): SheetAccessor
   return openSheet(book, name, CastingRowIssue);
 }
 
-export function requireCastingHeaders(sheet: SheetAccessor, headers: readonly string[], name: string): void {
-  requireHeaders(sheet, headers, name);
-}
-
-export function decodeCastingRange(text: unknown, name: string) {
-  return decodeRange(text, name);
-}
-
 /** Notes what lies beyond the template; nothing there is read, so nothing there is checked. */
 export function inspectRange(sheet: SheetAccessor, name: string, width: number, notices: ExtractionNotices): void {
-  const declared = (sheet.sheet as { "!fullref"?: unknown })["!fullref"] ?? sheet.sheet["!ref"];
-  if (declared === undefined) return;
-  const range = decodeCastingRange(declared, name);
+  const range = readRange(sheet.sheet, name, true);
+  if (range === undefined) return;
   if (range.e.r + 1 > castingRowCap) notices.add(`工作表“${name}”超过 ${castingRowCap - 1} 行数据，超出部分未读取。`);
   if (range.e.c + 1 > width) notices.add(`工作表“${name}”存在模板以外的列，未读取。`);
 }
@@ -181,8 +172,8 @@ export async function readDisclosureCasting(file: string): Promise<CastingExtrac
   const notices = new ExtractionNotices();
   const noteSheet = openCastingSheet(book, NOTE_SHEET);
   const statementSheet = openCastingSheet(book, STATEMENT_SHEET);
-  requireCastingHeaders(noteSheet, noteHeaders, NOTE_SHEET);
-  requireCastingHeaders(statementSheet, statementHeaders, STATEMENT_SHEET);
+  requireHeaders(noteSheet, noteHeaders, NOTE_SHEET);
+  requireHeaders(statementSheet, statementHeaders, STATEMENT_SHEET);
   inspectRange(noteSheet, NOTE_SHEET, noteHeaders.length, notices);
   inspectRange(statementSheet, STATEMENT_SHEET, statementHeaders.length, notices);
   const { notes, rows } = readNotes(noteSheet, notices);
