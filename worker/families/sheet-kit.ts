@@ -331,6 +331,36 @@ export function checkLayout(accessor: Pick<SheetAccessor, "sheet" | "rawAt">, sh
   }
 }
 
+/** What a template sheet's data must keep to: data rows below the header, the one row of a parameter sheet, or a check of the family's own. */
+export type SheetLayout = { rows: number } | "parameters" | ((sheet: SheetAccessor) => void);
+
+/** A sheet of a family's template; its width is that of its header row. */
+export interface TemplateSheet {
+  readonly name: string;
+  readonly headers: readonly string[];
+  readonly layout: SheetLayout;
+}
+
+/**
+ * Opens a family's template sheets: first every sheet, then every header row,
+ * then every layout, so a workbook with several faults is refused for the
+ * first in that order.
+ */
+export function openTemplateSheets<const Sheets extends readonly TemplateSheet[]>(
+  book: FormulaBook,
+  issue: RowIssueClass,
+  sheets: Sheets,
+): { [K in keyof Sheets]: SheetAccessor } {
+  const opened = sheets.map(({ name }) => openSheet(book, name, issue));
+  sheets.forEach(({ name, headers }, index) => requireHeaders(opened[index], headers, name));
+  sheets.forEach(({ name, headers, layout }, index) => {
+    if (layout === "parameters") checkParameterLayout(opened[index], name, headers.length);
+    else if (typeof layout === "function") layout(opened[index]);
+    else checkTemplateLayout(opened[index], name, { rows: layout.rows, width: headers.length });
+  });
+  return opened as { [K in keyof Sheets]: SheetAccessor };
+}
+
 /** "YYYY-MM-DD" for a real calendar date of years 1 to 9999, else nothing. */
 export function isoDate(year: number, month: number, day: number): string | undefined {
   if (![year, month, day].every(Number.isInteger)) return undefined;

@@ -5,8 +5,8 @@
 import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { amountLimit } from "../../rule-limits.ts";
 import {
-  blankAsEmptyText, createBook, isNumericText, openSheet, readAmount, readRange, requireHeaders, rowHasContent, RowIssue, type Cell,
-  type FormulaBook, type SheetAccessor,
+  blankAsEmptyText, createBook, isNumericText, openTemplateSheets, readAmount, readRange, rowHasContent, RowIssue, type Cell,
+  type SheetAccessor,
 } from "../sheet-kit.ts";
 import { ExtractionNotices } from "./casting-notices.ts";
 import {
@@ -31,10 +31,6 @@ export const statementHeaders = ["科目", "期间", "报表金额"] as const;
 export const periodTexts: Record<CastingPeriod, string> = { current: "本期", prior: "上期" };
 
 const RANGE_WORDING = "超出可提交范围";
-
-export function openCastingSheet(book: FormulaBook, name: string): SheetAccessor {
-  return openSheet(book, name, CastingRowIssue);
-}
 
 /** Notes what lies beyond the template; nothing there is read, so nothing there is checked. */
 export function inspectRange(sheet: SheetAccessor, name: string, width: number, notices: ExtractionNotices): void {
@@ -170,12 +166,10 @@ export async function readDisclosureCasting(file: string): Promise<CastingExtrac
   const { bytes, xml } = await readWorkbookBytes(file);
   const book = createBook(bytes, xml, castingBookSettings);
   const notices = new ExtractionNotices();
-  const noteSheet = openCastingSheet(book, NOTE_SHEET);
-  const statementSheet = openCastingSheet(book, STATEMENT_SHEET);
-  requireHeaders(noteSheet, noteHeaders, NOTE_SHEET);
-  requireHeaders(statementSheet, statementHeaders, STATEMENT_SHEET);
-  inspectRange(noteSheet, NOTE_SHEET, noteHeaders.length, notices);
-  inspectRange(statementSheet, STATEMENT_SHEET, statementHeaders.length, notices);
+  const [noteSheet, statementSheet] = openTemplateSheets(book, CastingRowIssue, [
+    { name: NOTE_SHEET, headers: noteHeaders, layout: (sheet) => inspectRange(sheet, NOTE_SHEET, noteHeaders.length, notices) },
+    { name: STATEMENT_SHEET, headers: statementHeaders, layout: (sheet) => inspectRange(sheet, STATEMENT_SHEET, statementHeaders.length, notices) },
+  ]);
   const { notes, rows } = readNotes(noteSheet, notices);
   const statements = readStatements(statementSheet, notices);
   if (notes.length === 0) notices.add("未识别到可提交的附注明细行，未提交核对。");

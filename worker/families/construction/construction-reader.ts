@@ -4,8 +4,8 @@
 import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import {
-  checkParameterLayout, checkTemplateLayout, createBook, openSheet, readAmount, readDate, readRange, requiredText, requireHeaders,
-  rowHasContent, RowIssue, stopAtRowIssue, type Cell, type FormulaBook, type SheetAccessor,
+  createBook, openTemplateSheets, readAmount, readDate, readRange, requiredText, rowHasContent, RowIssue, stopAtRowIssue, type Cell,
+  type SheetAccessor,
 } from "../sheet-kit.ts";
 import {
   constructionCategories, constructionProjectLimit, constructionTextLimit, type ConstructionCategory, type ConstructionExtraction,
@@ -28,10 +28,6 @@ export const projectHeaders = [
 export const defaultInactivityMonths = 3;
 
 const categoryList = constructionCategories.join("、");
-
-export function openConstructionSheet(book: FormulaBook, name: string): SheetAccessor {
-  return openSheet(book, name, ConstructionRowIssue);
-}
 
 export function constructionAmountValue(cell: Cell | undefined, label: string, nonNegative = false): number | null {
   return readAmount(cell, label, { nonNegative, range: "超出允许范围" }, ConstructionRowIssue);
@@ -59,14 +55,6 @@ export function monthsValue(cell: Cell | undefined): number | null {
 
 export function normalizeCode(text: string): string {
   return text.normalize("NFKC").trim();
-}
-
-export function assertConstructionParameterLayout(sheet: SheetAccessor): void {
-  checkParameterLayout(sheet, PARAMETER_SHEET, parameterHeaders.length);
-}
-
-export function assertProjectLayout(sheet: SheetAccessor): void {
-  checkTemplateLayout(sheet, PROJECT_SHEET, { rows: constructionProjectLimit, width: projectHeaders.length });
 }
 
 export interface ConstructionParameters {
@@ -165,12 +153,10 @@ export async function readConstructionAnalysis(file: string): Promise<Constructi
   const book = createBook(bytes, xml, constructionBookSettings);
   const date1904 = book.date1904;
   const notices: string[] = [];
-  const parameters = openConstructionSheet(book, PARAMETER_SHEET);
-  const projectSheet = openConstructionSheet(book, PROJECT_SHEET);
-  requireHeaders(parameters, parameterHeaders, PARAMETER_SHEET);
-  requireHeaders(projectSheet, projectHeaders, PROJECT_SHEET);
-  assertConstructionParameterLayout(parameters);
-  assertProjectLayout(projectSheet);
+  const [parameters, projectSheet] = openTemplateSheets(book, ConstructionRowIssue, [
+    { name: PARAMETER_SHEET, headers: parameterHeaders, layout: "parameters" },
+    { name: PROJECT_SHEET, headers: projectHeaders, layout: { rows: constructionProjectLimit } },
+  ]);
   const { reportDate, inactivityMonths, ledgerBalance } = readConstructionParameters(parameters, date1904, notices);
   const { projects, rows } = readProjects(projectSheet, reportDate, date1904, notices);
   const request: ConstructionRequest = { reportDate, inactivityMonths, ledgerBalance, projects };

@@ -5,8 +5,8 @@ import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import { amountLimit, maxAgeDays } from "../../rule-limits.ts";
 import {
-  address, checkTemplateLayout, createBook, isBlankCell, openSheet, readAmount, requiredText, requireHeaders, rowHasContent, RowIssue, stopAtRowIssue,
-  type Cell, type FormulaBook, type SheetAccessor,
+  address, createBook, isBlankCell, openTemplateSheets, readAmount, requiredText, rowHasContent, RowIssue, stopAtRowIssue, type Cell,
+  type SheetAccessor,
 } from "../sheet-kit.ts";
 import {
   inventoryItemLimit, inventoryNameLimit, monthCount, type InventoryExtraction, type InventoryItem, type InventoryPeriod,
@@ -29,10 +29,6 @@ export const turnoverRowLimit = 2;
 
 export type PeriodKey = "previous" | "current";
 const periodTexts: Record<string, PeriodKey> = { 本期: "current", 上期: "previous" };
-
-export function openInventorySheet(book: FormulaBook, name: string): SheetAccessor {
-  return openSheet(book, name, InventoryRowIssue);
-}
 
 export function inventoryAmountValue(cell: Cell | undefined, label: string, bound: number): number | null {
   return readAmount(cell, label, { bound, range: "超出允许范围" }, InventoryRowIssue);
@@ -65,14 +61,6 @@ export function itemName(cell: Cell | undefined): { name: string; trimmed: boole
   if (name === "") throw new InventoryRowIssue("缺少项目名称");
   if (name.length > inventoryNameLimit) throw new InventoryRowIssue("项目名称过长");
   return { name, trimmed: name !== raw };
-}
-
-export function assertTurnoverLayout(sheet: SheetAccessor): void {
-  checkTemplateLayout(sheet, TURNOVER_SHEET, { rows: turnoverRowLimit, width: turnoverHeaders.length });
-}
-
-export function assertInventoryItemLayout(sheet: SheetAccessor): void {
-  checkTemplateLayout(sheet, ITEM_SHEET, { rows: inventoryItemLimit, width: itemHeaders.length });
 }
 
 const monthColumns = monthLabels.map((_, index) => index + 4);
@@ -151,12 +139,10 @@ export function readInventoryItems(sheet: SheetAccessor, notices: string[]): Rea
 export async function readInventoryAnalysis(file: string): Promise<InventoryExtraction> {
   const { bytes, xml } = await readWorkbookBytes(file);
   const book = createBook(bytes, xml, inventoryBookSettings);
-  const turnover = openInventorySheet(book, TURNOVER_SHEET);
-  const items = openInventorySheet(book, ITEM_SHEET);
-  requireHeaders(turnover, turnoverHeaders, TURNOVER_SHEET);
-  requireHeaders(items, itemHeaders, ITEM_SHEET);
-  assertTurnoverLayout(turnover);
-  assertInventoryItemLayout(items);
+  const [turnover, items] = openTemplateSheets(book, InventoryRowIssue, [
+    { name: TURNOVER_SHEET, headers: turnoverHeaders, layout: { rows: turnoverRowLimit } },
+    { name: ITEM_SHEET, headers: itemHeaders, layout: { rows: inventoryItemLimit } },
+  ]);
   const notices: string[] = [];
   const periods = readPeriods(turnover, notices);
   const { inventory, rows } = readInventoryItems(items, notices);

@@ -4,8 +4,7 @@
 import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import {
-  checkTemplateLayout, createBook, openSheet, readAmount, requiredText, requireHeaders, rowHasContent, RowIssue, stopAtRowIssue, type Cell,
-  type FormulaBook, type SheetAccessor,
+  createBook, openTemplateSheets, readAmount, requiredText, rowHasContent, RowIssue, stopAtRowIssue, type Cell, type SheetAccessor,
 } from "../sheet-kit.ts";
 import {
   marginGroupLimit, marginNameLimit, marginRowLimit, type MarginExtraction, type MarginGroup, type MarginPeriod, type MarginRow,
@@ -24,20 +23,8 @@ const width = marginHeaders.length;
 
 export type MarginPeriodKey = "previous" | "current";
 
-export function openMarginSheet(book: FormulaBook): SheetAccessor {
-  return openSheet(book, MARGIN_SHEET, MarginRowIssue);
-}
-
-export function requireMarginHeaders(sheet: SheetAccessor): void {
-  requireHeaders(sheet, marginHeaders, MARGIN_SHEET);
-}
-
 export function marginRowHasContent(sheet: SheetAccessor, row: number): boolean {
   return rowHasContent(sheet.rawAt, row, width);
-}
-
-export function inspectLayout(sheet: SheetAccessor): void {
-  checkTemplateLayout(sheet, MARGIN_SHEET, { rows: marginRowLimit, width });
 }
 
 export function cellText(cell: Cell | undefined, label: string): string {
@@ -164,9 +151,7 @@ export async function readGrossMargin(file: string): Promise<MarginExtraction> {
   const { bytes, xml } = await readWorkbookBytes(file);
   const book = createBook(bytes, xml, marginBookSettings);
   const notices: string[] = [];
-  const sheet = openMarginSheet(book);
-  requireMarginHeaders(sheet);
-  inspectLayout(sheet);
+  const [sheet] = openTemplateSheets(book, MarginRowIssue, [{ name: MARGIN_SHEET, headers: marginHeaders, layout: { rows: marginRowLimit } }]);
   const { groups, rows } = buildGroups(readGroups(sheet, notices));
   return { request: { groups }, rows, notices };
 }

@@ -6,8 +6,8 @@ import path from "node:path";
 import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import {
-  checkParameterLayout, checkTemplateLayout, createBook, exactDecimal, isBlankCell, isNumericText, openSheet, readAmount, readRange,
-  requiredText, requireHeaders, rowHasContent, RowIssue, stopAtRowIssue, type Cell, type FormulaBook, type SheetAccessor,
+  createBook, exactDecimal, isBlankCell, isNumericText, openTemplateSheets, readAmount, readRange, requiredText, rowHasContent, RowIssue,
+  stopAtRowIssue, type Cell, type SheetAccessor,
 } from "../sheet-kit.ts";
 import {
   defaultStructureThreshold, defaultVarianceThreshold, incomeBases, preAuditItemLimit, preAuditSections, preAuditStatements,
@@ -32,10 +32,6 @@ export const parameterHeaders = [
 export const itemHeaders = ["报表类别", "项目名称", "归属类别", "本期金额", "上期金额"] as const;
 export const defaultIncomeBasis: IncomeBasis = "营业收入";
 export const inputPathMessage = "请选择 XLSX 格式的工作簿。";
-
-export function openPreAuditSheet(book: FormulaBook, name: string): SheetAccessor {
-  return openSheet(book, name, PreAuditRowIssue);
-}
 
 function isMissing(cell: Cell | undefined): boolean {
   return cell === undefined || cell.t === "z";
@@ -95,14 +91,6 @@ export function preAuditPeriodLabel(cell: Cell | undefined, label: string): { la
   if (text === "") throw new PreAuditRowIssue(`缺少${label}`);
   if (text.length > preAuditTextLimit) throw new PreAuditRowIssue(`${label}过长`);
   return { label: text, trimmed: text !== raw };
-}
-
-export function assertPreAuditParameterLayout(sheet: SheetAccessor): void {
-  checkParameterLayout(sheet, PARAMETER_SHEET, parameterHeaders.length);
-}
-
-export function assertPreAuditItemLayout(sheet: SheetAccessor): void {
-  checkTemplateLayout(sheet, ITEM_SHEET, { rows: preAuditItemLimit, width: itemHeaders.length });
 }
 
 export interface PreAuditParameters {
@@ -217,12 +205,10 @@ export async function readPreAuditAnalysis(file: string): Promise<PreAuditExtrac
   const { bytes, xml } = await readWorkbookBytes(file);
   const book = createBook(bytes, xml, preAuditBookSettings);
   const notices: string[] = [];
-  const parameters = openPreAuditSheet(book, PARAMETER_SHEET);
-  const itemSheet = openPreAuditSheet(book, ITEM_SHEET);
-  requireHeaders(parameters, parameterHeaders, PARAMETER_SHEET);
-  requireHeaders(itemSheet, itemHeaders, ITEM_SHEET);
-  assertPreAuditParameterLayout(parameters);
-  assertPreAuditItemLayout(itemSheet);
+  const [parameters, itemSheet] = openTemplateSheets(book, PreAuditRowIssue, [
+    { name: PARAMETER_SHEET, headers: parameterHeaders, layout: "parameters" },
+    { name: ITEM_SHEET, headers: itemHeaders, layout: { rows: preAuditItemLimit } },
+  ]);
   const { currentPeriod, previousPeriod, structureThreshold, varianceThreshold, incomeBasis, bases } = readPreAuditParameters(parameters, notices);
   const { items, rows } = readPreAuditItems(itemSheet, notices);
   return { request: { structureThreshold, varianceThreshold, bases, items }, currentPeriod, previousPeriod, incomeBasis, rows, notices };

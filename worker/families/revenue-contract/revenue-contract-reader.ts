@@ -6,8 +6,8 @@ import path from "node:path";
 import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import {
-  checkLayout, checkParameterLayout, checkTemplateLayout, createBook, exactDecimal, NUMERIC_TEXT, openSheet, rawTextOrNull, readRange,
-  requireHeaders, rowHasContent, RowIssue, stopAtRowIssue, type Cell, type ExactDecimal, type FormulaBook, type SheetAccessor,
+  checkLayout, createBook, exactDecimal, NUMERIC_TEXT, openTemplateSheets, rawTextOrNull, readRange, rowHasContent, RowIssue, stopAtRowIssue,
+  type Cell, type ExactDecimal, type SheetAccessor,
 } from "../sheet-kit.ts";
 import { revenuePriceLimit } from "../../rule-limits.ts";
 import {
@@ -31,10 +31,6 @@ export const obligationHeaders = ["义务编号", "履约义务", "单独售价"
 export const reviewHeaders = ["步骤", "核查状态", "条款或依据"] as const;
 
 export const inputPathMessage = "请选择 XLSX 格式的工作簿。";
-
-export function openRevenueContractSheet(book: FormulaBook, name: string): SheetAccessor {
-  return openSheet(book, name, RevenueContractRowIssue);
-}
 
 /** An exact decimal, or null for a blank cell. */
 export function decimalValue(cell: Cell | undefined, label: string): ExactDecimal | null {
@@ -115,14 +111,6 @@ export function reviewStatusValue(cell: Cell | undefined): StepReviewStatus | nu
 }
 
 const reviewLayoutMessage = `工作表“${REVIEW_SHEET}”仅允许 A2:C6 五行核查记录，且不得使用模板以外的行或列。`;
-
-export function assertRevenueContractParameterLayout(sheet: SheetAccessor): void {
-  checkParameterLayout(sheet, PARAMETER_SHEET, parameterHeaders.length);
-}
-
-export function assertObligationLayout(sheet: SheetAccessor): void {
-  checkTemplateLayout(sheet, OBLIGATION_SHEET, { rows: revenueObligationLimit, width: obligationHeaders.length });
-}
 
 export function assertReviewLayout(sheet: SheetAccessor): void {
   checkLayout(sheet, REVIEW_SHEET, { rows: revenueSteps.length, width: reviewHeaders.length }, {
@@ -232,15 +220,11 @@ export async function readRevenueContract(file: string): Promise<RevenueContract
   if (path.extname(file).toLowerCase() !== ".xlsx") throw new WorkbookIssue(inputPathMessage);
   const { bytes, xml } = await readWorkbookBytes(file);
   const book = createBook(bytes, xml, revenueContractBookSettings);
-  const parameterSheet = openRevenueContractSheet(book, PARAMETER_SHEET);
-  const obligationSheet = openRevenueContractSheet(book, OBLIGATION_SHEET);
-  const reviewSheet = openRevenueContractSheet(book, REVIEW_SHEET);
-  requireHeaders(parameterSheet, parameterHeaders, PARAMETER_SHEET);
-  requireHeaders(obligationSheet, obligationHeaders, OBLIGATION_SHEET);
-  requireHeaders(reviewSheet, reviewHeaders, REVIEW_SHEET);
-  assertRevenueContractParameterLayout(parameterSheet);
-  assertObligationLayout(obligationSheet);
-  assertReviewLayout(reviewSheet);
+  const [parameterSheet, obligationSheet, reviewSheet] = openTemplateSheets(book, RevenueContractRowIssue, [
+    { name: PARAMETER_SHEET, headers: parameterHeaders, layout: "parameters" },
+    { name: OBLIGATION_SHEET, headers: obligationHeaders, layout: { rows: revenueObligationLimit } },
+    { name: REVIEW_SHEET, headers: reviewHeaders, layout: assertReviewLayout },
+  ]);
   const notices: string[] = [];
   const { moneyDigits, transactionPrice, method, contractId, contractName, currency } = readRevenueContractParameters(parameterSheet, notices);
   const { obligations, rows } = readObligations(obligationSheet, moneyDigits, notices);
