@@ -112,10 +112,16 @@ export function isWorksheet(sheet: Sheet): boolean {
   return type === undefined || type === "sheet";
 }
 
+/** The ordinary worksheet of that exact name. */
+export function worksheetNamed(book: Workbook, name: string): Sheet {
+  const sheet = Object.hasOwn(book.Sheets, name) ? book.Sheets[name] : undefined;
+  if (!sheet || !isWorksheet(sheet)) throw new WorkbookIssue(`缺少普通工作表“${name}”。`);
+  return sheet;
+}
+
 /** Opens the ordinary worksheet of that exact name; `issue` is the family's RowIssue type. */
 export function openSheet(book: FormulaBook, name: string, issue: RowIssueClass): SheetAccessor {
-  const sheet = Object.hasOwn(book.formula.Sheets, name) ? book.formula.Sheets[name] : undefined;
-  if (!sheet || !isWorksheet(sheet)) throw new WorkbookIssue(`缺少普通工作表“${name}”。`);
+  const sheet = worksheetNamed(book.formula, name);
   let valueSheet: Sheet | undefined;
   const rawAt = (address: string): Cell | undefined => book.withFormat(sheet[address] as Cell | undefined, name, address);
   return {
