@@ -1,5 +1,6 @@
 // Script of the start-up update page: renders the view the main process gives it
 // and sends the user's one choice back. It decides nothing itself.
+import { followView } from "../lib/shared/follow-view.ts";
 import type { DesktopMessageKey } from "../lib/shell/messages/en.ts";
 import type { QuorvaneUpdateAction, QuorvaneUpdateFailure, QuorvaneUpdateView } from "../lib/updates/startup-update-view.ts";
 
@@ -50,7 +51,6 @@ const buttons: Readonly<Record<QuorvaneUpdateAction, HTMLButtonElement>> = {
 };
 
 let view: QuorvaneUpdateView | null = null;
-let pushed = false;
 let busy = false;
 let localError: DesktopMessageKey | undefined;
 
@@ -132,20 +132,10 @@ addEventListener("keydown", (event) => {
 
 render();
 if (api) {
-  const unsubscribe = api.subscribe((next) => {
-    pushed = true;
+  const unsubscribe = followView(api, (next) => {
     view = next;
     render();
   });
-  api.status().then(
-    (current) => {
-      // A view pushed meanwhile is newer than this answer.
-      if (pushed) return;
-      view = current;
-      render();
-    },
-    () => {},
-  );
   addEventListener("pagehide", (event) => {
     if (!event.persisted) unsubscribe();
   });

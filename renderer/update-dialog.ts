@@ -1,5 +1,6 @@
 // Script of the update dialog page: renders each view the main process pushes and sends
 // back the chosen button with the view's revision.
+import { followView } from "../lib/shared/follow-view.ts";
 import type { UpdateDialogView } from "../lib/shared/update-dialog-channels.ts";
 
 interface UpdateDialogBridge {
@@ -125,17 +126,7 @@ closeControl.addEventListener("click", () => {
 });
 
 if (bridge !== undefined) {
-  let pushed = false;
-  const unsubscribe = bridge.subscribe((view) => {
-    pushed = true;
-    apply(view);
-  });
-  bridge.status().then(
-    (view) => {
-      if (!pushed) apply(view);
-    },
-    () => {},
-  );
+  const unsubscribe = followView(bridge, apply);
   addEventListener("pagehide", (event) => {
     if (!event.persisted) unsubscribe();
   });

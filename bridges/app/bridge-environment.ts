@@ -47,12 +47,3 @@ export function withRoot(document: Document, step: (root: HTMLElement) => void):
   if (root) step(root);
   else document.addEventListener("DOMContentLoaded", () => step(document.documentElement), { once: true });
 }
-
-/** Registers a push listener that sees the content only; answers its remover. */
-export function listen(messages: BridgeMessages, channel: string, listener: (content: unknown) => void): () => void {
-  const wrapped = (_event: unknown, content: unknown) => listener(content);
-  messages.on(channel, wrapped);
-  return () => {
-    messages.removeListener(channel, wrapped);
-  };
-}

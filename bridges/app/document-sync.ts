@@ -1,7 +1,8 @@
 // Attributes of the page's document kept in step with the window: the platform
 // mark, the full-screen mark, the theme notice and the focus at workspace entry.
 import { mainWindowRequests as r } from "../../lib/shared/main-window-channels.ts";
-import { listen, whenLoaded, withRoot, type BridgeEnvironment } from "./bridge-environment.ts";
+import { listen } from "../shared/bridge-ipc.ts";
+import { whenLoaded, withRoot, type BridgeEnvironment } from "./bridge-environment.ts";
 
 export function markPlatform(environment: BridgeEnvironment): void {
   withRoot(environment.window.document, (root) => root.setAttribute("data-platform", environment.platform));

@@ -1,7 +1,8 @@
 // `qelDesktop` for the main frame of the runtime's interface: every member is one
 // request of the channel table, except the link relay and the keyboard filter.
 import { mainWindowRequests as r } from "../../lib/shared/main-window-channels.ts";
-import { listen, type BridgeEnvironment } from "./bridge-environment.ts";
+import { listen } from "../shared/bridge-ipc.ts";
+import type { BridgeEnvironment } from "./bridge-environment.ts";
 
 type Listener = (content: unknown) => void;
 

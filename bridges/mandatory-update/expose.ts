@@ -1,3 +1,4 @@
+import { listen } from "../shared/bridge-ipc.ts";
 import { MANDATORY_UPDATE_PAGE, mandatoryUpdateChannels, type MandatoryUpdateApi, type MandatoryUpdateView } from "../../lib/shared/mandatory-update-protocol.ts";
 
 /** The renderer side of page messages, as much of it as the surface needs. */
@@ -14,20 +15,13 @@ export function mandatoryUpdateMessages(messages: MandatoryMessages): MandatoryU
     action: async (name, version, revision) => {
       await messages.invoke(mandatoryUpdateChannels.action, name, version, revision);
     },
-    subscribe: (listener) => {
-      const handler = (_event: unknown, view: unknown) => listener(view as MandatoryUpdateView);
-      messages.on(mandatoryUpdateChannels.view, handler);
-      return () => {
-        messages.removeListener(mandatoryUpdateChannels.view, handler);
-      };
-    },
+    subscribe: (listener) => listen(messages, mandatoryUpdateChannels.view, (view) => listener(view as MandatoryUpdateView)),
   };
 }
 
 /** Overlay mode: the surface page's bridge offers `qelMandatoryUpdate` on exactly that page. */
 export function exposeMandatoryUpdate(href: string, expose: (name: string, api: unknown) => void, messages: MandatoryMessages): boolean {
   if (href !== MANDATORY_UPDATE_PAGE) return false;
-  const api = mandatoryUpdateMessages(messages);
-  expose("qelMandatoryUpdate", { status: () => api.status(), action: (name: string, version?: string, revision?: number) => api.action(name, version, revision), subscribe: (listener: (view: MandatoryUpdateView) => void) => api.subscribe(listener) });
+  expose("qelMandatoryUpdate", mandatoryUpdateMessages(messages));
   return true;
 }

@@ -9,6 +9,7 @@ import {
   type MandatoryUpdateApi,
   type MandatoryUpdateView,
 } from "../../lib/shared/mandatory-update-protocol.ts";
+import { followView } from "../../lib/shared/follow-view.ts";
 
 export interface MandatoryOverlayOptions {
   readonly frameUrl?: string;
@@ -28,7 +29,6 @@ export function installMandatoryUpdateOverlay(win: Window, surface: MandatoryUpd
   const frameOrigin = options.frameOrigin ?? MANDATORY_UPDATE_FRAME_ORIGIN;
   const doc = win.document;
   let view: MandatoryUpdateView | undefined;
-  let pushed = false;
   let left = false;
   let host: HTMLElement | undefined;
   let frame: HTMLIFrameElement | undefined;
@@ -109,20 +109,13 @@ export function installMandatoryUpdateOverlay(win: Window, surface: MandatoryUpd
     frame?.focus();
   };
 
-  const unsubscribe = surface.subscribe((next) => {
-    pushed = true;
+  // Without a configured policy the main process does not serve the status request; that is no fault.
+  const unsubscribe = followView(surface, (next) => {
+    // Pushes stop at leaving; a late status answer is dropped here.
+    if (left) return;
     view = next;
     render();
   });
-  // Without a configured policy the main process does not serve this; that is no fault.
-  surface.status().then(
-    (current) => {
-      if (pushed || left) return;
-      view = current;
-      render();
-    },
-    () => undefined,
-  );
   const loaded = () => render();
   win.addEventListener("keydown", guard, true);
   win.addEventListener("keypress", guard, true);

@@ -1,7 +1,7 @@
 // What the start-up update page may ask of the main process: the current view, one
 // action, and the pushed views. Only the page itself is given it.
-import type { ContextBridge, IpcRendererEvent } from "electron";
-import type { BridgeIpc } from "../shared/bridge-ipc.ts";
+import type { ContextBridge } from "electron";
+import { listen, type BridgeIpc } from "../shared/bridge-ipc.ts";
 import {
   QUORVANE_UPDATE_ACTION_CHANNEL,
   QUORVANE_UPDATE_PAGE,
@@ -22,14 +22,7 @@ export function quorvaneUpdatePageApi(ipc: BridgeIpc): QuorvaneUpdatePageApi {
     action: async (name) => {
       await ipc.invoke(QUORVANE_UPDATE_ACTION_CHANNEL, name);
     },
-    subscribe(callback) {
-      // The page sees the view only, never the event and its sender.
-      const listener = (_event: IpcRendererEvent, view: unknown) => callback(view);
-      ipc.on(QUORVANE_UPDATE_VIEW_CHANNEL, listener);
-      return () => {
-        ipc.removeListener(QUORVANE_UPDATE_VIEW_CHANNEL, listener);
-      };
-    },
+    subscribe: (callback) => listen(ipc, QUORVANE_UPDATE_VIEW_CHANNEL, callback),
   };
 }
 

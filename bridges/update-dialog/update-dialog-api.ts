@@ -8,6 +8,7 @@ import {
   UPDATE_DIALOG_VIEW_CHANNEL,
 } from "../../lib/shared/update-dialog-channels.ts";
 import type { BridgeMessages } from "../app/bridge-environment.ts";
+import { listen } from "../shared/bridge-ipc.ts";
 
 export interface UpdateDialogPageApi {
   status(): Promise<unknown>;
@@ -22,14 +23,7 @@ export function updateDialogPageApi(messages: Pick<BridgeMessages, "invoke" | "o
     respond: async (revision, index) => {
       await messages.invoke(UPDATE_DIALOG_RESPOND_REQUEST, revision, index);
     },
-    subscribe(callback) {
-      // The page sees the view only, never the event and its sender.
-      const listener = (_event: unknown, view: unknown) => callback(view);
-      messages.on(UPDATE_DIALOG_VIEW_CHANNEL, listener);
-      return () => {
-        messages.removeListener(UPDATE_DIALOG_VIEW_CHANNEL, listener);
-      };
-    },
+    subscribe: (callback) => listen(messages, UPDATE_DIALOG_VIEW_CHANNEL, callback),
   };
 }
 

@@ -9,7 +9,7 @@ import type {
   QuorvaneCodeSent,
   WelcomeNotice,
 } from "../../lib/welcome/welcome-api.ts";
-import type { BridgeIpc } from "../shared/bridge-ipc.ts";
+import { listen, type BridgeIpc } from "../shared/bridge-ipc.ts";
 import {
   WELCOME_ACCOUNT_STATE_CHANNEL,
   WELCOME_LOCAL_ACCOUNT_SWITCH,
@@ -48,14 +48,7 @@ export function welcomeApi(argv: readonly string[], ipc: BridgeIpc): QelWelcomeA
     copySignInLink: async (attemptId) => {
       await ask(welcomeChannels.copySignInLink, attemptId);
     },
-    onAccountState(listener) {
-      // The page sees the state only, never the event and its sender.
-      const relay = (_event: unknown, state: AccountStateView) => listener(state);
-      ipc.on(WELCOME_ACCOUNT_STATE_CHANNEL, relay);
-      return () => {
-        ipc.removeListener(WELCOME_ACCOUNT_STATE_CHANNEL, relay);
-      };
-    },
+    onAccountState: (listener) => listen(ipc, WELCOME_ACCOUNT_STATE_CHANNEL, (state) => listener(state as AccountStateView)),
     saveApiKey: (key) => ask<{ ok: boolean }>(welcomeChannels.saveApiKey, key),
     skip: async () => {
       await ask(welcomeChannels.skip);

@@ -59,17 +59,6 @@ export function validateBrowserDestination(address: string): void {
   }
 }
 
-/** True when `address` passes `validateBrowserDestination`. */
-export function isBrowserDestination(address: unknown): address is string {
-  if (typeof address !== "string") return false;
-  try {
-    validateBrowserDestination(address);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -12,14 +12,15 @@ import { createModelBearer, type ModelBearer } from "../accounts/model-bridge.ts
 import { storageOwnerId, writeStorageOwner, type StorageOwnerId } from "../accounts/storage-owner.ts";
 import type { WelcomeState } from "../accounts/welcome-connection.ts";
 import type { WelcomeWindowBackend } from "../accounts/welcome-window.ts";
+import { APPLICATION_PAGE_URL } from "../shared/main-window-channels.ts";
 import type { DesktopBackendController } from "./backend-controller.ts";
 import { desktopClientMetadata } from "./client-identification.ts";
+import { defaultLog } from "./crash-reports.ts";
 import { resolveDesktopStartupLocale, writeDesktopLocaleCache, type DesktopLocale } from "./desktop-locale.ts";
 import { applicationIconPath, chromeFallbackFill, platformLoginUrl, type DesktopStartupState } from "./desktop-startup.ts";
 import type { DesktopHostValues, DesktopTrack, HostWelcomeFlow } from "./host-facade.ts";
 import { isWindows, runtimeFacts } from "./runtime-facts.ts";
 
-export const APP_URL = "qel-app://app/";
 export const ACCOUNT_SYNC_INTERVAL_MS = 5000;
 
 const BACKEND_UNAVAILABLE = "desktop welcome: backend unavailable";
@@ -126,7 +127,7 @@ export class DesktopAccountFlow {
   readonly #log: (message: string, error?: unknown) => void;
 
   constructor(private readonly context: DesktopAccountFlowContext) {
-    this.#log = context.log ?? ((message, error) => console.error(message, ...(error === undefined ? [] : [error])));
+    this.#log = context.log ?? defaultLog;
   }
 
   get accountMode(): boolean {
@@ -167,7 +168,7 @@ export class DesktopAccountFlow {
     const { context } = this;
     const pending = (async () => {
       try {
-        await context.mainWindow.navigate(APP_URL);
+        await context.mainWindow.navigate(APPLICATION_PAGE_URL);
         await context.backend.start(() => this.#prepareBackend());
         if (context.backend.host !== undefined) await this.openInitialWindow();
         if (context.backend.host !== undefined) context.journalAction?.("workspace-ready");
@@ -233,7 +234,7 @@ export class DesktopAccountFlow {
     if (context.quitting()) return;
     if (this.accountMode && context.modelBearer() === undefined) return;
     const window = context.mainWindow.current() ?? context.mainWindow.create();
-    await context.mainWindow.navigate(APP_URL);
+    await context.mainWindow.navigate(APPLICATION_PAGE_URL);
     if (context.quitting() || context.state.accountLocked || context.recoveryActive() || window.isDestroyed()) return;
     if (isWindows()) window.setBackgroundColor(chromeFallbackFill());
     if (activate) window.show();

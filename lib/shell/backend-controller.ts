@@ -1,6 +1,7 @@
 // The backend's lifecycle for the whole life of the main process: one start
 // attempt at a time, stops that cancel it, and a host that fails after it was
 // ready stopped and its failure published.
+import { defaultLog } from "./crash-reports.ts";
 import type { DragResource, UpdateTasksAction } from "./host-protocol.ts";
 import type { ArchiveBindResult, QuitInspection } from "./host-process.ts";
 
@@ -64,7 +65,7 @@ export class DesktopBackendController {
   constructor(
     private readonly createHost: HostFacadeFactory,
     private readonly publish: (state: DesktopBackendState) => void,
-    private readonly log: (message: string, error?: unknown) => void = (message, error) => console.error(message, error),
+    private readonly log: (message: string, error?: unknown) => void = defaultLog,
   ) {}
 
   get state(): DesktopBackendState {

@@ -36,15 +36,15 @@ import { DesktopUpdatePrompt } from "../updates/update-prompt.ts";
 import { DesktopUpdatePublication } from "../updates/update-publication.ts";
 import { DesktopUpdateSchedule, resolveDesktopUpdateScheduleConfig } from "../updates/update-schedule.ts";
 import { DesktopUpdateSettings } from "../shell/desktop-settings.ts";
-import { mainWindowRequests } from "../shared/main-window-channels.ts";
-import { APP_URL, DesktopAccountFlow, accountModelBearer, createDesktopAccountState } from "./account-flow.ts";
+import { APPLICATION_PAGE_URL, mainWindowRequests } from "../shared/main-window-channels.ts";
+import { DesktopAccountFlow, accountModelBearer, createDesktopAccountState } from "./account-flow.ts";
 import { applicationMenuItems, refreshApplicationMenu, setApplicationIdentity, showAboutBox, type ApplicationMenuContext } from "./application-menu.ts";
 import { createApplicationServer, installDesktopScheme } from "./app-scheme.ts";
 import { DesktopBackendController } from "./backend-controller.ts";
 import { DesktopBackgroundNotice, backgroundNoticeMarkerPath } from "./background-notice.ts";
 import { DesktopBrowserGuests } from "./browser-guests.ts";
 import { desktopClientMetadata } from "./client-identification.ts";
-import { pruneCrashReports } from "./crash-reports.ts";
+import { pruneCrashReports, type FatalSource } from "./crash-reports.ts";
 import { resolveDesktopLocale, resolveDesktopStartupLocale, writeDesktopLocaleCache, type DesktopLocale } from "./desktop-locale.ts";
 import type { DesktopProcess } from "./desktop-load.ts";
 import { isPackageManifest, type PackageManifest } from "./desktop-edition.ts";
@@ -55,6 +55,7 @@ import { installFileActions } from "./file-save.ts";
 import { createDesktopHostValues, createDesktopTracker, createHostFacade } from "./host-facade.ts";
 import { prepareHostEnvironment, desktopHostEnvironmentLocations, type HostEnvironment } from "./host-environment.ts";
 import { resolveDesktopLoginShellConfig, startDesktopLoginShellCapture } from "./login-shell.ts";
+import { liveWindow } from "./live-window.ts";
 import { DesktopMainWindow, installApplicationEvents, installHostWebSocketHeaders, type ShellFlags } from "./main-window.ts";
 import { installCaptionRequests, installMainWindowRequests, mainWindowChecks } from "./main-window-requests.ts";
 import { DesktopMainWindowRouter, MainWindowPushes } from "./main-window-router.ts";
@@ -117,7 +118,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
   const unpackaged = edition.unpackaged;
   const userData = app.getPath("userData");
   const accountEdition = edition.isAuditEdition || edition.isDevelopmentAuditProfile;
-  const reportFatal = (error: unknown, source: "main" | "host" | "renderer" | "web-boot" = "main") => fatal.reportFatal(error, source);
+  const reportFatal = (error: unknown, source: FatalSource = "main") => fatal.reportFatal(error, source);
 
   // Package metadata, then the scheme: the shell's own pages are served from now on.
   const manifest = await readPackageManifest(desktop);
@@ -275,14 +276,8 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
     get quitting() {
       return quitSequence.quitting;
     },
-    set quitting(_value: boolean) {
-      // Only the quit sequence starts a quit.
-    },
     get shellStopping() {
       return startup.shellStopping;
-    },
-    set shellStopping(value: boolean) {
-      if (value) fatal.setShellStopping();
     },
     get systemEnding() {
       return quitSequence.systemEnding;
@@ -293,14 +288,8 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
     get installConfirmed() {
       return quitSequence.installConfirmed;
     },
-    set installConfirmed(value: boolean) {
-      if (value) quitSequence.confirmInstall();
-    },
     get accountLocked() {
       return accountState.accountLocked;
-    },
-    set accountLocked(value: boolean) {
-      accountState.accountLocked = value;
     },
   };
 
@@ -368,7 +357,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
         archive: () => archiveClient,
         sendArchiveStatus: (status) => pushes.toMainWindow("archiveStatus", status),
         track,
-        welcome: flow().hostWelcomeFlow(),
+        welcome: account.hostWelcomeFlow(),
       }),
     (state) => fatal.observeBackendState(state),
   );
@@ -394,12 +383,9 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
     locale,
     systemLanguages,
     mainWindow: {
-      current: () => {
-        const window = mainWindow?.window;
-        return window && !window.isDestroyed() ? window : undefined;
-      },
-      create: () => requireMainWindow().createMainWindow(),
-      navigate: (url) => requireMainWindow().navigateMain(url),
+      current: () => liveWindow(mainWindow?.window),
+      create: () => primary.createMainWindow(),
+      navigate: (url) => primary.navigateMain(url),
       workspaceEntered: () => {
         pushes.workspaceEntered();
       },
@@ -421,10 +407,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
       quitWithoutConfirmation(startup);
     },
   });
-  const account = accountFlow;
-  function flow(): DesktopAccountFlow {
-    return account;
-  }
+  const account: DesktopAccountFlow = accountFlow;
   // The shell's current backend start: the account flow's, else the restart after a failed install.
   let restartAfterInstall: Promise<unknown> | undefined;
   function currentBackendStart(): Promise<void> | undefined {
@@ -453,9 +436,8 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
       start.then(forget, forget);
     },
     reloadWorkspace: async () => {
-      const window = requireMainWindow();
-      window.forgetNavigation();
-      await window.navigateMain(APP_URL);
+      primary.forgetNavigation();
+      await primary.navigateMain(APPLICATION_PAGE_URL);
     },
     closePlatformView: () => platformView.closeAndWait(),
     installFileDrag: () => {
@@ -677,12 +659,9 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
     openInitialWindow: () => account.openInitialWindow(),
     mandatory: () => (mandatorySurface === undefined ? undefined : { blocking: () => links.isMandatory(), focus: () => mandatorySurface?.focus() }),
   });
-  const primary = mainWindow;
+  const primary: DesktopMainWindow = mainWindow;
   startup.focusPrimaryWindow = () => primary.focusPrimaryWindow();
   launchedByInstaller.value = primary.takeInstallerLaunch();
-  function requireMainWindow(): DesktopMainWindow {
-    return primary;
-  }
 
   // Application events, the system's shutdown, the before-quit handler; then the main window, hidden.
   installApplicationEvents({

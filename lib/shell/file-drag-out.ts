@@ -8,6 +8,7 @@ import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { BrowserWindow, IpcMainInvokeEvent, NativeImage } from "electron";
+import { defaultLog } from "./crash-reports.ts";
 import { resolveDragFileName } from "./drag-file-name.ts";
 import type { DragResource } from "./host-protocol.ts";
 import { isPlainObject } from "./shortcut-model.ts";
@@ -144,7 +145,7 @@ export class DragFiles {
 
   constructor(
     private readonly temporaryDirectory: string = os.tmpdir(),
-    private readonly log: (message: string, error: unknown) => void = (message, error) => console.error(message, error),
+    private readonly log: (message: string, error: unknown) => void = defaultLog,
   ) {}
 
   /** Bytes of staged entries not yet removed, writes in progress included. */
@@ -273,7 +274,7 @@ export class DesktopFileDrag {
   private readonly log: (message: string, error: unknown) => void;
 
   constructor(private readonly options: DesktopFileDragOptions) {
-    this.log = options.log ?? ((message, error) => console.error(message, error));
+    this.log = options.log ?? defaultLog;
     this.files = new DragFiles(options.temporaryDirectory, this.log);
   }
 

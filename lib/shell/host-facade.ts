@@ -8,6 +8,7 @@ import { connectDesktopWelcome, type DesktopWelcomeConnection, type WelcomeState
 import { removeLegacyHostCookies } from "./app-scheme.ts";
 import type { DesktopHostFacade } from "./backend-controller.ts";
 import { desktopClientVersion } from "./client-identification.ts";
+import { defaultLog } from "./crash-reports.ts";
 import type { HostEnvironment } from "./host-environment.ts";
 import {
   DesktopHostProcess,
@@ -142,7 +143,7 @@ export class DesktopHostFacadeError extends Error {
 }
 
 export function createHostFacade(onFailure: (error: Error) => void, context: HostFacadeContext): DesktopHostFacade {
-  const log = context.log ?? ((message: string, error?: unknown) => console.error(message, ...(error === undefined ? [] : [error])));
+  const log = context.log ?? defaultLog;
   const { values, welcome } = context;
   const inspectPort = context.inspectPort();
   const environment = { ...context.environment(), QEL_CLIENT_VERSION: desktopClientVersion };

@@ -12,6 +12,7 @@ import {
   type PluginOperationRecord,
   type UpdateTasksAction,
 } from "./host-protocol.ts";
+import { defaultLog } from "./crash-reports.ts";
 import { DESKTOP_HOST_PACKAGE, RUNTIME_PACKAGE_DIR } from "./runtime-descriptor.ts";
 
 export const HOST_SESSION_COOKIE = "qel-desktop-session";
@@ -200,7 +201,7 @@ export class DesktopHostProcess {
     // A start nobody awaits yet must not surface as an unhandled rejection.
     this.readyPromise.catch(() => {});
     this.ladder = hooks.stopLadder ?? DEFAULT_STOP_LADDER;
-    this.log = hooks.log ?? ((message, error) => console.error(message, ...(error === undefined ? [] : [error])));
+    this.log = hooks.log ?? defaultLog;
   }
 
   /** The host entry script inside the runtime's package directory. */

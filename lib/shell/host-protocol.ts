@@ -1,5 +1,6 @@
 // The messages between the shell and the runtime's host over the child's message channel.
 import { z } from "zod";
+import { parseAddress } from "./url-address.ts";
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
@@ -25,12 +26,8 @@ const LOOPBACK_HTTP_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 /** A loopback origin the host serves on: http(s)://127.0.0.1[:port] with at most a final slash. */
 export function isOwnedHostUrl(value: unknown): value is string {
   if (typeof value !== "string") return false;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
+  const url = parseAddress(value);
+  if (!url) return false;
   return (
     (url.protocol === "http:" || url.protocol === "https:") &&
     url.hostname === "127.0.0.1" &&
@@ -43,12 +40,8 @@ export function isOwnedHostUrl(value: unknown): value is string {
 }
 
 function isSessionOrigin(value: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
+  const url = parseAddress(value);
+  if (!url) return false;
   if (url.origin !== value || url.username !== "" || url.password !== "") return false;
   return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HTTP_HOSTS.has(url.hostname));
 }

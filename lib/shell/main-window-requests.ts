@@ -6,7 +6,9 @@ import { APPLICATION_PAGE_URL, mainWindowRequests } from "../shared/main-window-
 import { captionEditMenu, type EditingKey } from "./application-menu.ts";
 import { APPLICATION_ORIGIN } from "./app-scheme.ts";
 import { assertDesktopSender } from "./desktop-sender.ts";
-import { MAIN_WINDOW_MINIMUM, ONBOARDING_MINIMUM, type FatalSource } from "./main-window.ts";
+import type { FatalSource } from "./crash-reports.ts";
+import { liveWindow } from "./live-window.ts";
+import { MAIN_WINDOW_MINIMUM, ONBOARDING_MINIMUM } from "./main-window.ts";
 import { resolveDesktopStartupLocale, type DesktopLocale } from "./messages/index.ts";
 import { runtimeFacts } from "./runtime-facts.ts";
 import type { DesktopWelcomeConnection } from "../accounts/welcome-connection.ts";
@@ -27,11 +29,6 @@ export interface MainWindowSource {
   /** The current main window, if any. */
   window(): BrowserWindow | undefined;
   accountLocked(): boolean;
-}
-
-function liveWindow(source: MainWindowSource): BrowserWindow | undefined {
-  const window = source.window();
-  return window && !window.isDestroyed() ? window : undefined;
 }
 
 /** Whether the message comes from the window's page and from that page's main frame as it is now. */
@@ -55,14 +52,14 @@ export function mainWindowChecks(source: MainWindowSource) {
     desktopSender,
     assertProductSender(event: PageMessage): BrowserWindow {
       desktopSender(event);
-      const window = liveWindow(source);
+      const window = liveWindow(source.window());
       if (source.accountLocked() || !window || !fromMainFrame(event, window)) {
         throw new MainWindowRequestError("unowned-renderer", "qel desktop: rejected IPC from an unowned renderer");
       }
       return window;
     },
     assertMainApplication(event: PageMessage): BrowserWindow {
-      const window = liveWindow(source);
+      const window = liveWindow(source.window());
       if (!window || !fromMainFrame(event, window) || !onAppPage(event)) {
         throw new MainWindowRequestError("platform-command", "Rejected Platform command");
       }
@@ -70,14 +67,14 @@ export function mainWindowChecks(source: MainWindowSource) {
     },
     assertPrimaryFrame(event: PageMessage): BrowserWindow {
       desktopSender(event);
-      const window = liveWindow(source);
+      const window = liveWindow(source.window());
       if (!window || !fromMainFrame(event, window)) {
         throw new MainWindowRequestError("non-primary-frame", "qel desktop: rejected startup failure from a non-primary frame");
       }
       return window;
     },
     assertLocaleFrame(event: PageMessage): BrowserWindow {
-      const window = liveWindow(source);
+      const window = liveWindow(source.window());
       if (!window || !fromMainFrame(event, window) || event.senderFrame?.origin !== APPLICATION_ORIGIN) {
         throw new MainWindowRequestError("locale-frame", "desktop welcome: rejected locale request from an unowned frame");
       }
@@ -85,13 +82,13 @@ export function mainWindowChecks(source: MainWindowSource) {
     },
     assertMenuSender(event: PageMessage): BrowserWindow {
       desktopSender(event);
-      const window = liveWindow(source);
+      const window = liveWindow(source.window());
       if (!window || !fromMainFrame(event, window)) throw new MainWindowRequestError("menu-sender", "desktop menu: rejected sender");
       return window;
     },
     /** For notices: the main window when the notice passes, else nothing (dropped without a word). */
     mainFrameNotice(event: PageMessage, options: { appPage: boolean }): BrowserWindow | undefined {
-      const window = liveWindow(source);
+      const window = liveWindow(source.window());
       if (!window || !fromMainFrame(event, window)) return undefined;
       if (options.appPage && !onAppPage(event)) return undefined;
       return window;

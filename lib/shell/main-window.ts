@@ -14,9 +14,14 @@ import {
   type WebContents,
 } from "electron";
 import { APPLICATION_PAGE_URL, mainWindowRequests } from "../shared/main-window-channels.ts";
+import { APPLICATION_ORIGIN } from "./app-scheme.ts";
 import type { GuestKeyRouting } from "./browser-guests.ts";
+import { defaultLog, type FatalSource } from "./crash-reports.ts";
+import { liveWindow } from "./live-window.ts";
+import { watchSessionWindow } from "./quit-sequence.ts";
 import type { DesktopLocale } from "./messages/index.ts";
 import { runtimeFacts } from "./runtime-facts.ts";
+import { parseAddress } from "./url-address.ts";
 
 export const MAIN_WINDOW_MINIMUM = { width: 520, height: 600 } as const;
 export const ONBOARDING_MINIMUM = { width: 960, height: 600 } as const;
@@ -24,21 +29,20 @@ const CAPTION_HEIGHT = 40;
 
 /**
  * Flags of the quit sequence, the update install and the account lock, owned by `main`
- * and re-read at every use; `main` may back them with accessors over its own state.
+ * and re-read at every use. The window only writes `systemEnding`, from its session events.
  */
 export interface ShellFlags {
-  quitting: boolean;
-  shellStopping: boolean;
+  readonly quitting: boolean;
+  readonly shellStopping: boolean;
   systemEnding: boolean;
-  installConfirmed: boolean;
-  accountLocked: boolean;
+  readonly installConfirmed: boolean;
+  readonly accountLocked: boolean;
 }
 
-export function createShellFlags(): ShellFlags {
+/** Plain flags, each settable: the state of a window that no `main` drives. */
+export function createShellFlags(): { -readonly [Flag in keyof ShellFlags]: boolean } {
   return { quitting: false, shellStopping: false, systemEnding: false, installConfirmed: false, accountLocked: false };
 }
-
-export type FatalSource = "main" | "host" | "renderer" | "web-boot";
 
 export interface MainWindowContext {
   /** Path of the main window's page bridge. */
@@ -78,17 +82,9 @@ interface Navigation {
   promise: Promise<void>;
 }
 
-function alive(window: BrowserWindow | undefined | null): BrowserWindow | undefined {
-  return window && !window.isDestroyed() ? window : undefined;
-}
-
 function isWebAddress(url: string): boolean {
-  try {
-    const protocol = new URL(url).protocol;
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
+  const protocol = parseAddress(url)?.protocol;
+  return protocol === "http:" || protocol === "https:";
 }
 
 /** The installer's hand-off starts the application with `--updated` (Windows only). */
@@ -106,7 +102,7 @@ export class DesktopMainWindow {
   constructor(private readonly context: MainWindowContext) {
     this.#launchedByInstaller = readLaunchedByInstaller(context.argv ?? process.argv);
     this.#open = context.openExternal ?? ((url) => shell.openExternal(url));
-    this.#log = context.log ?? ((message, error) => console.error(message, ...(error === undefined ? [] : [error])));
+    this.#log = context.log ?? defaultLog;
   }
 
   /** The current main window, destroyed or not; cleared when it closes. */
@@ -261,17 +257,9 @@ export class DesktopMainWindow {
       else hide();
     });
 
-    if (runtimeFacts().platform === "win32") {
-      window.on("session-end", () => {
-        flags.systemEnding = true;
-      });
-    } else {
-      const clear = () => {
-        flags.systemEnding = false;
-      };
-      window.on("focus", clear);
-      window.on("show", clear);
-    }
+    watchSessionWindow(window, (ending) => {
+      flags.systemEnding = ending;
+    });
 
     window.on("closed", () => {
       if (this.#window === window) this.#window = undefined;
@@ -305,7 +293,7 @@ export class DesktopMainWindow {
   /** Settles when the address has loaded in the current main window; one load per window and address. */
   navigateMain(url: string): Promise<void> {
     const { flags } = this.context;
-    const window = alive(this.#window);
+    const window = liveWindow(this.#window);
     if (flags.quitting || !window) return Promise.resolve();
     const current = this.#navigation;
     if (current && current.window === window && current.url === url) return current.promise;
@@ -329,8 +317,8 @@ export class DesktopMainWindow {
       mandatory.focus();
       return;
     }
-    const welcome = alive(context.welcomeWindow());
-    const candidate = welcome ?? alive(this.#window);
+    const welcome = liveWindow(context.welcomeWindow());
+    const candidate = welcome ?? liveWindow(this.#window);
     if (!candidate) {
       try {
         this.createMainWindow();
@@ -363,26 +351,17 @@ export class DesktopMainWindow {
 
   /** The parent of in-window message boxes: the welcome window while one exists, else the main window. */
   currentDialogWindow(): BrowserWindow | undefined {
-    return alive(this.context.welcomeWindow()) ?? alive(this.#window);
+    return liveWindow(this.context.welcomeWindow()) ?? liveWindow(this.#window);
   }
 }
 
 /** A `qel-app` address, or an `http` one on the page's own origin; everything else leaves the shell. */
 export function allowedNavigation(target: string, current: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(target);
-  } catch {
-    return false;
-  }
-  if (url.protocol === "qel-app:") return true;
-  if (url.protocol !== "http:") return false;
-  try {
-    const page = new URL(current);
-    return page.protocol === "http:" && page.origin === url.origin;
-  } catch {
-    return false;
-  }
+  const url = parseAddress(target);
+  if (url?.protocol === "qel-app:") return true;
+  if (url?.protocol !== "http:") return false;
+  const page = parseAddress(current);
+  return page?.protocol === "http:" && page.origin === url.origin;
 }
 
 export function contextMenuItems(params: Pick<ContextMenuParams, "isEditable" | "selectionText" | "editFlags">, locale: DesktopLocale, labelled: boolean): MenuItemConstructorOptions[] {
@@ -463,21 +442,16 @@ export function rewriteHostWebSocket(details: HeaderDetails, context: HostWebSoc
   const hostUrl = context.hostUrl();
   const hostCookie = context.hostCookie();
   if (!hostUrl || !hostCookie) return {};
-  const window = alive(context.mainWindow());
+  const window = liveWindow(context.mainWindow());
   if (!window || window.webContents.isDestroyed() || details.webContentsId !== window.webContents.id) return {};
-  let target: URL;
-  let host: URL;
-  try {
-    target = new URL(details.url);
-    host = new URL(hostUrl);
-  } catch {
-    return {};
-  }
+  const target = parseAddress(details.url);
+  const host = parseAddress(hostUrl);
+  if (!target || !host) return {};
   if (target.host !== host.host) return {};
   if (target.protocol !== (host.protocol === "https:" ? "wss:" : "ws:")) return {};
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(details.requestHeaders)) headers[name.toLowerCase()] = value;
-  if (headers.origin !== "qel-app://app") return { cancel: true };
+  if (headers.origin !== APPLICATION_ORIGIN) return { cancel: true };
   headers.origin = host.origin;
   headers.cookie = hostCookie;
   headers["sec-fetch-site"] = "same-origin";

@@ -2,16 +2,13 @@
 // runtime's interface may record audio; nothing in the shell may use the camera.
 import { systemPreferences, type Session, type WebContents } from "electron";
 import { runtimeFacts } from "./runtime-facts.ts";
+import { parseAddress } from "./url-address.ts";
 
 /** True for an address of the private scheme's `app` host; false also for one that does not parse. */
 export function applicationFrame(address: string | undefined | null): boolean {
   if (!address) return false;
-  try {
-    const url = new URL(address);
-    return url.protocol === "qel-app:" && url.hostname === "app";
-  } catch {
-    return false;
-  }
+  const url = parseAddress(address);
+  return url?.protocol === "qel-app:" && url.hostname === "app";
 }
 
 function isMainPage(contents: WebContents | null | undefined, mainPage: () => WebContents | undefined): boolean {

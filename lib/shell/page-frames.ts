@@ -1,8 +1,5 @@
 // Small facts about page frames that the page-service handlers compare.
 
-/** The address prefix of the runtime's application page. */
-export const APP_PAGE_PREFIX = "qel-app://app/";
-
 interface FrameIdentity {
   processId: number;
   routingId: number;

@@ -92,6 +92,27 @@ export interface ShutdownSource {
   off(event: "shutdown", listener: () => void): unknown;
 }
 
+/**
+ * The main window's part of the session watch: on Windows its session-end marks the
+ * system as ending; elsewhere its gaining focus or being shown clears the mark.
+ */
+export function watchSessionWindow(window: SessionWindow, setEnding: (ending: boolean) => void, platform: NodeJS.Platform = runtimeFacts().platform): () => void {
+  if (platform === "win32") {
+    const ending = () => setEnding(true);
+    window.on("session-end", ending);
+    return () => {
+      window.off("session-end", ending);
+    };
+  }
+  const back = () => setEnding(false);
+  window.on("focus", back);
+  window.on("show", back);
+  return () => {
+    window.off("focus", back);
+    window.off("show", back);
+  };
+}
+
 /** One release; its failure is logged and never stops the quit. */
 function runRelease(label: string, release: Release, log: DesktopLog): void {
   try {
@@ -151,21 +172,13 @@ export class DesktopQuitSequence {
    * system's shutdown sets it, and the main window gaining focus or being shown clears it.
    */
   watchSystemSession(window: SessionWindow, shutdown: ShutdownSource, platform: NodeJS.Platform = runtimeFacts().platform): () => void {
+    const unwatchWindow = watchSessionWindow(window, (ending) => this.setSystemEnding(ending), platform);
+    if (platform === "win32") return unwatchWindow;
     const ending = () => this.setSystemEnding(true);
-    const back = () => this.setSystemEnding(false);
-    if (platform === "win32") {
-      window.on("session-end", ending);
-      return () => {
-        window.off("session-end", ending);
-      };
-    }
     shutdown.on("shutdown", ending);
-    window.on("focus", back);
-    window.on("show", back);
     return () => {
       shutdown.off("shutdown", ending);
-      window.off("focus", back);
-      window.off("show", back);
+      unwatchWindow();
     };
   }
 

@@ -3,8 +3,10 @@
 // the main-window page; plus the page's shortcut requests, the macOS File menu's
 // close item and the caption menu's synthetic editing keys.
 import type { BrowserWindow, Event, Input, IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents, WebFrameMain } from "electron";
-import { APP_PAGE_PREFIX, sameFrame } from "./page-frames.ts";
+import { APPLICATION_PAGE_URL } from "../shared/main-window-channels.ts";
+import { sameFrame } from "./page-frames.ts";
 import { assertDesktopSender } from "./desktop-sender.ts";
+import { liveWindow } from "./live-window.ts";
 import type { DesktopMessages } from "./messages/index.ts";
 import {
   bindingKey, effectiveShortcuts, isBindableCode, normalizeBinding, parseShortcutDefinitions, parseShortcutEdit, presentBinding,
@@ -241,8 +243,7 @@ export class DesktopShortcuts {
   }
 
   private liveMainWindow(): BrowserWindow | undefined {
-    const window = this.options.mainWindow();
-    return window && !window.isDestroyed() ? window : undefined;
+    return liveWindow(this.options.mainWindow());
   }
 
   private mayActOn(window: BrowserWindow): boolean {
@@ -262,7 +263,7 @@ export class DesktopShortcuts {
       this.options.rebuildMenu();
     }
     const window = this.liveMainWindow();
-    if (window && window.webContents.mainFrame.url.startsWith(APP_PAGE_PREFIX)) this.options.sendSnapshot(window.webContents, snapshot);
+    if (window && window.webContents.mainFrame.url.startsWith(APPLICATION_PAGE_URL)) this.options.sendSnapshot(window.webContents, snapshot);
   }
 
   /** The page left its document or its window: no key is taken until it sends its catalog again. */

@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "./atomic-file.ts";
+import { defaultLog } from "./crash-reports.ts";
 import {
   editShortcutDocument, effectiveShortcuts, emptyShortcutDocument, parseShortcutDocument, randomUUID,
   type ShortcutDefinition, type ShortcutDocument, type ShortcutEdit, type ShortcutIssue, type ShortcutPlatform, type ShortcutRuntime,
@@ -39,7 +40,6 @@ export function initialShortcutConfig(): ShortcutSnapshot {
 }
 
 type Log = (message: string, error: unknown) => void;
-const defaultLog: Log = (message, error) => console.error(message, error);
 
 /** Sentinel for "nothing read or written yet", distinct from null (no file). */
 const NOTHING_READ = Symbol("nothing read");

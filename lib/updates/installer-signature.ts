@@ -6,6 +6,7 @@ import path from "node:path";
 import { z } from "zod";
 import { isWindows } from "../shell/runtime-facts.ts";
 import { certificatePublisherMatches } from "./distinguished-name.ts";
+import { errorCode } from "./update-transport.ts";
 
 export type QuorvaneAuthenticodeErrorCode =
   | "unsupported-platform"
@@ -81,10 +82,6 @@ const reportSchema = z.object({
   path: z.string(),
   der: z.string().max(MAX_DER_LENGTH),
 });
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null && "code" in error ? (error as { code: unknown }).code : undefined;
-}
 
 /** The Base64 SHA-512 of a file, read as a stream. */
 export async function quorvaneInstallerSha512(file: string): Promise<string> {

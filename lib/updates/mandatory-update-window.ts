@@ -15,6 +15,7 @@ import {
 import type { DesktopLocale } from "../shell/desktop-locale.ts";
 import { assertDesktopSender } from "../shell/desktop-sender.ts";
 import { isWindows } from "../shell/runtime-facts.ts";
+import { bringToFront } from "./bring-to-front.ts";
 import { fallbackDetail, MandatoryOverlayRecovery, type MandatoryOverlayHandle } from "./mandatory-recovery.ts";
 import type { MandatoryPolicyState } from "./mandatory-policy.ts";
 import { desktopPolicyPage } from "./policy-config.ts";
@@ -159,9 +160,7 @@ export class DesktopMandatoryUpdateWindow {
     this.sync();
     const main = live(this.options.parent());
     if (!main) return;
-    if (main.isMinimized()) main.restore();
-    main.show();
-    main.focus();
+    bringToFront(main);
     if (this.window && !this.window.isDestroyed()) this.window.focus();
   }
 

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { app, BrowserWindow, session as sessions, type Session } from "electron";
 import type { DesktopLocale } from "../shell/desktop-locale.ts";
+import { bringToFront } from "./bring-to-front.ts";
 import { POLICY_CHECK_PATH } from "./mandatory-policy.ts";
 
 export type PolicyLoginResult = "returned" | "failed" | "cancelled";
@@ -101,9 +102,7 @@ export class DesktopPolicyTestAuth {
   focus(): void {
     const window = this.window;
     if (!window || window.isDestroyed()) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+    bringToFront(window);
   }
 
   async dispose(): Promise<void> {

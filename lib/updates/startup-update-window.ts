@@ -10,6 +10,7 @@ import {
 } from "../../bridges/quorvane-update/quorvane-update-channels.ts";
 import type { DesktopLocale } from "../shell/desktop-locale.ts";
 import { isWindows, runtimeFacts } from "../shell/runtime-facts.ts";
+import { bringToFront } from "./bring-to-front.ts";
 import type { QuorvaneStartupUpdateSurface, QuorvaneUpdateAction, QuorvaneUpdateView } from "./startup-update-view.ts";
 
 export type QuorvaneUpdateWindowErrorCode =
@@ -99,9 +100,7 @@ export class DesktopQuorvaneUpdateWindow implements QuorvaneStartupUpdateSurface
   focus(): void {
     const window = this.window;
     if (!window || window.isDestroyed()) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+    bringToFront(window);
   }
 
   dispose(): void {

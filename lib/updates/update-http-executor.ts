@@ -2,6 +2,7 @@ import type { EventEmitter } from "node:events";
 import { ElectronHttpExecutor } from "electron-updater/out/electronHttpExecutor.js";
 import type { SelfUpdateLogin } from "./self-update-client.ts";
 import { DesktopUpdateError } from "./update-state.ts";
+import { IdleTimer } from "./update-transport.ts";
 
 const MIN_IDLE_MS = 1000;
 const MAX_IDLE_MS = 2147483647;
@@ -22,18 +23,18 @@ export interface IdleWatchedRequest extends EventEmitter {
  * chunks. The client's own socket time-out does not see a stalled body once headers arrived.
  */
 export class RequestIdleWatch {
-  private timer: NodeJS.Timeout | undefined;
+  private readonly idle: IdleTimer;
   private reject: ((error: Error) => void) | undefined;
   private response: EventEmitter | undefined;
   private done = false;
 
   constructor(
     private readonly request: IdleWatchedRequest,
-    private readonly timeoutMs: number,
+    timeoutMs: number,
   ) {
     request.on("abort", this.stop);
     request.on("error", this.stop);
-    this.arm();
+    this.idle = new IdleTimer(timeoutMs, this.fire);
   }
 
   /** Where the failure goes; the client's own error callback for this request. */
@@ -52,17 +53,12 @@ export class RequestIdleWatch {
     response.on("aborted", this.stop);
   }
 
-  private readonly arm = (): void => {
-    if (this.done) return;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(this.fire, this.timeoutMs);
-  };
+  private readonly arm = (): void => this.idle.touch();
 
   private readonly stop = (): void => {
     if (this.done) return;
     this.done = true;
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.idle.clear();
     this.detach();
   };
 

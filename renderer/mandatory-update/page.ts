@@ -1,4 +1,5 @@
 // The mandatory-update page: renders the surface's view and sends the user's actions.
+import { followView } from "../../lib/shared/follow-view.ts";
 import type { MandatoryUpdateApi, MandatoryUpdateView } from "../../lib/shared/mandatory-update-protocol.ts";
 
 type SurfaceWindow = Window & { qelMandatoryUpdate?: MandatoryUpdateApi };
@@ -128,7 +129,6 @@ export function startMandatoryUpdatePage(win: SurfaceWindow): void {
   let busy = false;
   let localError: string | undefined;
   let shownConfirmation: number | undefined;
-  let pushed = false;
 
   const render = () => {
     if (!view) return;
@@ -218,18 +218,9 @@ export function startMandatoryUpdatePage(win: SurfaceWindow): void {
     true,
   );
 
-  const unsubscribe = api.subscribe((next) => {
-    pushed = true;
+  const unsubscribe = followView(api, (next) => {
     view = next;
     render();
   });
-  api.status().then(
-    (current) => {
-      if (pushed) return;
-      view = current;
-      render();
-    },
-    () => undefined,
-  );
   win.addEventListener("pagehide", () => unsubscribe(), { once: true });
 }

@@ -1,18 +1,16 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { format } from "node:util";
 import {
   createInstalledQuorvaneAuth,
   type AccountRequestKind,
   type InstalledQuorvaneAuth,
 } from "../../lib/accounts/account-client.ts";
-import { certificateFingerprint, readQuorvaneDeployment, type QuorvaneDeployment } from "../../lib/accounts/quorvane-deployment.ts";
+import { certificateFingerprint, type QuorvaneDeployment } from "../../lib/accounts/quorvane-deployment.ts";
 import { QuorvaneTransportError, type QuorvaneRequest } from "../../lib/accounts/quorvane-transport.ts";
 import { startDeploymentServer, type DeploymentServer, type ScriptedReply } from "../support/deployment-server.ts";
+import { pinnedDeployment } from "../support/pinned-deployment.ts";
 
 const PHONE = "13812345678";
 const CHALLENGE = "0123456789abcdef0123456789abcdef";
@@ -51,7 +49,6 @@ describe("installed account client against the loopback deployment server", () =
   let server: DeploymentServer;
   let deployment: QuorvaneDeployment;
   let auth: InstalledQuorvaneAuth;
-  let appDir: string;
   const failures: unknown[] = [];
 
   before(async () => {
@@ -61,17 +58,12 @@ describe("installed account client against the loopback deployment server", () =
       };
     }
     server = await startDeploymentServer();
-    appDir = mkdtempSync(path.join(os.tmpdir(), "qel-account-"));
-    mkdirSync(path.join(appDir, "config"));
-    writeFileSync(path.join(appDir, "config", "quorvane.json"), JSON.stringify({ server: server.origin }));
-    writeFileSync(path.join(appDir, "config", "quorvane-ca.crt"), server.caPem);
-    deployment = readQuorvaneDeployment(appDir);
+    deployment = pinnedDeployment(server);
     auth = createInstalledQuorvaneAuth(deployment);
   });
   after(async () => {
     for (const [name, original] of originalConsole) console[name] = original;
     await server.close();
-    rmSync(appDir, { recursive: true, force: true });
   });
 
   async function run(kind: AccountRequestKind) {

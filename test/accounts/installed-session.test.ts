@@ -22,6 +22,7 @@ import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
 import { createStandInDataProtection, type StandInDataProtection } from "../support/data-protection.ts";
 import { safeStorage } from "../support/electron/index.ts";
 import { startDeploymentServer, type DeploymentServer, type RecordedRequest } from "../support/deployment-server.ts";
+import { pinnedDeployment } from "../support/pinned-deployment.ts";
 
 const ME = "/quorvane/api/auth/me";
 const LOGIN = "/quorvane/api/auth/login";
@@ -42,7 +43,6 @@ async function rejectsWithCode(promise: Promise<unknown>, code: string): Promise
 
 describe("installed session", () => {
   let server: DeploymentServer;
-  let appDir: string;
   let deployment: QuorvaneDeployment;
   let auth: InstalledQuorvaneAuth;
   let userData: string;
@@ -82,15 +82,10 @@ describe("installed session", () => {
 
   before(async () => {
     server = await startDeploymentServer();
-    appDir = mkdtempSync(path.join(os.tmpdir(), "qel-session-app-"));
-    mkdirSync(path.join(appDir, "config"));
-    writeFileSync(path.join(appDir, "config", "quorvane.json"), JSON.stringify({ server: server.origin }));
-    writeFileSync(path.join(appDir, "config", "quorvane-ca.crt"), server.caPem);
-    deployment = readQuorvaneDeployment(appDir);
+    deployment = pinnedDeployment(server);
   });
   after(async () => {
     await server.close();
-    rmSync(appDir, { recursive: true, force: true });
   });
   beforeEach(() => {
     closeWindowAfterIssue = undefined;

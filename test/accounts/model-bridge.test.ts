@@ -4,12 +4,10 @@ import { once } from "node:events";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { createModelBearer, openQuorvaneModelBridge, type ModelBearerState, type ModelBridge } from "../../lib/accounts/model-bridge.ts";
-import { configuredOrigin, readQuorvaneDeployment, type QuorvaneDeployment } from "../../lib/accounts/quorvane-deployment.ts";
+import { configuredOrigin, type QuorvaneDeployment } from "../../lib/accounts/quorvane-deployment.ts";
 import { startDeploymentServer, type DeploymentServer } from "../support/deployment-server.ts";
+import { pinnedDeployment } from "../support/pinned-deployment.ts";
 
 const MODEL = "/quorvane/api/model/v2/messages";
 const TOKEN = `acct.${randomBytes(24).toString("base64url")}`;
@@ -60,7 +58,6 @@ function deploymentAt(origin: string): QuorvaneDeployment {
 
 describe("model bridge", () => {
   let server: DeploymentServer;
-  let appDir: string;
   let deployment: QuorvaneDeployment;
   let bearer: string | undefined;
   const bridges: ModelBridge[] = [];
@@ -72,15 +69,10 @@ describe("model bridge", () => {
 
   before(async () => {
     server = await startDeploymentServer();
-    appDir = mkdtempSync(path.join(os.tmpdir(), "qel-bridge-"));
-    mkdirSync(path.join(appDir, "config"));
-    writeFileSync(path.join(appDir, "config", "quorvane.json"), JSON.stringify({ server: server.origin }));
-    writeFileSync(path.join(appDir, "config", "quorvane-ca.crt"), server.caPem);
-    deployment = readQuorvaneDeployment(appDir);
+    deployment = pinnedDeployment(server);
   });
   after(async () => {
     await server.close();
-    rmSync(appDir, { recursive: true, force: true });
   });
   beforeEach(() => {
     server.reset();

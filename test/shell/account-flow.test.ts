@@ -10,9 +10,9 @@ import type { QuorvaneSessionStore } from "../../lib/accounts/device-session.ts"
 import type { InstalledQuorvaneSession, QuorvaneAccountSession, QuorvaneSessionProvider } from "../../lib/accounts/installed-session.ts";
 import { STORAGE_OWNER_FILE, WELCOME_STORAGE_OWNER } from "../../lib/accounts/storage-owner.ts";
 import type { DesktopWelcomeConnection, WelcomeState } from "../../lib/accounts/welcome-connection.ts";
+import { APPLICATION_PAGE_URL as APP_URL } from "../../lib/shared/main-window-channels.ts";
 import {
   accountModelBearer,
-  APP_URL,
   createDesktopAccountState,
   DesktopAccountFlow,
   type DesktopAccountFlowContext,

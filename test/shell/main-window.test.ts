@@ -8,11 +8,11 @@ import {
   installApplicationEvents,
   installHostWebSocketHeaders,
   rewriteHostWebSocket,
-  type FatalSource,
   type HostWebSocketContext,
   type MainWindowContext,
 } from "../../lib/shell/main-window.ts";
 import { DesktopBrowserGuests, GUEST_LEASE_ADDRESS } from "../../lib/shell/browser-guests.ts";
+import type { FatalSource } from "../../lib/shell/crash-reports.ts";
 import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
 import { attachGuestView } from "../support/electron/guest-views.ts";
 import { resolveDesktopLocale } from "../../lib/shell/messages/index.ts";
@@ -27,7 +27,7 @@ function harness(overrides: Partial<MainWindowContext> = {}) {
   const opened: string[] = [];
   let inWorkspace = false;
   let welcome: StandInWindow | undefined;
-  const context: MainWindowContext = {
+  const context: Omit<MainWindowContext, "flags"> & { flags: ReturnType<typeof createShellFlags> } = {
     preload: "/app/bridges/preload-app.cjs",
     flags: createShellFlags(),
     auditEdition: false,

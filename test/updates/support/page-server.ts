@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { build } from "esbuild";
+import { bundleBridge } from "../../support/pages.ts";
 
 const types: Record<string, string> = { ".html": "text/html; charset=utf-8", ".css": "text/css", ".js": "text/javascript" };
 
@@ -15,14 +15,13 @@ export class PageServer {
   private constructor(
     private readonly server: Server,
     readonly port: number,
-    private readonly root: string,
   ) {}
 
   static async start(root: string): Promise<PageServer> {
     const server = createServer();
     server.listen(0, "127.0.0.1");
     await once(server, "listening");
-    const pages = new PageServer(server, (server.address() as AddressInfo).port, root);
+    const pages = new PageServer(server, (server.address() as AddressInfo).port);
     server.on("request", async (req, res) => {
       const name = new URL(req.url ?? "/", "http://x").pathname;
       let body = pages.files.get(name);
@@ -51,15 +50,7 @@ export class PageServer {
 
   /** Bundles a script the way the build bundles pages, from source text that imports project files. */
   async bundle(name: string, source: string): Promise<void> {
-    const result = await build({
-      stdin: { contents: source, resolveDir: this.root, loader: "ts", sourcefile: name.replace(/\.js$/, ".ts") },
-      bundle: true,
-      write: false,
-      format: "iife",
-      platform: "browser",
-      target: "chrome130",
-    });
-    this.serve(name, Buffer.from(result.outputFiles[0].contents));
+    this.serve(name, await bundleBridge(source));
   }
 
   close(): Promise<void> {
