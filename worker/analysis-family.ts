@@ -2,7 +2,7 @@
 // reader and writers, and its cross-checks. The dispatcher builds the family's
 // four operations (extract, export, calculate, template) from this alone.
 import { z } from "zod";
-import { pendingShape, type RuleName } from "./rule-contract.ts";
+import type { RuleName } from "./rule-contract.ts";
 
 export const familyPrefixes = ["casting", "fund", "margin", "inventory", "construction", "pre-audit", "revenue-contract"] as const;
 export type FamilyPrefix = (typeof familyPrefixes)[number];
@@ -26,35 +26,4 @@ export interface AnalysisFamily<Extraction = unknown, Request = unknown, Result 
   checkCalculated?(result: Result, request: Request): void;
   /** The result's cross-check against the extraction's request at export. */
   checkExported?(result: Result, request: Request): void;
-}
-
-/** A step of a family this worker does not carry yet. */
-export class FamilyUnavailableError extends Error {
-  override readonly name = "FamilyUnavailableError";
-  readonly code = "family-unavailable";
-  constructor(prefix: string) {
-    super(`analysis family not available: ${prefix}`);
-  }
-}
-
-/** A family not built yet: its requests validate loosely and every step that needs the family fails. */
-export function pendingFamily(prefix: FamilyPrefix, form: "loose" | "strict", rule: RuleName): AnalysisFamily {
-  const unavailable = (): never => {
-    throw new FamilyUnavailableError(prefix);
-  };
-  return {
-    prefix,
-    form,
-    rule,
-    extraction: pendingShape,
-    request: pendingShape,
-    result: pendingShape,
-    requestOf: unavailable,
-    read: async () => unavailable(),
-    write: async () => unavailable(),
-    writeTemplate: async () => unavailable(),
-    checkExtraction: unavailable,
-    checkCalculated: unavailable,
-    checkExported: unavailable,
-  };
 }

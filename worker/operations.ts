@@ -91,7 +91,7 @@ function familyOperations(family: AnalysisFamily): OperationDefinition[] {
       { output: pathSchema, extraction: family.extraction, result: family.result },
       async (request) => {
         family.checkExtraction?.(request.extraction);
-        (family.checkExported ?? family.checkCalculated)?.(request.result, family.requestOf(request.extraction));
+        family.checkExported?.(request.result, family.requestOf(request.extraction));
         await family.write(request.output, request.extraction, request.result);
         return done;
       },
@@ -114,7 +114,7 @@ function familyOperations(family: AnalysisFamily): OperationDefinition[] {
 
 export type AnalysisFamilies = Record<FamilyPrefix, AnalysisFamily>;
 
-/** The families this worker carries; each is replaced by its own module when it is built. */
+/** The families this worker carries. */
 export const analysisFamilies: AnalysisFamilies = {
   casting: castingFamily,
   fund: fundFamily,

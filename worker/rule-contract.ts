@@ -81,12 +81,6 @@ export function workpaperBatchResultSchema(count: number) {
   return z.array(workpaperCheckResultSchema).length(count);
 }
 
-/**
- * A shape whose family has not been built into this worker yet: it accepts any
- * value where one is required, and the family's steps refuse to run.
- */
-export const pendingShape = z.unknown().refine((value) => value !== undefined, "required");
-
 /** The result schema of each rule. */
 export const RuleResultSchemas = {
   workpaper_review: reviewFindingsSchema,

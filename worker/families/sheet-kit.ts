@@ -112,10 +112,16 @@ export function isWorksheet(sheet: Sheet): boolean {
   return type === undefined || type === "sheet";
 }
 
+/** The ordinary worksheet of that exact name. */
+export function worksheetNamed(book: Workbook, name: string): Sheet {
+  const sheet = Object.hasOwn(book.Sheets, name) ? book.Sheets[name] : undefined;
+  if (!sheet || !isWorksheet(sheet)) throw new WorkbookIssue(`缺少普通工作表“${name}”。`);
+  return sheet;
+}
+
 /** Opens the ordinary worksheet of that exact name; `issue` is the family's RowIssue type. */
 export function openSheet(book: FormulaBook, name: string, issue: RowIssueClass): SheetAccessor {
-  const sheet = Object.hasOwn(book.formula.Sheets, name) ? book.formula.Sheets[name] : undefined;
-  if (!sheet || !isWorksheet(sheet)) throw new WorkbookIssue(`缺少普通工作表“${name}”。`);
+  const sheet = worksheetNamed(book.formula, name);
   let valueSheet: Sheet | undefined;
   const rawAt = (address: string): Cell | undefined => book.withFormat(sheet[address] as Cell | undefined, name, address);
   return {
@@ -249,6 +255,19 @@ export function readAmount(cell: Cell | undefined, label: string, options: Amoun
 /** An amount read, or the fault of its cell in place of raising it (the value then null). */
 export type AmountReading = { value: number | null; fault: null } | { value: null; fault: string };
 
+/**
+ * Runs the reading of one row; a bad cell in it ends the whole read with the
+ * WorkbookIssue "<where>：<the cell's message>。", `where` naming sheet and row.
+ */
+export function stopAtRowIssue<T>(where: string, issue: RowIssueClass, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof issue) throw new WorkbookIssue(`${where}：${error.message}。`);
+    throw error;
+  }
+}
+
 /** Runs an amount reader, handing back its cell's fault instead of raising it; `read` fetches the cell too, so a formula without saved result is a fault as well. */
 export function readAmountOrFault(read: () => number | null, issue: RowIssueClass): AmountReading {
   try {
@@ -316,6 +335,36 @@ export function checkLayout(accessor: Pick<SheetAccessor, "sheet" | "rawAt">, sh
       if (!isBlankCell(accessor.rawAt(address(column, row)))) throw new WorkbookIssue(messages.cells);
     }
   }
+}
+
+/** What a template sheet's data must keep to: data rows below the header, the one row of a parameter sheet, or a check of the family's own. */
+export type SheetLayout = { rows: number } | "parameters" | ((sheet: SheetAccessor) => void);
+
+/** A sheet of a family's template; its width is that of its header row. */
+export interface TemplateSheet {
+  readonly name: string;
+  readonly headers: readonly string[];
+  readonly layout: SheetLayout;
+}
+
+/**
+ * Opens a family's template sheets: first every sheet, then every header row,
+ * then every layout, so a workbook with several faults is refused for the
+ * first in that order.
+ */
+export function openTemplateSheets<const Sheets extends readonly TemplateSheet[]>(
+  book: FormulaBook,
+  issue: RowIssueClass,
+  sheets: Sheets,
+): { [K in keyof Sheets]: SheetAccessor } {
+  const opened = sheets.map(({ name }) => openSheet(book, name, issue));
+  sheets.forEach(({ name, headers }, index) => requireHeaders(opened[index], headers, name));
+  sheets.forEach(({ name, headers, layout }, index) => {
+    if (layout === "parameters") checkParameterLayout(opened[index], name, headers.length);
+    else if (typeof layout === "function") layout(opened[index]);
+    else checkTemplateLayout(opened[index], name, { rows: layout.rows, width: headers.length });
+  });
+  return opened as { [K in keyof Sheets]: SheetAccessor };
 }
 
 /** "YYYY-MM-DD" for a real calendar date of years 1 to 9999, else nothing. */

@@ -1,7 +1,7 @@
 // The few pieces of the plugin framework core (velloc) that the remote markers
-// and the model-call runtime are written against. This mirrors the framework
-// core's contract so these modules stand on their own until they import the
-// core itself; it holds no framework logic.
+// and the model-call runtime are written against. The core's context
+// implements this contract, so the compiler holds the two together; it holds
+// no framework logic, and test stand-ins can speak it too.
 
 /** Registered, so contexts made by another copy of the framework are recognised. */
 export const frameworkContextBrand: unique symbol = Symbol.for("velloc.context");

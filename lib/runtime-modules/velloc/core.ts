@@ -5,9 +5,11 @@
 import { format, inspect } from "node:util";
 import { deepEqual, type DynamicValue } from "../pandrel/index.ts";
 import type { SchemaObject } from "../formwell/index.ts";
+import { frameworkContextBrand, type FrameworkContext } from "../qel-kessrin-protocol/framework-core.ts";
 import { VellocError } from "./errors.ts";
 
-export const contextBrand: unique symbol = Symbol.for("velloc.context");
+/** The registered brand of the context contract the modules built on this core are written against. */
+export const contextBrand: typeof frameworkContextBrand = frameworkContextBrand;
 /** Under this key a derived context holds the test of a listener's fiber that an emit through it applies. */
 export const filterKey: unique symbol = Symbol.for("velloc.filter");
 /** Under this key an entry's context carries its entry. */
@@ -119,11 +121,13 @@ export function isContext(value: unknown): value is Context {
   }
 }
 
-export class Context {
+export class Context implements FrameworkContext {
   [key: string]: unknown;
   [key: symbol]: unknown;
   static readonly filter: typeof filterKey = filterKey;
 
+  /** Set on the prototype, so every context of every tree carries it. */
+  declare readonly [contextBrand]: true;
   declare readonly root: Context;
   declare readonly fiber: Fiber;
   declare readonly baseUrl: string | undefined;

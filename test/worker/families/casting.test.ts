@@ -2,7 +2,8 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
 import { ExtractionNotices } from "../../../worker/families/casting/casting-notices.ts";
-import { decodeCastingRange, readDisclosureCasting, rowNotice } from "../../../worker/families/casting/casting-reader.ts";
+import { readDisclosureCasting, rowNotice } from "../../../worker/families/casting/casting-reader.ts";
+import { decodeRange } from "../../../worker/families/sheet-kit.ts";
 import { writeDisclosureCasting } from "../../../worker/families/casting/casting-report.ts";
 import {
   castingExtractionSchema, standardAccounts, type CastingExtraction, type CastingResult,
@@ -179,8 +180,8 @@ describe("reading", () => {
       ["a header formula without result", await filledWorkbook({ [STATEMENTS]: { cells: { C1: cell.formula("Z1") } } }), "工作表“报表项目”的首行表头无法读取。"],
     ];
     for (const [name, file, expected] of cases) assert.equal(await readIssue(file), expected, name);
-    assert.throws(() => decodeCastingRange("A1:", NOTES), { message: "工作表“附注明细”的区域无法读取。" });
-    assert.throws(() => decodeCastingRange(7, STATEMENTS), { message: "工作表“报表项目”的区域无法读取。" });
+    assert.throws(() => decodeRange("A1:", NOTES), { message: "工作表“附注明细”的区域无法读取。" });
+    assert.throws(() => decodeRange(7, STATEMENTS), { message: "工作表“报表项目”的区域无法读取。" });
   });
 });
 

@@ -1,16 +1,16 @@
 // A worker entry whose casting family is a probe: its reader gives an
 // extraction of the compact JSON size named in the file, so the protocol's
-// size limit can be shown before any real family exists. Everything else is
+// size limit can be shown without a workbook of that size. Everything else is
 // the product's own entry.
 import { readFile } from "node:fs/promises";
 import { parentPort, workerData } from "node:worker_threads";
 import { z } from "zod";
-import { pendingFamily } from "../../../worker/analysis-family.ts";
+import type { AnalysisFamily } from "../../../worker/analysis-family.ts";
 import { analysisFamilies, buildOperations, defaultContext } from "../../../worker/operations.ts";
 import { serveRequest, validateStartData } from "../../../worker/worker-main.ts";
 
-const probe = {
-  ...pendingFamily("casting", "loose", "disclosure_casting"),
+const probe: AnalysisFamily = {
+  ...analysisFamilies.casting,
   extraction: z.object({ text: z.string() }),
   checkExtraction: undefined,
   async read(file: string) {

@@ -5,8 +5,8 @@
 import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { amountLimit } from "../../rule-limits.ts";
 import {
-  blankAsEmptyText, createBook, decodeRange, isNumericText, openSheet, readAmount, requireHeaders, rowHasContent, RowIssue, type Cell,
-  type FormulaBook, type SheetAccessor,
+  blankAsEmptyText, createBook, isNumericText, openTemplateSheets, readAmount, readRange, rowHasContent, RowIssue, type Cell,
+  type SheetAccessor,
 } from "../sheet-kit.ts";
 import { ExtractionNotices } from "./casting-notices.ts";
 import {
@@ -32,23 +32,10 @@ export const periodTexts: Record<CastingPeriod, string> = { current: "本期", p
 
 const RANGE_WORDING = "超出可提交范围";
 
-export function openCastingSheet(book: FormulaBook, name: string): SheetAccessor {
-  return openSheet(book, name, CastingRowIssue);
-}
-
-export function requireCastingHeaders(sheet: SheetAccessor, headers: readonly string[], name: string): void {
-  requireHeaders(sheet, headers, name);
-}
-
-export function decodeCastingRange(text: unknown, name: string) {
-  return decodeRange(text, name);
-}
-
 /** Notes what lies beyond the template; nothing there is read, so nothing there is checked. */
 export function inspectRange(sheet: SheetAccessor, name: string, width: number, notices: ExtractionNotices): void {
-  const declared = (sheet.sheet as { "!fullref"?: unknown })["!fullref"] ?? sheet.sheet["!ref"];
-  if (declared === undefined) return;
-  const range = decodeCastingRange(declared, name);
+  const range = readRange(sheet.sheet, name, true);
+  if (range === undefined) return;
   if (range.e.r + 1 > castingRowCap) notices.add(`工作表“${name}”超过 ${castingRowCap - 1} 行数据，超出部分未读取。`);
   if (range.e.c + 1 > width) notices.add(`工作表“${name}”存在模板以外的列，未读取。`);
 }
@@ -179,12 +166,10 @@ export async function readDisclosureCasting(file: string): Promise<CastingExtrac
   const { bytes, xml } = await readWorkbookBytes(file);
   const book = createBook(bytes, xml, castingBookSettings);
   const notices = new ExtractionNotices();
-  const noteSheet = openCastingSheet(book, NOTE_SHEET);
-  const statementSheet = openCastingSheet(book, STATEMENT_SHEET);
-  requireCastingHeaders(noteSheet, noteHeaders, NOTE_SHEET);
-  requireCastingHeaders(statementSheet, statementHeaders, STATEMENT_SHEET);
-  inspectRange(noteSheet, NOTE_SHEET, noteHeaders.length, notices);
-  inspectRange(statementSheet, STATEMENT_SHEET, statementHeaders.length, notices);
+  const [noteSheet, statementSheet] = openTemplateSheets(book, CastingRowIssue, [
+    { name: NOTE_SHEET, headers: noteHeaders, layout: (sheet) => inspectRange(sheet, NOTE_SHEET, noteHeaders.length, notices) },
+    { name: STATEMENT_SHEET, headers: statementHeaders, layout: (sheet) => inspectRange(sheet, STATEMENT_SHEET, statementHeaders.length, notices) },
+  ]);
   const { notes, rows } = readNotes(noteSheet, notices);
   const statements = readStatements(statementSheet, notices);
   if (notes.length === 0) notices.add("未识别到可提交的附注明细行，未提交核对。");

@@ -4,8 +4,8 @@
 import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import {
-  checkParameterLayout, checkTemplateLayout, createBook, openSheet, readAmount, readDate, readRange, requiredText, requireHeaders,
-  rowHasContent, RowIssue, type Cell, type FormulaBook, type SheetAccessor,
+  createBook, openTemplateSheets, readAmount, readDate, readRange, requiredText, rowHasContent, RowIssue, stopAtRowIssue, type Cell,
+  type SheetAccessor,
 } from "../sheet-kit.ts";
 import {
   constructionCategories, constructionProjectLimit, constructionTextLimit, type ConstructionCategory, type ConstructionExtraction,
@@ -28,10 +28,6 @@ export const projectHeaders = [
 export const defaultInactivityMonths = 3;
 
 const categoryList = constructionCategories.join("、");
-
-export function openConstructionSheet(book: FormulaBook, name: string): SheetAccessor {
-  return openSheet(book, name, ConstructionRowIssue);
-}
 
 export function constructionAmountValue(cell: Cell | undefined, label: string, nonNegative = false): number | null {
   return readAmount(cell, label, { nonNegative, range: "超出允许范围" }, ConstructionRowIssue);
@@ -61,14 +57,6 @@ export function normalizeCode(text: string): string {
   return text.normalize("NFKC").trim();
 }
 
-export function assertConstructionParameterLayout(sheet: SheetAccessor): void {
-  checkParameterLayout(sheet, PARAMETER_SHEET, parameterHeaders.length);
-}
-
-export function assertProjectLayout(sheet: SheetAccessor): void {
-  checkTemplateLayout(sheet, PROJECT_SHEET, { rows: constructionProjectLimit, width: projectHeaders.length });
-}
-
 export interface ConstructionParameters {
   reportDate: string;
   inactivityMonths: number;
@@ -76,17 +64,14 @@ export interface ConstructionParameters {
 }
 
 export function readConstructionParameters(sheet: SheetAccessor, date1904: boolean, notices: string[]): ConstructionParameters {
-  try {
+  return stopAtRowIssue(`“${PARAMETER_SHEET}”工作表第 2 行`, ConstructionRowIssue, () => {
     const reportDate = dateValue(sheet.at("A2"), "报表日", date1904);
     if (reportDate === null) throw new ConstructionRowIssue("缺少报表日");
     const months = monthsValue(sheet.at("B2"));
     const ledgerBalance = constructionAmountValue(sheet.at("C2"), "明细账期末余额");
     if (months === null) notices.push(`未填写滞后月数，按默认 ${defaultInactivityMonths} 个月处理。`);
     return { reportDate, inactivityMonths: months ?? defaultInactivityMonths, ledgerBalance };
-  } catch (error) {
-    if (error instanceof ConstructionRowIssue) throw new WorkbookIssue(`“${PARAMETER_SHEET}”工作表第 2 行：${error.message}。`);
-    throw error;
-  }
+  });
 }
 
 export interface ReadProjects {
@@ -117,7 +102,7 @@ export function readProjects(sheet: SheetAccessor, reportDate: string, date1904:
     if (!rowHasContent(sheet.rawAt, row, projectHeaders.length)) continue;
     if (projects.length === constructionProjectLimit) throw new WorkbookIssue(`工作表“${PROJECT_SHEET}”超过 ${constructionProjectLimit} 个项目。`);
     const at = (column: string) => sheet.at(`${column}${row}`);
-    try {
+    stopAtRowIssue(`工作表“${PROJECT_SHEET}”第 ${row} 行`, ConstructionRowIssue, () => {
       const rawCode = constructionTextValue(at("A"), "项目编号");
       const projectCode = boundedText(normalizeCode(rawCode), "缺少项目编号", "项目编号过长");
       const rawName = constructionTextValue(at("B"), "项目名称");
@@ -147,10 +132,7 @@ export function readProjects(sheet: SheetAccessor, reportDate: string, date1904:
       if (name !== rawName) counts.names += 1;
       if (lastDebitDate === null) counts.noDate += 1;
       if (fixedTransfer === null) counts.noTransfer += 1;
-    } catch (error) {
-      if (error instanceof ConstructionRowIssue) throw new WorkbookIssue(`工作表“${PROJECT_SHEET}”第 ${row} 行：${error.message}。`);
-      throw error;
-    }
+    });
   }
   if (projects.length === 0) {
     notices.push("未识别到可分析的在建工程项目行。");
@@ -171,12 +153,10 @@ export async function readConstructionAnalysis(file: string): Promise<Constructi
   const book = createBook(bytes, xml, constructionBookSettings);
   const date1904 = book.date1904;
   const notices: string[] = [];
-  const parameters = openConstructionSheet(book, PARAMETER_SHEET);
-  const projectSheet = openConstructionSheet(book, PROJECT_SHEET);
-  requireHeaders(parameters, parameterHeaders, PARAMETER_SHEET);
-  requireHeaders(projectSheet, projectHeaders, PROJECT_SHEET);
-  assertConstructionParameterLayout(parameters);
-  assertProjectLayout(projectSheet);
+  const [parameters, projectSheet] = openTemplateSheets(book, ConstructionRowIssue, [
+    { name: PARAMETER_SHEET, headers: parameterHeaders, layout: "parameters" },
+    { name: PROJECT_SHEET, headers: projectHeaders, layout: { rows: constructionProjectLimit } },
+  ]);
   const { reportDate, inactivityMonths, ledgerBalance } = readConstructionParameters(parameters, date1904, notices);
   const { projects, rows } = readProjects(projectSheet, reportDate, date1904, notices);
   const request: ConstructionRequest = { reportDate, inactivityMonths, ledgerBalance, projects };

@@ -5,7 +5,7 @@ import * as XLSX from "@e965/xlsx";
 import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import {
-  address, columnName, hasFormula, headerText, isBlankCell, isWorksheet, parseWorkbook, readRange, type Cell, type Sheet, type Workbook,
+  address, columnName, hasFormula, headerText, isBlankCell, parseWorkbook, readRange, worksheetNamed, type Cell, type Sheet, type Workbook,
 } from "../sheet-kit.ts";
 import { guideSheetName } from "../report-sheet.ts";
 import { CYCLE_SHEET, PARAMETER_SHEET, cycleHeaders, parameterHeaders, periodHint } from "./due-diligence-labels.ts";
@@ -24,12 +24,6 @@ const templateSheets: ReadonlySet<string> = new Set([PARAMETER_SHEET, CYCLE_SHEE
 /** "工作表“参数”第 2 行第 B 列（B2）"; `column` counts from 0. */
 export function location(sheet: string, row: number, column: number): string {
   return `工作表“${sheet}”第 ${row} 行第 ${columnName(column)} 列（${address(column, row)}）`;
-}
-
-export function sheetOf(book: Workbook, name: string): Sheet {
-  const sheet = Object.hasOwn(book.Sheets, name) ? book.Sheets[name] : undefined;
-  if (!sheet || !isWorksheet(sheet)) throw new WorkbookIssue(`缺少普通工作表“${name}”。`);
-  return sheet;
 }
 
 /** The parsed cells of a sheet in stored order, with their positions. */
@@ -163,8 +157,8 @@ export async function readDueDiligenceSetup(file: string): Promise<DueDiligenceS
   const { bytes } = await readWorkbookBytes(file);
   const book = parseWorkbook(bytes, true, { rowCap: dueDiligenceRowCap });
   assertNoUnexpectedSheets(book);
-  const parameters = sheetOf(book, PARAMETER_SHEET);
-  const cycles = sheetOf(book, CYCLE_SHEET);
+  const parameters = worksheetNamed(book, PARAMETER_SHEET);
+  const cycles = worksheetNamed(book, CYCLE_SHEET);
   assertDueDiligenceNoFormulas(parameters, PARAMETER_SHEET);
   assertDueDiligenceNoFormulas(cycles, CYCLE_SHEET);
   requireHeaders(parameters, PARAMETER_SHEET, parameterHeaders);

@@ -5,8 +5,8 @@
 import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import {
-  address, blankAsEmptyText, createBook, isBlankCell, openSheet, parsedRange, readAmount as kitAmount, readAmountOrFault, readRange,
-  requireHeaders, rowHasContent, RowIssue, type AmountReading, type Cell, type FormulaBook, type SheetAccessor,
+  address, blankAsEmptyText, createBook, isBlankCell, openTemplateSheets, parsedRange, readAmount as kitAmount, readAmountOrFault, readRange,
+  rowHasContent, RowIssue, stopAtRowIssue, type AmountReading, type Cell, type SheetAccessor,
 } from "../sheet-kit.ts";
 import {
   fundCounterpartyLimit, type FundBalances, type FundCounterparty, type FundExtraction, type FundRow,
@@ -37,10 +37,6 @@ export const balanceFields: ReadonlyArray<{ key: keyof FundBalances; label: stri
 const extraColumns = 16;
 /** The declared range of the counterparties may reach this row (header and 512 rows, with one to spare). */
 const counterpartyReadableRows = 514;
-
-export function openFundSheet(book: FormulaBook, name: string): SheetAccessor {
-  return openSheet(book, name, FundRowIssue);
-}
 
 export function partyName(cell: Cell | undefined): string {
   return blankAsEmptyText(cell, counterpartyHeaders[0], FundRowIssue);
@@ -136,13 +132,7 @@ export function readCounterparties(sheet: SheetAccessor, notices: string[]): Rea
     if (counterparties.length === fundCounterpartyLimit) {
       throw new WorkbookIssue(`工作表“${COUNTERPARTY_SHEET}”超过 ${fundCounterpartyLimit} 个对手方。`);
     }
-    let party: { name: string; key: string };
-    try {
-      party = nameOf(sheet, row);
-    } catch (error) {
-      if (error instanceof FundRowIssue) throw new WorkbookIssue(`“${COUNTERPARTY_SHEET}”第 ${row} 行：${error.message}。`);
-      throw error;
-    }
+    const party = stopAtRowIssue(`“${COUNTERPARTY_SHEET}”第 ${row} 行`, FundRowIssue, () => nameOf(sheet, row));
     const earlier = firstRowOfName.get(party.key);
     if (earlier !== undefined) throw new WorkbookIssue(`工作表“${COUNTERPARTY_SHEET}”第 ${row} 行与第 ${earlier} 行名称重复，请合并为一行。`);
     firstRowOfName.set(party.key, row);
@@ -173,13 +163,17 @@ export async function readFundOccupation(file: string): Promise<FundExtraction> 
   const { bytes, xml } = await readWorkbookBytes(file);
   const book = createBook(bytes, xml, fundBookSettings);
   const notices: string[] = [];
-  const balanceSheet = openFundSheet(book, BALANCE_SHEET);
-  const counterpartySheet = openFundSheet(book, COUNTERPARTY_SHEET);
-  requireHeaders(balanceSheet, balanceHeaders, BALANCE_SHEET);
-  requireHeaders(counterpartySheet, counterpartyHeaders, COUNTERPARTY_SHEET);
-  assertBalanceLayout(balanceSheet);
-  assertCounterpartyLayout(counterpartySheet);
-  assertCounterpartyReadable(counterpartySheet);
+  const [balanceSheet, counterpartySheet] = openTemplateSheets(book, FundRowIssue, [
+    { name: BALANCE_SHEET, headers: balanceHeaders, layout: assertBalanceLayout },
+    {
+      name: COUNTERPARTY_SHEET,
+      headers: counterpartyHeaders,
+      layout: (sheet) => {
+        assertCounterpartyLayout(sheet);
+        assertCounterpartyReadable(sheet);
+      },
+    },
+  ]);
   const balances = readBalances(balanceSheet, notices);
   const { counterparties, rows } = readCounterparties(counterpartySheet, notices);
   return { request: { balances, counterparties }, rows, notices };

@@ -5,8 +5,8 @@ import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import { amountLimit, maxAgeDays } from "../../rule-limits.ts";
 import {
-  address, checkTemplateLayout, createBook, isBlankCell, openSheet, readAmount, requiredText, requireHeaders, rowHasContent, RowIssue,
-  type Cell, type FormulaBook, type SheetAccessor,
+  address, createBook, isBlankCell, openTemplateSheets, readAmount, requiredText, rowHasContent, RowIssue, stopAtRowIssue, type Cell,
+  type SheetAccessor,
 } from "../sheet-kit.ts";
 import {
   inventoryItemLimit, inventoryNameLimit, monthCount, type InventoryExtraction, type InventoryItem, type InventoryPeriod,
@@ -29,10 +29,6 @@ export const turnoverRowLimit = 2;
 
 export type PeriodKey = "previous" | "current";
 const periodTexts: Record<string, PeriodKey> = { 本期: "current", 上期: "previous" };
-
-export function openInventorySheet(book: FormulaBook, name: string): SheetAccessor {
-  return openSheet(book, name, InventoryRowIssue);
-}
 
 export function inventoryAmountValue(cell: Cell | undefined, label: string, bound: number): number | null {
   return readAmount(cell, label, { bound, range: "超出允许范围" }, InventoryRowIssue);
@@ -67,14 +63,6 @@ export function itemName(cell: Cell | undefined): { name: string; trimmed: boole
   return { name, trimmed: name !== raw };
 }
 
-export function assertTurnoverLayout(sheet: SheetAccessor): void {
-  checkTemplateLayout(sheet, TURNOVER_SHEET, { rows: turnoverRowLimit, width: turnoverHeaders.length });
-}
-
-export function assertInventoryItemLayout(sheet: SheetAccessor): void {
-  checkTemplateLayout(sheet, ITEM_SHEET, { rows: inventoryItemLimit, width: itemHeaders.length });
-}
-
 const monthColumns = monthLabels.map((_, index) => index + 4);
 
 export function readPeriodRow(sheet: SheetAccessor, row: number): { period: PeriodKey; values: InventoryPeriod } {
@@ -94,13 +82,7 @@ export function readPeriods(sheet: SheetAccessor, notices: string[]): InventoryR
   let partial = 0;
   for (let row = 2; row <= turnoverRowLimit + 1; row++) {
     if (!rowHasContent(sheet.rawAt, row, turnoverHeaders.length)) continue;
-    let read: ReturnType<typeof readPeriodRow>;
-    try {
-      read = readPeriodRow(sheet, row);
-    } catch (error) {
-      if (error instanceof InventoryRowIssue) throw new WorkbookIssue(`工作表“${TURNOVER_SHEET}”第 ${row} 行：${error.message}。`);
-      throw error;
-    }
+    const read = stopAtRowIssue(`工作表“${TURNOVER_SHEET}”第 ${row} 行`, InventoryRowIssue, () => readPeriodRow(sheet, row));
     const earlier = firstRow[read.period];
     if (earlier !== undefined) throw new WorkbookIssue(`工作表“${TURNOVER_SHEET}”第 ${row} 行与第 ${earlier} 行期间重复，请合并为一行。`);
     firstRow[read.period] = row;
@@ -124,7 +106,7 @@ export function readInventoryItems(sheet: SheetAccessor, notices: string[]): Rea
   for (let row = 2; row <= inventoryItemLimit + 1; row++) {
     if (!rowHasContent(sheet.rawAt, row, itemHeaders.length)) continue;
     const at = (column: string) => sheet.at(`${column}${row}`);
-    try {
+    stopAtRowIssue(`工作表“${ITEM_SHEET}”第 ${row} 行`, InventoryRowIssue, () => {
       const { name, trimmed } = itemName(at("A"));
       const ageDays = ageValue(at("B"));
       const cost = inventoryRequiredAmount(at("C"), "账面成本");
@@ -139,10 +121,7 @@ export function readInventoryItems(sheet: SheetAccessor, notices: string[]): Rea
       if (trimmed) counts.trimmed += 1;
       if (missingParts === 3) counts.noNrv += 1;
       else if (missingParts > 0) counts.partialNrv += 1;
-    } catch (error) {
-      if (error instanceof InventoryRowIssue) throw new WorkbookIssue(`工作表“${ITEM_SHEET}”第 ${row} 行：${error.message}。`);
-      throw error;
-    }
+    });
   }
   if (inventory.length === 0) {
     notices.push("未识别到可分析的存货明细行。");
@@ -160,12 +139,10 @@ export function readInventoryItems(sheet: SheetAccessor, notices: string[]): Rea
 export async function readInventoryAnalysis(file: string): Promise<InventoryExtraction> {
   const { bytes, xml } = await readWorkbookBytes(file);
   const book = createBook(bytes, xml, inventoryBookSettings);
-  const turnover = openInventorySheet(book, TURNOVER_SHEET);
-  const items = openInventorySheet(book, ITEM_SHEET);
-  requireHeaders(turnover, turnoverHeaders, TURNOVER_SHEET);
-  requireHeaders(items, itemHeaders, ITEM_SHEET);
-  assertTurnoverLayout(turnover);
-  assertInventoryItemLayout(items);
+  const [turnover, items] = openTemplateSheets(book, InventoryRowIssue, [
+    { name: TURNOVER_SHEET, headers: turnoverHeaders, layout: { rows: turnoverRowLimit } },
+    { name: ITEM_SHEET, headers: itemHeaders, layout: { rows: inventoryItemLimit } },
+  ]);
   const notices: string[] = [];
   const periods = readPeriods(turnover, notices);
   const { inventory, rows } = readInventoryItems(items, notices);

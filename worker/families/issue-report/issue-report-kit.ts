@@ -10,7 +10,7 @@ import {
   defaultIssueStatus, issueCategories, issueLimit, issueStatuses, type IssueCategoryCode, type IssueStatus,
 } from "./issue-report-shapes.ts";
 
-export { headerText, isBlankCell, readRange, rowHasContent } from "../sheet-kit.ts";
+export { headerText, isBlankCell, readRange, rowHasContent, stopAtRowIssue } from "../sheet-kit.ts";
 
 /** One bad cell of the issue report's sheets. */
 export class IssueReportRowIssue extends RowIssue {

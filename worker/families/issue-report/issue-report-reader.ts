@@ -5,7 +5,7 @@ import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import {
   amountValue, assertHeaders, assertLayout, assertNoFormulas, categoryValue, createIssueReportBook, expectedCountValue, IssueReportRowIssue,
-  openIssueReportSheet, optionalText, readRange, requiredText, rowHasContent, statusValue, type IssueReportSheet,
+  openIssueReportSheet, optionalText, readRange, requiredText, rowHasContent, statusValue, stopAtRowIssue, type IssueReportSheet,
 } from "./issue-report-kit.ts";
 import {
   defaultReportTitle, issueLimit, longTextLimit, shortTextLimit, type IssueOriginal, type IssuePrepared, type IssueReportInput,
@@ -28,16 +28,13 @@ export interface IssueReportParameters {
 }
 
 export function readParameters(sheet: IssueReportSheet): IssueReportParameters {
-  try {
+  return stopAtRowIssue(`“${PARAMETER_SHEET}”工作表第 2 行`, IssueReportRowIssue, () => {
     const title = optionalText(sheet.rawAt("A2"), "报告标题", shortTextLimit) ?? defaultReportTitle;
     const entity = optionalText(sheet.rawAt("B2"), "审计对象", shortTextLimit);
     const period = optionalText(sheet.rawAt("C2"), "审计期间", shortTextLimit);
     const expectedCount = expectedCountValue(sheet.rawAt("D2"));
     return { title, entity, period, expectedCount };
-  } catch (error) {
-    if (error instanceof IssueReportRowIssue) throw new WorkbookIssue(`“${PARAMETER_SHEET}”工作表第 2 行：${error.message}。`);
-    throw error;
-  }
+  });
 }
 
 /**
@@ -61,7 +58,7 @@ export function readOriginals(sheet: IssueReportSheet): IssueOriginal[] {
   const rowOfId = new Map<string, number>();
   for (const row of dataRows(sheet, ORIGINAL_SHEET, originalHeaders.length)) {
     const at = (column: string) => sheet.rawAt(`${column}${row}`);
-    try {
+    stopAtRowIssue(`工作表“${ORIGINAL_SHEET}”第 ${row} 行`, IssueReportRowIssue, () => {
       const id = requiredText(at("A"), "问题编号", shortTextLimit);
       const earlier = rowOfId.get(id);
       if (earlier !== undefined) throw new WorkbookIssue(duplicateMessage(ORIGINAL_SHEET, row, earlier));
@@ -77,10 +74,7 @@ export function readOriginals(sheet: IssueReportSheet): IssueOriginal[] {
         counterparty: optionalText(at("H"), "往来单位", shortTextLimit),
         evidence: optionalText(at("I"), "证据索引", longTextLimit),
       });
-    } catch (error) {
-      if (error instanceof IssueReportRowIssue) throw new WorkbookIssue(`工作表“${ORIGINAL_SHEET}”第 ${row} 行：${error.message}。`);
-      throw error;
-    }
+    });
   }
   return originals;
 }
@@ -91,7 +85,7 @@ export function readPrepared(sheet: IssueReportSheet, originalIds: ReadonlySet<s
   const rowOfId = new Map<string, number>();
   for (const row of dataRows(sheet, PREPARED_SHEET, preparedHeaders.length)) {
     const at = (column: string) => sheet.rawAt(`${column}${row}`);
-    try {
+    stopAtRowIssue(`工作表“${PREPARED_SHEET}”第 ${row} 行`, IssueReportRowIssue, () => {
       const id = requiredText(at("A"), "问题编号", shortTextLimit);
       const earlier = rowOfId.get(id);
       if (earlier !== undefined) throw new WorkbookIssue(duplicateMessage(PREPARED_SHEET, row, earlier));
@@ -107,10 +101,7 @@ export function readPrepared(sheet: IssueReportSheet, originalIds: ReadonlySet<s
         basis: optionalText(at("G"), "依据及来源", longTextLimit),
         recommendation: optionalText(at("H"), "整改建议", longTextLimit),
       });
-    } catch (error) {
-      if (error instanceof IssueReportRowIssue) throw new WorkbookIssue(`工作表“${PREPARED_SHEET}”第 ${row} 行：${error.message}。`);
-      throw error;
-    }
+    });
   }
   return prepared;
 }

@@ -4,8 +4,7 @@
 import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import {
-  checkTemplateLayout, createBook, openSheet, readAmount, requiredText, requireHeaders, rowHasContent, RowIssue, type Cell,
-  type FormulaBook, type SheetAccessor,
+  createBook, openTemplateSheets, readAmount, requiredText, rowHasContent, RowIssue, stopAtRowIssue, type Cell, type SheetAccessor,
 } from "../sheet-kit.ts";
 import {
   marginGroupLimit, marginNameLimit, marginRowLimit, type MarginExtraction, type MarginGroup, type MarginPeriod, type MarginRow,
@@ -24,20 +23,8 @@ const width = marginHeaders.length;
 
 export type MarginPeriodKey = "previous" | "current";
 
-export function openMarginSheet(book: FormulaBook): SheetAccessor {
-  return openSheet(book, MARGIN_SHEET, MarginRowIssue);
-}
-
-export function requireMarginHeaders(sheet: SheetAccessor): void {
-  requireHeaders(sheet, marginHeaders, MARGIN_SHEET);
-}
-
 export function marginRowHasContent(sheet: SheetAccessor, row: number): boolean {
   return rowHasContent(sheet.rawAt, row, width);
-}
-
-export function inspectLayout(sheet: SheetAccessor): void {
-  checkTemplateLayout(sheet, MARGIN_SHEET, { rows: marginRowLimit, width });
 }
 
 export function cellText(cell: Cell | undefined, label: string): string {
@@ -88,7 +75,7 @@ export interface DataRow {
 
 export function readDataRow(sheet: SheetAccessor, row: number): DataRow {
   const at = (column: string) => sheet.at(`${column}${row}`);
-  try {
+  return stopAtRowIssue(`工作表“${MARGIN_SHEET}”第 ${row} 行`, MarginRowIssue, () => {
     const group = groupName(at("A"));
     const period = marginPeriodValue(at("B"));
     const values = {
@@ -97,10 +84,7 @@ export function readDataRow(sheet: SheetAccessor, row: number): DataRow {
       cost: marginAmountValue(at("E"), "销售成本"),
     };
     return { row, group, period, values };
-  } catch (error) {
-    if (error instanceof MarginRowIssue) throw new WorkbookIssue(`工作表“${MARGIN_SHEET}”第 ${row} 行：${error.message}。`);
-    throw error;
-  }
+  });
 }
 
 /** A group as read, in order of first appearance. */
@@ -167,9 +151,7 @@ export async function readGrossMargin(file: string): Promise<MarginExtraction> {
   const { bytes, xml } = await readWorkbookBytes(file);
   const book = createBook(bytes, xml, marginBookSettings);
   const notices: string[] = [];
-  const sheet = openMarginSheet(book);
-  requireMarginHeaders(sheet);
-  inspectLayout(sheet);
+  const [sheet] = openTemplateSheets(book, MarginRowIssue, [{ name: MARGIN_SHEET, headers: marginHeaders, layout: { rows: marginRowLimit } }]);
   const { groups, rows } = buildGroups(readGroups(sheet, notices));
   return { request: { groups }, rows, notices };
 }

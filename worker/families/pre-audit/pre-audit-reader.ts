@@ -6,8 +6,8 @@ import path from "node:path";
 import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import {
-  checkParameterLayout, checkTemplateLayout, createBook, exactDecimal, isBlankCell, isNumericText, openSheet, readAmount, readRange,
-  requiredText, requireHeaders, rowHasContent, RowIssue, type Cell, type FormulaBook, type SheetAccessor,
+  createBook, exactDecimal, isBlankCell, isNumericText, openTemplateSheets, readAmount, readRange, requiredText, rowHasContent, RowIssue,
+  stopAtRowIssue, type Cell, type SheetAccessor,
 } from "../sheet-kit.ts";
 import {
   defaultStructureThreshold, defaultVarianceThreshold, incomeBases, preAuditItemLimit, preAuditSections, preAuditStatements,
@@ -32,10 +32,6 @@ export const parameterHeaders = [
 export const itemHeaders = ["报表类别", "项目名称", "归属类别", "本期金额", "上期金额"] as const;
 export const defaultIncomeBasis: IncomeBasis = "营业收入";
 export const inputPathMessage = "请选择 XLSX 格式的工作簿。";
-
-export function openPreAuditSheet(book: FormulaBook, name: string): SheetAccessor {
-  return openSheet(book, name, PreAuditRowIssue);
-}
 
 function isMissing(cell: Cell | undefined): boolean {
   return cell === undefined || cell.t === "z";
@@ -97,14 +93,6 @@ export function preAuditPeriodLabel(cell: Cell | undefined, label: string): { la
   return { label: text, trimmed: text !== raw };
 }
 
-export function assertPreAuditParameterLayout(sheet: SheetAccessor): void {
-  checkParameterLayout(sheet, PARAMETER_SHEET, parameterHeaders.length);
-}
-
-export function assertPreAuditItemLayout(sheet: SheetAccessor): void {
-  checkTemplateLayout(sheet, ITEM_SHEET, { rows: preAuditItemLimit, width: itemHeaders.length });
-}
-
 export interface PreAuditParameters {
   currentPeriod: string;
   previousPeriod: string;
@@ -115,7 +103,7 @@ export interface PreAuditParameters {
 }
 
 export function readPreAuditParameters(sheet: SheetAccessor, notices: string[]): PreAuditParameters {
-  try {
+  return stopAtRowIssue(`“${PARAMETER_SHEET}”工作表第 2 行`, PreAuditRowIssue, () => {
     const current = preAuditPeriodLabel(sheet.at("A2"), "本期期间标签");
     const previous = preAuditPeriodLabel(sheet.at("B2"), "上期期间标签");
     if (current.label === previous.label) throw new PreAuditRowIssue("本期和上期期间标签不能相同");
@@ -142,10 +130,7 @@ export function readPreAuditParameters(sheet: SheetAccessor, notices: string[]):
       notices.push(`利润表基准“${incomeBasis}”的本期或上期基准值未填写，相关结构比可能为资料不足。`);
     }
     return { currentPeriod: current.label, previousPeriod: previous.label, structureThreshold, varianceThreshold, incomeBasis, bases };
-  } catch (error) {
-    if (error instanceof PreAuditRowIssue) throw new WorkbookIssue(`“${PARAMETER_SHEET}”工作表第 2 行：${error.message}。`);
-    throw error;
-  }
+  });
 }
 
 function statementOf(text: string): PreAuditStatement {
@@ -179,7 +164,7 @@ export function readPreAuditItems(sheet: SheetAccessor, notices: string[]): Read
     if (!rowHasContent(sheet.rawAt, row, itemHeaders.length)) continue;
     if (items.length === preAuditItemLimit) throw new WorkbookIssue(`工作表“${ITEM_SHEET}”超过 ${preAuditItemLimit} 个项目。`);
     const at = (column: string) => sheet.at(`${column}${row}`);
-    try {
+    stopAtRowIssue(`工作表“${ITEM_SHEET}”第 ${row} 行`, PreAuditRowIssue, () => {
       const statement = statementOf(preAuditTextValue(at("A"), "报表类别").trim());
       const rawName = preAuditTextValue(at("B"), "项目名称");
       const name = rawName.trim();
@@ -203,10 +188,7 @@ export function readPreAuditItems(sheet: SheetAccessor, notices: string[]): Read
       rows.push({ id, row, name });
       if (name !== rawName) trimmedNames += 1;
       if (current === null && previous === null) bothBlank += 1;
-    } catch (error) {
-      if (error instanceof PreAuditRowIssue) throw new WorkbookIssue(`工作表“${ITEM_SHEET}”第 ${row} 行：${error.message}。`);
-      throw error;
-    }
+    });
   }
   if (items.length === 0) {
     notices.push("未识别到可分析的报表项目行。");
@@ -223,12 +205,10 @@ export async function readPreAuditAnalysis(file: string): Promise<PreAuditExtrac
   const { bytes, xml } = await readWorkbookBytes(file);
   const book = createBook(bytes, xml, preAuditBookSettings);
   const notices: string[] = [];
-  const parameters = openPreAuditSheet(book, PARAMETER_SHEET);
-  const itemSheet = openPreAuditSheet(book, ITEM_SHEET);
-  requireHeaders(parameters, parameterHeaders, PARAMETER_SHEET);
-  requireHeaders(itemSheet, itemHeaders, ITEM_SHEET);
-  assertPreAuditParameterLayout(parameters);
-  assertPreAuditItemLayout(itemSheet);
+  const [parameters, itemSheet] = openTemplateSheets(book, PreAuditRowIssue, [
+    { name: PARAMETER_SHEET, headers: parameterHeaders, layout: "parameters" },
+    { name: ITEM_SHEET, headers: itemHeaders, layout: { rows: preAuditItemLimit } },
+  ]);
   const { currentPeriod, previousPeriod, structureThreshold, varianceThreshold, incomeBasis, bases } = readPreAuditParameters(parameters, notices);
   const { items, rows } = readPreAuditItems(itemSheet, notices);
   return { request: { structureThreshold, varianceThreshold, bases, items }, currentPeriod, previousPeriod, incomeBasis, rows, notices };

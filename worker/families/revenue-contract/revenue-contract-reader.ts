@@ -6,8 +6,8 @@ import path from "node:path";
 import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { WorkbookIssue } from "../../workbook-issue.ts";
 import {
-  checkLayout, checkParameterLayout, checkTemplateLayout, createBook, exactDecimal, NUMERIC_TEXT, openSheet, rawTextOrNull, readRange,
-  requireHeaders, rowHasContent, RowIssue, type Cell, type ExactDecimal, type FormulaBook, type SheetAccessor,
+  checkLayout, createBook, exactDecimal, NUMERIC_TEXT, openTemplateSheets, rawTextOrNull, readRange, rowHasContent, RowIssue, stopAtRowIssue,
+  type Cell, type ExactDecimal, type SheetAccessor,
 } from "../sheet-kit.ts";
 import { revenuePriceLimit } from "../../rule-limits.ts";
 import {
@@ -31,10 +31,6 @@ export const obligationHeaders = ["义务编号", "履约义务", "单独售价"
 export const reviewHeaders = ["步骤", "核查状态", "条款或依据"] as const;
 
 export const inputPathMessage = "请选择 XLSX 格式的工作簿。";
-
-export function openRevenueContractSheet(book: FormulaBook, name: string): SheetAccessor {
-  return openSheet(book, name, RevenueContractRowIssue);
-}
 
 /** An exact decimal, or null for a blank cell. */
 export function decimalValue(cell: Cell | undefined, label: string): ExactDecimal | null {
@@ -116,14 +112,6 @@ export function reviewStatusValue(cell: Cell | undefined): StepReviewStatus | nu
 
 const reviewLayoutMessage = `工作表“${REVIEW_SHEET}”仅允许 A2:C6 五行核查记录，且不得使用模板以外的行或列。`;
 
-export function assertRevenueContractParameterLayout(sheet: SheetAccessor): void {
-  checkParameterLayout(sheet, PARAMETER_SHEET, parameterHeaders.length);
-}
-
-export function assertObligationLayout(sheet: SheetAccessor): void {
-  checkTemplateLayout(sheet, OBLIGATION_SHEET, { rows: revenueObligationLimit, width: obligationHeaders.length });
-}
-
 export function assertReviewLayout(sheet: SheetAccessor): void {
   checkLayout(sheet, REVIEW_SHEET, { rows: revenueSteps.length, width: reviewHeaders.length }, {
     rows: reviewLayoutMessage,
@@ -141,7 +129,7 @@ export interface RevenueContractParameters {
 }
 
 export function readRevenueContractParameters(sheet: SheetAccessor, notices: string[]): RevenueContractParameters {
-  try {
+  return stopAtRowIssue(`“${PARAMETER_SHEET}”工作表第 2 行`, RevenueContractRowIssue, () => {
     const { digits, defaulted } = moneyDigitsValue(sheet.at("F2"));
     if (defaulted) notices.push("未填写金额小数位，按默认 2 位处理。");
     const contractId = revenueRequiredText(sheet.at("A2"), "合同编号", contractIdLimit);
@@ -154,10 +142,7 @@ export function readRevenueContractParameters(sheet: SheetAccessor, notices: str
     const { method, defaulted: methodDefaulted } = methodValue(sheet.at("E2"));
     if (methodDefaulted) notices.push("未填写分摊方式，按默认“待复核”处理。");
     return { moneyDigits: digits, contractId: contractId.text, contractName: contractName.text, currency: currency.text, transactionPrice, method };
-  } catch (error) {
-    if (error instanceof RevenueContractRowIssue) throw new WorkbookIssue(`“${PARAMETER_SHEET}”工作表第 2 行：${error.message}。`);
-    throw error;
-  }
+  });
 }
 
 export interface ReadObligations {
@@ -178,7 +163,7 @@ export function readObligations(sheet: SheetAccessor, digits: number, notices: s
       throw new WorkbookIssue(`工作表“${OBLIGATION_SHEET}”超过 ${revenueObligationLimit} 行数据。`);
     }
     const at = (column: string) => sheet.at(`${column}${row}`);
-    try {
+    stopAtRowIssue(`工作表“${OBLIGATION_SHEET}”第 ${row} 行`, RevenueContractRowIssue, () => {
       const code = revenueRequiredText(at("A"), "义务编号", obligationCodeLimit);
       const name = revenueRequiredText(at("B"), "履约义务", obligationNameLimit);
       const earlier = firstRowOfCode.get(code.text);
@@ -196,10 +181,7 @@ export function readObligations(sheet: SheetAccessor, digits: number, notices: s
       if (name.trimmed) counts.names += 1;
       if (source?.trimmed) counts.sources += 1;
       if (standalonePrice === null) counts.noPrice += 1;
-    } catch (error) {
-      if (error instanceof RevenueContractRowIssue) throw new WorkbookIssue(`工作表“${OBLIGATION_SHEET}”第 ${row} 行：${error.message}。`);
-      throw error;
-    }
+    });
   }
   if (obligations.length === 0) {
     notices.push("未识别到可分摊的履约义务行。");
@@ -220,7 +202,7 @@ export function readReviews(sheet: SheetAccessor, notices: string[]): StepReview
   let trimmed = 0;
   revenueSteps.forEach((step, index) => {
     const row = index + 2;
-    try {
+    stopAtRowIssue(`“${REVIEW_SHEET}”工作表第 ${row} 行`, RevenueContractRowIssue, () => {
       const raw = revenueRawText(sheet.at(`A${row}`), "步骤");
       if (raw === null) throw new RevenueContractRowIssue("缺少步骤");
       if (raw.trim() !== step) throw new RevenueContractRowIssue(`步骤应为“${step}”`);
@@ -228,10 +210,7 @@ export function readReviews(sheet: SheetAccessor, notices: string[]): StepReview
       const status = reviewStatusValue(sheet.at(`B${row}`));
       const evidence = revenueOptionalText(sheet.at(`C${row}`), "条款或依据", sourceTextLimit);
       reviews.push({ step, status, evidence: evidence?.text ?? null });
-    } catch (error) {
-      if (error instanceof RevenueContractRowIssue) throw new WorkbookIssue(`“${REVIEW_SHEET}”工作表第 ${row} 行：${error.message}。`);
-      throw error;
-    }
+    });
   });
   if (trimmed > 0) notices.push(`${trimmed} 个核查步骤首尾空白已去除。`);
   return reviews;
@@ -241,15 +220,11 @@ export async function readRevenueContract(file: string): Promise<RevenueContract
   if (path.extname(file).toLowerCase() !== ".xlsx") throw new WorkbookIssue(inputPathMessage);
   const { bytes, xml } = await readWorkbookBytes(file);
   const book = createBook(bytes, xml, revenueContractBookSettings);
-  const parameterSheet = openRevenueContractSheet(book, PARAMETER_SHEET);
-  const obligationSheet = openRevenueContractSheet(book, OBLIGATION_SHEET);
-  const reviewSheet = openRevenueContractSheet(book, REVIEW_SHEET);
-  requireHeaders(parameterSheet, parameterHeaders, PARAMETER_SHEET);
-  requireHeaders(obligationSheet, obligationHeaders, OBLIGATION_SHEET);
-  requireHeaders(reviewSheet, reviewHeaders, REVIEW_SHEET);
-  assertRevenueContractParameterLayout(parameterSheet);
-  assertObligationLayout(obligationSheet);
-  assertReviewLayout(reviewSheet);
+  const [parameterSheet, obligationSheet, reviewSheet] = openTemplateSheets(book, RevenueContractRowIssue, [
+    { name: PARAMETER_SHEET, headers: parameterHeaders, layout: "parameters" },
+    { name: OBLIGATION_SHEET, headers: obligationHeaders, layout: { rows: revenueObligationLimit } },
+    { name: REVIEW_SHEET, headers: reviewHeaders, layout: assertReviewLayout },
+  ]);
   const notices: string[] = [];
   const { moneyDigits, transactionPrice, method, contractId, contractName, currency } = readRevenueContractParameters(parameterSheet, notices);
   const { obligations, rows } = readObligations(obligationSheet, moneyDigits, notices);
