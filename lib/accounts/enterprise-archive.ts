@@ -261,6 +261,8 @@ function readThrough(body: string): { archiveId: string; throughSeq: number | nu
 }
 
 const failure = (error: ArchiveErrorCode): ArchiveFailure => ({ ok: false, error });
+/** A start's answer that a repeat of its request id asks for anew. */
+const once = (result: ArchiveFailure): { result: ArchiveFailure; reuse: false } => ({ result, reuse: false });
 
 /** A host's bind refusal, as the page sees it. */
 function bindRefusal(word: string): ArchiveErrorCode {
@@ -285,6 +287,8 @@ export interface QuorvaneArchiveOptions {
 
 type Exchange = { ok: true; status: number; body: string } | ArchiveFailure;
 type StartResult = ArchiveResult<{ value: { sessionId: string } }>;
+/** A start's answer, and whether a repeat of its request id is answered from it. */
+type StartOutcome = { result: StartResult; reuse: boolean };
 
 export class QuorvaneArchive {
   /** Names the deployment; the same text as the account client's credential scope. */
@@ -390,13 +394,11 @@ export class QuorvaneArchive {
     const running = this.#running.get(request.requestId);
     if (running !== undefined) return running;
 
-    const run = this.#startOnce(grant, request, host).then((result) => {
+    const run = this.#startOnce(grant, request, host).then(({ result, reuse }) => {
       // A result of an emptied table (new grant, invalidation) is not kept.
       if (this.#running.get(request.requestId) === run) {
         this.#running.delete(request.requestId);
-        if (this.#startGrantRef === grant.ref && (result.ok || result.error === "invalid-response")) {
-          this.#completed.set(request.requestId, result);
-        }
+        if (reuse && this.#startGrantRef === grant.ref) this.#completed.set(request.requestId, result);
       }
       return result;
     });
@@ -404,12 +406,12 @@ export class QuorvaneArchive {
     return run;
   }
 
-  async #startOnce(grant: ArchiveGrant, request: ArchiveStartRequest, host: ArchiveBindTarget): Promise<StartResult> {
+  async #startOnce(grant: ArchiveGrant, request: ArchiveStartRequest, host: ArchiveBindTarget): Promise<StartOutcome> {
     const read = await this.#readContext(grant, true);
-    if (!read.ok) return read;
+    if (!read.ok) return once(read);
     const context = read.value;
-    if (!context.enabled || context.membershipEpoch === null) return failure("not-eligible");
-    if (!this.#current(grant)) return failure("account-changed");
+    if (!context.enabled || context.membershipEpoch === null) return once(failure("not-eligible"));
+    if (!this.#current(grant)) return once(failure("account-changed"));
     const sessionId = sessionIdForRequest(request.requestId);
 
     const begun = await this.#exchange(
@@ -418,11 +420,11 @@ export class QuorvaneArchive {
       archiveConversationsPath,
       JSON.stringify({ client_session_id: request.requestId, membership_epoch: context.membershipEpoch }),
     );
-    if (!begun.ok) return begun;
-    if (begun.status !== 200 && begun.status !== 201) return failure(statusError("begin", begun.status));
+    if (!begun.ok) return once(begun);
+    if (begun.status !== 200 && begun.status !== 201) return once(failure(statusError("begin", begun.status)));
     const archive = readThrough(begun.body);
-    if (archive === undefined) return failure("invalid-response");
-    if (!this.#current(grant)) return failure("account-changed");
+    if (archive === undefined) return once(failure("invalid-response"));
+    if (!this.#current(grant)) return once(failure("account-changed"));
 
     const bindRequest: ArchiveBindRequest = {
       requestId: request.requestId,
@@ -440,14 +442,16 @@ export class QuorvaneArchive {
     } catch {
       bound = { ok: false, error: "unavailable" };
     }
-    if (!this.#current(grant)) return failure("account-changed");
+    if (!this.#current(grant)) return once(failure("account-changed"));
     if (!bound.ok) {
       // A refused bind never leaves a server archive behind.
       await this.#revoke({ archiveId: archive.archiveId, issuer: this.issuer, accountRef: context.accountRef });
-      if (!this.#current(grant)) return failure("account-changed");
-      return failure(bindRefusal(bound.error));
+      if (!this.#current(grant)) return once(failure("account-changed"));
+      // Only a refusal the host gave no known word for is answered again without asking anew.
+      const error = bindRefusal(bound.error);
+      return { result: failure(error), reuse: error === "invalid-response" };
     }
-    return { ok: true, value: { sessionId } };
+    return { result: { ok: true, value: { sessionId } }, reuse: true };
   }
 
   /** Throws `ArchiveRequestError` for an operation that breaks its rules. */

@@ -259,6 +259,26 @@ describe("enterprise archive", () => {
       assert.equal(host.binds.length, 0);
     });
 
+    test("an invalid server reply is not kept: the same request id asks the server again", async () => {
+      const bad: Array<[string, () => void]> = [
+        ["context", () => server.route("GET", CONTEXT, { body: { ...enabledContext, account_ref: "x" } })],
+        ["begin", () => server.route("POST", CONVERSATIONS, { status: 201, body: { archive_id: "bad id", through_seq: null } })],
+      ];
+      for (const [call, breakIt] of bad) {
+        server.reset();
+        server.route("GET", CONTEXT, { body: enabledContext });
+        server.route("POST", CONVERSATIONS, { status: 201, body: { archive_id: "arch_1", through_seq: null } });
+        breakIt();
+        const requestId = `req-invalid-${call}`;
+        assert.deepEqual(await archive.start({ requestId }, host), { ok: false, error: "invalid-response" }, call);
+        server.route("GET", CONTEXT, { body: enabledContext });
+        server.route("POST", CONVERSATIONS, { status: 201, body: { archive_id: "arch_1", through_seq: null } });
+        const again = await archive.start({ requestId }, host);
+        assert.equal(again.ok, true, `${call}: ${JSON.stringify(again)}`);
+        assert.equal(requestsTo(CONTEXT).length, 2, call);
+      }
+    });
+
     test("a refused bind revokes the new archive; only an unknown refusal is kept", async () => {
       server.route("DELETE", `${CONVERSATIONS}/arch_1`, { status: 204 });
       const refusals: Array<[ArchiveBindResult | Error, string, boolean]> = [
