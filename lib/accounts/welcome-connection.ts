@@ -3,6 +3,7 @@
 // watch over the host's stream socket.
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
+import { readCappedBody } from "../shared/capped-body.ts";
 import type { ClientMetadata } from "../shell/client-identification.ts";
 import { accountView, type AccountStateView } from "./account-state.ts";
 import { hostStreamUrl, readHostStreamFrame, streamOpenFrame } from "./host-streams.ts";
@@ -80,6 +81,8 @@ export const CREDENTIAL_SLICE = 64;
 export const ANALYTICS_TIMEOUT_MS = 1000;
 export const WATCH_RECONNECT_MS = 1000;
 export const STREAM_MESSAGE_LIMIT = 65536;
+/** A remote-call reply larger than this is a failed call; the settings description is the largest answer. */
+export const REMOTE_CALL_REPLY_LIMIT = 4 * 1024 * 1024;
 const OFFICIAL_NAMESPACE = "llm-telvaris";
 
 const defaultRequest: HostRequest = (url, init) => fetch(url, init);
@@ -108,7 +111,9 @@ export function hostRemoteCall(origin: string, cookie: string, request: HostRequ
       await response.body?.cancel().catch(() => {});
       throw new DesktopWelcomeError("web-request", "desktop welcome: Web request failed");
     }
-    const body: unknown = JSON.parse(await response.text());
+    const bytes = await readCappedBody(response.body, REMOTE_CALL_REPLY_LIMIT);
+    if (bytes === undefined) throw new DesktopWelcomeError("web-rpc", "desktop welcome: Web RPC failed");
+    const body: unknown = JSON.parse(new TextDecoder("utf-8").decode(bytes));
     if (
       !isRecord(body) ||
       body.type !== "server-response" ||

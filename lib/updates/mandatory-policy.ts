@@ -2,6 +2,7 @@
 // still be used, publishes the decision, and keeps asking on its own schedule.
 import { net } from "electron";
 import semver from "semver";
+import { readCappedBody } from "../shared/capped-body.ts";
 import { desktopClientMetadata, platformClientHeaders, type ClientMetadata } from "../shell/client-identification.ts";
 import type { DesktopUpdateChannel } from "../shell/desktop-settings.ts";
 import { desktopPolicyPage, type DesktopPolicyConfig } from "./policy-config.ts";
@@ -86,21 +87,9 @@ export function parsePolicy(body: unknown, success: boolean, config: DesktopPoli
 }
 
 async function readJson(response: Response): Promise<unknown> {
-  if (!response.body) return JSON.parse("");
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_REPLY_BYTES) {
-      await reader.cancel();
-      throw new Error("desktop policy: reply is too large");
-    }
-    chunks.push(value);
-  }
-  return JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  const bytes = await readCappedBody(response.body, MAX_REPLY_BYTES);
+  if (bytes === undefined) throw new Error("desktop policy: reply is too large");
+  return JSON.parse(Buffer.from(bytes).toString("utf8"));
 }
 
 interface PendingCheck {

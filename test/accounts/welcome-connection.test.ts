@@ -1,6 +1,13 @@
 import { after, afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { connectDesktopWelcome, WATCH_RECONNECT_MS, type ReconnectScheduler } from "../../lib/accounts/welcome-connection.ts";
+import {
+  connectDesktopWelcome,
+  hostRemoteCall,
+  REMOTE_CALL_REPLY_LIMIT,
+  WATCH_RECONNECT_MS,
+  type HostRequest,
+  type ReconnectScheduler,
+} from "../../lib/accounts/welcome-connection.ts";
 import type { AccountStateView } from "../../lib/accounts/account-state.ts";
 import { startDevHost, stopDevHosts, type RunningDevHost } from "../support/dev-host.ts";
 
@@ -126,6 +133,53 @@ describe("reading the welcome state from the host", () => {
     );
     const wrongCookie = connectDesktopWelcome(dev.ready.url, "qel-desktop-session=wrong");
     await assert.rejects(wrongCookie.account.state(), { message: "desktop welcome: Web request failed" });
+  });
+
+  test("a reply past the size limit fails the call without being read to its end", async () => {
+    // A reply of the call's own id, padded to the size under test; `endless` never ends by itself.
+    const replying = (size: number | "endless") => {
+      let sent = 0;
+      let cancelled = false;
+      const request: HostRequest = async (_url, init) => {
+        const rpcId = JSON.parse(String(init.body)).rpcId as string;
+        const head = new TextEncoder().encode(`{"type":"server-response","rpcId":"${rpcId}","result":{"ok":true,"value":"`);
+        const tail = new TextEncoder().encode(`"}}`);
+        const chunk = new TextEncoder().encode("x".repeat(65536));
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(head);
+            sent = head.byteLength;
+          },
+          pull(controller) {
+            if (size !== "endless" && sent + tail.byteLength >= size) {
+              controller.enqueue(tail);
+              controller.close();
+              return;
+            }
+            const room = size === "endless" ? chunk.byteLength : size - tail.byteLength - sent;
+            const part = chunk.subarray(0, Math.min(chunk.byteLength, room));
+            sent += part.byteLength;
+            controller.enqueue(part);
+          },
+          cancel() {
+            cancelled = true;
+          },
+        });
+        return new Response(body, { status: 200 });
+      };
+      return { request, sent: () => sent, cancelled: () => cancelled };
+    };
+    const atLimit = replying(REMOTE_CALL_REPLY_LIMIT);
+    const value = await hostRemoteCall("http://127.0.0.1:1", "c=1", atLimit.request)("account/getState", {});
+    assert.equal(typeof value, "string");
+    for (const size of [REMOTE_CALL_REPLY_LIMIT + 1, "endless"] as const) {
+      const over = replying(size);
+      await assert.rejects(hostRemoteCall("http://127.0.0.1:1", "c=1", over.request)("account/getState", {}), {
+        message: "desktop welcome: Web RPC failed",
+      });
+      if (size === "endless") assert.equal(over.cancelled(), true);
+      assert.ok(over.sent() <= REMOTE_CALL_REPLY_LIMIT + 2 * 65536, String(size));
+    }
   });
 
   test("saving a model key: refused without a call when malformed, stored as the official credential otherwise", async () => {
