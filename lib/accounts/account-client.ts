@@ -278,6 +278,12 @@ export function createInstalledQuorvaneAuth(
     return { ok: true as const, value: { id: identity.data.id, username: identity.data.username } };
   }
 
+  async function signOut(token: string, signal?: AbortSignal) {
+    if (!isQuorvaneToken(token)) return failure("expired");
+    const sent = await send("sign-out", { token }, signal);
+    return sent.ok ? { ok: true as const, value: {} } : sent;
+  }
+
   async function completeSignIn(
     kind: "sms-sign-in" | "password-sign-in",
     body: Record<string, string>,
@@ -291,7 +297,12 @@ export function createInstalledQuorvaneAuth(
     if (!Number.isFinite(expiresAt)) return failure("invalid-response");
     if (expiresAt <= now()) return failure("expired");
     const identity = await verify(issued.data.access_token, signal);
-    if (!identity.ok) return identity;
+    if (!identity.ok) {
+      // The token never reaches the session, so nothing else would end it: revoke it
+      // at the server, best effort and without the caller's signal (its window may be gone).
+      await signOut(issued.data.access_token);
+      return identity;
+    }
     return { ok: true, value: { token: issued.data.access_token, expiresAt, ...identity.value } };
   }
 
@@ -358,11 +369,6 @@ export function createInstalledQuorvaneAuth(
     },
 
     verify,
-
-    async signOut(token, signal) {
-      if (!isQuorvaneToken(token)) return failure("expired");
-      const sent = await send("sign-out", { token }, signal);
-      return sent.ok ? { ok: true, value: {} } : sent;
-    },
+    signOut,
   };
 }

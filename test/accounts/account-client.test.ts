@@ -260,6 +260,9 @@ describe("installed account client against the loopback deployment server", () =
       server.route("POST", PATHS["password-sign-in"], { status: 200, body: { access_token: ISSUED, expires_at: future() } });
       server.route("GET", PATHS.verify, reply);
       assert.deepEqual(await run("password-sign-in"), { ok: false, error: expected }, JSON.stringify(reply.body));
+      // The issued token never reaches a session, so it is signed out at once.
+      const signOuts = server.requests.filter((r) => r.path === PATHS["sign-out"]);
+      assert.deepEqual(signOuts.map((r) => r.headers.authorization), [`Bearer ${ISSUED}`], JSON.stringify(reply.body));
     }
     server.reset();
     server.route("GET", PATHS.verify, { status: 200, body: { id: 2 ** 53 - 1, username: " bob " } });
@@ -348,6 +351,11 @@ describe("installed account client against the loopback deployment server", () =
     await server.nextRequest((r) => r.path === PATHS.verify);
     second.abort();
     assert.deepEqual(await signingIn, { ok: false, error: "unavailable" });
+    // The window that asked is gone, but the token it was issued is still ended at the server.
+    assert.deepEqual(
+      server.requests.filter((r) => r.path === PATHS["sign-out"]).map((r) => r.headers.authorization),
+      [`Bearer ${ISSUED}`],
+    );
   });
 
   test("a refused connection is unavailable", async () => {
