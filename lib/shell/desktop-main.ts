@@ -203,6 +203,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
   // The welcome owner has its home too: nobody's runtime data lands in the default home in account mode.
   const accountHome = accountSession !== undefined && storageOwner !== undefined ? accountHomeDirectory(userData, storageOwner) : undefined;
   const paths = resolveDesktopPaths(accountHome);
+  fatal.setProfilePaths(paths);
   const primaryRuntime = unpackaged ? developmentPrimaryRuntime() : path.join(process.resourcesPath, "runtime", "primary-runtime");
   const projectManager = new DesktopProjectManager(paths, resources);
 
