@@ -555,12 +555,6 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
         save: (request, save) => fileActions.save(request.event, save),
         readClipboardImage: (request, url) => fileActions.readClipboardImage(request.event, url),
       },
-      shortcuts: {
-        closeWindow: (event, revision) => shortcutRouter.closeWindow(event, revision),
-        read: (event, definitions) => shortcutRouter.readConfiguration(event, definitions),
-        edit: (event, edit, revision) => shortcutRouter.edit(event, edit, revision),
-        recording: (event, active) => shortcutRouter.setRecording(event, active),
-      },
       browserGuests: browserGuests.pageRequests(),
       fileDrag: {
         prepare: (request, drag, id) => fileDrag.prepare(request.event, drag, id),
