@@ -1,12 +1,53 @@
-// Development launch: builds, then starts the shell with Electron against the
-// development runtime in dev/runtime. Electron fetches its binary on the first launch.
+// Development launch: makes sure Electron's binary is there (the electron package
+// fetches it on the first launch), builds, then starts the shell with Electron
+// against the development runtime in dev/runtime.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const require = createRequire(import.meta.url);
+const INSTALL_COMMAND = "node node_modules/electron/install.js";
+
+function missingElectron(reason) {
+  console.error(`qel desktop: Electron's binary is not installed${reason ? ` (${reason})` : ""}; get it with "${INSTALL_COMMAND}", then run npm start again`);
+  process.exit(1);
+}
+
+/**
+ * The electron package's own install step, quiet: it returns at once when the binary
+ * is there and otherwise fetches it. Its failure is told in one line, not its stack.
+ */
+function installElectron() {
+  let script;
+  try {
+    script = require.resolve("electron/install.js");
+  } catch {
+    console.error('qel desktop: the electron package is not installed; run "npm ci", then npm start again');
+    process.exit(1);
+  }
+  const installed = spawnSync(process.execPath, [script], { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+  if (installed.status === 0) return;
+  const reason = `${installed.error?.message ?? installed.stderr ?? ""}`.split("\n").find((line) => line.trim() !== "");
+  missingElectron(reason ? `fetching it failed: ${reason.trim()}` : "fetching it failed");
+}
+
+function electronBinary() {
+  let binary;
+  try {
+    binary = require("electron");
+  } catch (error) {
+    missingElectron(error instanceof Error ? error.message : String(error));
+  }
+  if (typeof binary !== "string" || !existsSync(binary)) missingElectron(typeof binary === "string" ? `${binary} is missing` : undefined);
+  return binary;
+}
+
+installElectron();
+const electron = electronBinary();
+
 const built = spawnSync(process.execPath, [path.join(root, "scripts/build.mjs")], { stdio: "inherit" });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
@@ -17,7 +58,7 @@ if (!environment.QEL_DESKTOP_PRIMARY_RUNTIME_DIR) {
   mkdirSync(environment.QEL_DESKTOP_PRIMARY_RUNTIME_DIR, { recursive: true });
 }
 
-const electron = createRequire(import.meta.url)("electron");
 const child = spawn(electron, [root, ...process.argv.slice(2)], { stdio: "inherit", env: environment });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+child.on("error", (error) => missingElectron(`${electron} could not be started: ${error.message}`));
 child.on("close", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

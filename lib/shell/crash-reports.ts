@@ -44,6 +44,9 @@ const ERROR_ARRAY_LIMIT = 100;
 const ERROR_COLUMNS = 120;
 
 export const CONSOLE_TAIL_BYTES = 65536;
+/** The host's own text and the tail's newest line come from outside: bounded as the error section is. */
+const HOST_DIAGNOSTIC_LIMIT = ERROR_SECTION_LIMIT;
+const CONSOLE_LINE_LIMIT = CONSOLE_TAIL_BYTES;
 
 export function crashReportFileName(time: Date, source: FatalSource): string {
   return `crash-${time.toISOString().replace(/[:.]/g, "-")}-${source}.log`;
@@ -55,6 +58,12 @@ function cutAt(text: string, length: number): string {
   const last = cut.charCodeAt(cut.length - 1);
   if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
   return cut;
+}
+
+/** The text, or its first `limit` characters followed by a line that says where it was cut. */
+function boundedText(text: string, limit: number, what: string): string {
+  if (text.length <= limit) return text;
+  return `${cutAt(text, limit)}\n… (${what} cut at ${limit} characters)`;
 }
 
 /** The failure as the console prints values, within the report's bounds. */
@@ -76,8 +85,7 @@ export function boundedErrorSection(failure: unknown): string {
       dump = "(the error could not be printed)";
     }
   }
-  if (dump.length <= ERROR_SECTION_LIMIT) return dump;
-  return `${cutAt(dump, ERROR_SECTION_LIMIT)}\n… (error section cut at ${ERROR_SECTION_LIMIT} characters)`;
+  return boundedText(dump, ERROR_SECTION_LIMIT, "error section");
 }
 
 export function renderCrashReport(record: CrashReportRecord, pid: number = process.pid): string {
@@ -97,11 +105,12 @@ export function renderCrashReport(record: CrashReportRecord, pid: number = proce
     "",
   ];
   if (record.hostDiagnostic !== undefined) {
-    lines.push("--- host diagnostic (as reported by the Host process) ---", record.hostDiagnostic, "");
+    lines.push("--- host diagnostic (as reported by the Host process) ---", boundedText(record.hostDiagnostic, HOST_DIAGNOSTIC_LIMIT, "host diagnostic"), "");
   }
   lines.push("--- renderer console (error level, oldest first) ---");
   if (record.rendererConsole.length === 0) lines.push("(no error-level renderer console output was captured)");
-  else lines.push(...record.rendererConsole);
+  // Only the newest line can exceed the tail's bound, which keeps it however long.
+  else lines.push(...record.rendererConsole.map((line) => boundedText(line, CONSOLE_LINE_LIMIT, "console line")));
   if (record.operationHistoryPlanned) {
     lines.push(
       "",

@@ -4,11 +4,12 @@
 // metadata is broken must not open a window.
 import { writeFileSync } from "node:fs";
 import { app } from "electron";
-import { browserStorageOwner, type StorageOwnerId } from "../accounts/storage-owner.ts";
+import { accountHomeDirectory, browserStorageOwner, type StorageOwnerId } from "../accounts/storage-owner.ts";
 import { applyQuorvaneLocalQualification } from "../updates/local-qualification.ts";
 import { registerDesktopScheme } from "./app-scheme.ts";
 import { readDesktopLocaleCache } from "./desktop-locale.ts";
 import { readDesktopEdition, type DesktopEdition } from "./desktop-edition.ts";
+import { resolveDesktopPaths } from "./desktop-paths.ts";
 import {
   DIAGNOSTIC_FILE_VARIABLE,
   createDesktopStartupState,
@@ -45,6 +46,8 @@ export function loadDesktopProcess(environment: NodeJS.ProcessEnv = process.env)
     quitWithoutConfirmation: () => quitWithoutConfirmation(startup),
     operationReports: reports,
     state: startup,
+    // Before `main` names its own: with a storage owner the host's home is the owner's, in either account edition.
+    profilePaths: () => resolveDesktopPaths(storageOwner === undefined ? undefined : accountHomeDirectory(app.getPath("userData"), storageOwner)),
   });
   registerDesktopScheme();
   return { edition, storageOwner, startup, fatal };

@@ -203,6 +203,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
   // The welcome owner has its home too: nobody's runtime data lands in the default home in account mode.
   const accountHome = accountSession !== undefined && storageOwner !== undefined ? accountHomeDirectory(userData, storageOwner) : undefined;
   const paths = resolveDesktopPaths(accountHome);
+  fatal.setProfilePaths(paths);
   const primaryRuntime = unpackaged ? developmentPrimaryRuntime() : path.join(process.resourcesPath, "runtime", "primary-runtime");
   const projectManager = new DesktopProjectManager(paths, resources);
 
@@ -553,12 +554,6 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
       fileActions: {
         save: (request, save) => fileActions.save(request.event, save),
         readClipboardImage: (request, url) => fileActions.readClipboardImage(request.event, url),
-      },
-      shortcuts: {
-        closeWindow: (event, revision) => shortcutRouter.closeWindow(event, revision),
-        read: (event, definitions) => shortcutRouter.readConfiguration(event, definitions),
-        edit: (event, edit, revision) => shortcutRouter.edit(event, edit, revision),
-        recording: (event, active) => shortcutRouter.setRecording(event, active),
       },
       browserGuests: browserGuests.pageRequests(),
       fileDrag: {

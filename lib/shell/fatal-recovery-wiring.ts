@@ -13,7 +13,7 @@ import {
   type DesktopLog,
   type FatalSource,
 } from "./crash-reports.ts";
-import { resolveDesktopPaths } from "./desktop-paths.ts";
+import { resolveDesktopPaths, type DesktopPaths } from "./desktop-paths.ts";
 import { DesktopFatalRecovery, type FatalRecoveryOperations } from "./fatal-recovery.ts";
 import { DesktopHostFatalError } from "./host-process.ts";
 import type { DesktopLocale } from "./messages/index.ts";
@@ -37,6 +37,11 @@ export interface FatalRecoveryWiringOptions {
   /** Ends the process at once, without the quit sequence. */
   exitProcess?: (code: number) => void;
   now?: () => Date;
+  /**
+   * The runtime profile the host uses, until `main` names the paths it starts the
+   * backend with; the default paths when not given.
+   */
+  profilePaths?: () => DesktopPaths;
   /** Replaces operations of the recovery dialog (tests). */
   operations?: Partial<FatalRecoveryOperations>;
   /**
@@ -68,8 +73,13 @@ export interface DesktopFatalWiring {
   /** Never cleared. */
   setShellStopping(): void;
   readonly backendReachedReady: boolean;
-  /** The backend controller's state listener: an `error` goes to `reportFatal`, other phases update `backendReachedReady`. */
+  /**
+   * The backend controller's state listener: an `error` of a host that was ready goes to
+   * `reportFatal` with the source `host`, other phases update `backendReachedReady`.
+   */
   observeBackendState(state: DesktopBackendState): void;
+  /** `main` names the paths its backend runs on, so the plugin reset finds the host's profile. */
+  setProfilePaths(paths: DesktopPaths): void;
   /** `main` replaces the recovery stop once it has made the backend controller. */
   setStopForRecovery(stop: () => Promise<void>): void;
   /** The stop `main` installs: reports stopped, backend closed, journal drained. */
@@ -92,6 +102,9 @@ export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): D
   const journalDir = () => path.join(userDataDir(), OPERATION_JOURNAL_FOLDER);
   const journal = new ProcessOperationJournal(journalDir);
   const tail = new RendererConsoleTail();
+  let profilePaths = options.profilePaths ?? (() => resolveDesktopPaths());
+  // Whether the last published phase before an error was `ready`: the error is then the running host's.
+  let hostRunning = false;
 
   // Before `main` has a backend there is nothing to close.
   const state: FatalRecoveryState = options.state ?? { shellStopping: false, backendReachedReady: false, stopForRecovery: () => reports.stop() };
@@ -137,7 +150,7 @@ export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): D
       await state.stopForRecovery();
     },
     disablePlugins: async () => {
-      const manager = new DesktopProjectManager(resolveDesktopPaths(), runtimeResources());
+      const manager = new DesktopProjectManager(profilePaths(), runtimeResources());
       const backup = await manager.disableAllPlugins();
       log("Desktop profile recovery completed:", { profilePatchBackup: backup ?? null, homePatch: "unchanged" });
     },
@@ -187,10 +200,15 @@ export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): D
     },
     observeBackendState(phase) {
       if (phase.phase === "error") {
-        reportFatal(phase.failure, "host");
+        // A failed start is reported by whoever started it, as a failure of `main`.
+        if (hostRunning) reportFatal(phase.failure, "host");
         return;
       }
+      hostRunning = phase.phase === "ready";
       if (!state.shellStopping) state.backendReachedReady = phase.phase === "ready";
+    },
+    setProfilePaths(paths) {
+      profilePaths = () => paths;
     },
     setStopForRecovery(stop) {
       state.stopForRecovery = stop;

@@ -426,7 +426,7 @@ export class DesktopHostProcess {
         void this.completeReady(event);
         return;
       case "platform-session":
-        this.options.onPlatformSession?.(event.session);
+        this.notifyPlatformSession(event.session);
         return;
       case "fatal":
         this.fail(new DesktopHostFatalError(event.message, event.diagnostic));
@@ -436,11 +436,16 @@ export class DesktopHostProcess {
         else this.fail(new Error("qel desktop host acknowledged an unrequested shutdown"));
         return;
       case "enterprise-archive-status":
-        this.options.onEnterpriseArchiveStatus?.({
-          sessionId: event.sessionId,
-          status: event.status,
-          ...(event.reason === undefined ? {} : { reason: event.reason }),
-        });
+        // A throwing listener must not escape the child's message handler.
+        try {
+          this.options.onEnterpriseArchiveStatus?.({
+            sessionId: event.sessionId,
+            status: event.status,
+            ...(event.reason === undefined ? {} : { reason: event.reason }),
+          });
+        } catch (error) {
+          this.log("desktop host archive status listener failed", error);
+        }
         return;
       case "enterprise-archive-request":
         void this.relayArchiveRequest(event.requestId, event.request);

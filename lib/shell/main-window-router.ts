@@ -19,14 +19,6 @@ export interface FileActionsService {
   readClipboardImage(request: PageRequest, imageUrl: unknown): Promise<unknown>;
 }
 
-/** The shortcut requests; the shortcut router applies its own sender checks, so it gets the raw message. */
-export interface ShortcutsService {
-  closeWindow(event: IpcMainInvokeEvent, revision: unknown): Promise<void> | void;
-  read(event: IpcMainInvokeEvent, definitions: unknown): Promise<unknown> | unknown;
-  edit(event: IpcMainInvokeEvent, edit: unknown, revision: unknown): Promise<unknown> | unknown;
-  recording(event: IpcMainInvokeEvent, active: unknown): Promise<void> | void;
-}
-
 export interface BrowserGuestsService {
   acquire(request: PageRequest, storageIdentity: unknown): Promise<unknown>;
   release(request: PageRequest, lease: unknown): Promise<void>;
@@ -60,7 +52,6 @@ export interface PlatformViewService {
 
 export interface MainWindowServices {
   fileActions: FileActionsService;
-  shortcuts: ShortcutsService;
   browserGuests: BrowserGuestsService;
   fileDrag: FileDragService;
   updates: UpdatesService;
@@ -72,7 +63,6 @@ export type MainWindowServiceName = keyof MainWindowServices;
 
 const serviceTitles: Record<MainWindowServiceName, string> = {
   fileActions: "file actions",
-  shortcuts: "keyboard shortcuts",
   browserGuests: "browser guests",
   fileDrag: "file drag",
   updates: "updates",
@@ -121,16 +111,9 @@ export class DesktopMainWindowRouter {
     // The service named in each line is looked up only after the sender check passed.
     const routed = (name: MainWindowRequestName, check: Check, call: (request: PageRequest, args: unknown[]) => unknown) =>
       this.#handle(mainWindowRequests[name].channel, (event, args) => call(this.#check(event, check), args));
-    const own = (name: MainWindowRequestName, call: (event: IpcMainInvokeEvent, args: unknown[]) => unknown) =>
-      this.#handle(mainWindowRequests[name].channel, call);
 
     routed("saveFile", "application", (request, [save]) => this.#service("fileActions").save(request, save));
     routed("readClipboardImage", "application", (request, [url]) => this.#service("fileActions").readClipboardImage(request, url));
-
-    own("closeWindowByShortcut", (event, [revision]) => this.#service("shortcuts").closeWindow(event, revision));
-    own("readShortcuts", (event, [definitions]) => this.#service("shortcuts").read(event, definitions));
-    own("editShortcuts", (event, [edit, revision]) => this.#service("shortcuts").edit(event, edit, revision));
-    own("shortcutRecording", (event, [active]) => this.#service("shortcuts").recording(event, active));
 
     routed("acquireBrowserGuest", "product", (request, [identity]) => this.#service("browserGuests").acquire(request, identity));
     routed("releaseBrowserGuest", "product", (request, [lease]) => this.#service("browserGuests").release(request, lease));

@@ -302,8 +302,10 @@ export class DesktopMainWindow {
     this.#navigation = navigation;
     navigation.promise = window.loadURL(url).catch((error: unknown) => {
       const code = (error as { code?: unknown } | null)?.code;
-      if (flags.quitting || flags.shellStopping || window.isDestroyed() || this.#navigation !== navigation || code === "ERR_ABORTED") return;
-      this.#navigation = undefined;
+      // Only a newer navigation takes this failure over; one that was merely forgotten still fails its caller.
+      const replaced = this.#navigation !== undefined && this.#navigation !== navigation;
+      if (flags.quitting || flags.shellStopping || window.isDestroyed() || replaced || code === "ERR_ABORTED") return;
+      if (this.#navigation === navigation) this.#navigation = undefined;
       throw error;
     });
     return navigation.promise;

@@ -2,8 +2,8 @@
 // shortcuts of the page's commands, kept from the page and the menu and reported to
 // the main-window page; plus the page's shortcut requests, the macOS File menu's
 // close item and the caption menu's synthetic editing keys.
-import type { BrowserWindow, Event, Input, IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents, WebFrameMain } from "electron";
-import { APPLICATION_PAGE_URL } from "../shared/main-window-channels.ts";
+import { ipcMain, type BrowserWindow, type Event, type Input, type IpcMainInvokeEvent, type MenuItemConstructorOptions, type WebContents, type WebFrameMain } from "electron";
+import { APPLICATION_PAGE_URL, mainWindowRequests } from "../shared/main-window-channels.ts";
 import { sameFrame } from "./page-frames.ts";
 import { assertDesktopSender } from "./desktop-sender.ts";
 import { liveWindow } from "./live-window.ts";
@@ -109,6 +109,7 @@ export class DesktopShortcuts {
   private activeKeys = new Set<string>();
   private synthetic: WebContents | undefined;
   private readonly views = new Map<WebContents, ViewRouting>();
+  private requestChannels: string[] = [];
   private disposed = false;
 
   constructor(private readonly options: DesktopShortcutsOptions) {
@@ -224,6 +225,20 @@ export class DesktopShortcuts {
     this.disposed = true;
     for (const view of [...this.views.values()]) view.detach();
     this.store.dispose();
+    for (const channel of this.requestChannels.splice(0)) ipcMain.removeHandler(channel);
+  }
+
+  /** Registers the page's four shortcut requests; `dispose` removes them. */
+  installRequests(): void {
+    if (this.disposed || this.requestChannels.length > 0) return;
+    const handle = (channel: string, answer: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown) => {
+      ipcMain.handle(channel, answer);
+      this.requestChannels.push(channel);
+    };
+    handle(mainWindowRequests.closeWindowByShortcut.channel, (event, revision) => this.closeWindow(event, revision));
+    handle(mainWindowRequests.readShortcuts.channel, (event, definitions) => this.readConfiguration(event, definitions));
+    handle(mainWindowRequests.editShortcuts.channel, (event, edit, revision) => this.edit(event, edit, revision));
+    handle(mainWindowRequests.shortcutRecording.channel, (event, recording) => this.setRecording(event, recording));
   }
 
   /** The published snapshot (for the composition root and tests). */
@@ -431,7 +446,9 @@ function topLevelFrameName(frame: WebFrameMain, mainFrame: WebFrameMain): string
   return current.name;
 }
 
-/** Builds the shortcut store and router; the caller registers its four page requests. */
+/** Builds the shortcut store and router and registers its four page requests. */
 export function installDesktopShortcuts(options: DesktopShortcutsOptions): DesktopShortcuts {
-  return new DesktopShortcuts(options);
+  const shortcuts = new DesktopShortcuts(options);
+  shortcuts.installRequests();
+  return shortcuts;
 }

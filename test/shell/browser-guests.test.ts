@@ -9,6 +9,9 @@ import type { BrowserGuestsService } from "../../lib/shell/main-window-router.ts
 
 afterEach(() => standIn.reset());
 
+// The main window's request router takes the guests' page requests as its service; the compiler checks the fit.
+type RoutedGuests<T extends BrowserGuestsService = ReturnType<DesktopBrowserGuests["pageRequests"]>> = T;
+
 function setup(hostUrl: string | null = "http://127.0.0.1:4567/") {
   const sent: Array<{ owner: WebContents; request: BrowserOpenRequest }> = [];
   const logged: unknown[] = [];
@@ -49,8 +52,6 @@ describe("leases", () => {
     const first = h.guests.acquire(h.owner, "x".repeat(4096));
     const second = h.guests.acquire(h.owner, "x".repeat(4096));
     const other = h.guests.acquire(h.owner, "another");
-    const routed: BrowserGuestsService = h.guests.pageRequests(); // what the main window's request router calls
-    void routed;
     assert.match(first.partition, /^qel-sidebar-browser-[0-9a-f-]{36}$/);
     assert.equal(second.partition, first.partition);
     assert.notEqual(other.partition, first.partition);

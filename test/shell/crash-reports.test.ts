@@ -101,6 +101,17 @@ describe("renderCrashReport", () => {
     assert.doesNotMatch(text, /host diagnostic|auxiliary diagnostics/);
     assert.match(text, /^phase: startup$/m);
   });
+
+  test("a host diagnostic over 262144 characters and a console line over 65536 are cut with their notice", () => {
+    const diagnostic = "d".repeat(300000);
+    const text = renderCrashReport(record({ hostDiagnostic: diagnostic, rendererConsole: ["app.js:1 short", "c".repeat(100000)] }));
+    assert.ok(text.includes(`---\n${"d".repeat(262144)}\n… (host diagnostic cut at 262144 characters)\n\n--- renderer console`));
+    assert.ok(text.includes(`app.js:1 short\n${"c".repeat(65536)}\n… (console line cut at 65536 characters)\n`));
+    assert.ok(text.length < 262144 + 65536 + 2000, "nothing else of the long texts is copied");
+    // Within the bounds the texts are copied whole.
+    const whole = renderCrashReport(record({ hostDiagnostic: "d".repeat(262144), rendererConsole: ["c".repeat(65536)] }));
+    assert.doesNotMatch(whole, /cut at/);
+  });
 });
 
 describe("boundedErrorSection", () => {

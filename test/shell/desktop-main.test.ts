@@ -14,7 +14,7 @@ import { resolveDesktopLocale } from "../../lib/shell/desktop-locale.ts";
 import { createDesktopFatalWiring } from "../../lib/shell/fatal-recovery-wiring.ts";
 import { mainWindowRequests } from "../../lib/shared/main-window-channels.ts";
 import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
-import { app, BrowserWindow, ipcMain, session, standIn } from "../support/electron/index.ts";
+import { app, BrowserWindow, dialog, ipcMain, session, standIn } from "../support/electron/index.ts";
 import { attachGuestView } from "../support/electron/guest-views.ts";
 import type { StandInWebContents } from "../support/electron/web-contents.ts";
 
@@ -55,13 +55,13 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-function genericProcess(): { desktop: DesktopProcess; crashReports: () => string[] } {
+function genericProcess(onQuit: () => void = () => {}): { desktop: DesktopProcess; crashReports: () => string[] } {
   const edition = readDesktopEdition({ platform: "linux", packaged: false, environment: {}, appPath: dir });
   const startup = createDesktopStartupState(async () => {}, undefined);
   const logs = path.join(dir, "logs");
   const fatal = createDesktopFatalWiring({
     locale: () => resolveDesktopLocale("en"),
-    quitWithoutConfirmation: () => {},
+    quitWithoutConfirmation: onQuit,
     state: startup,
     logsDir: () => logs,
     exitProcess: () => {},
@@ -90,7 +90,8 @@ describe("start-up of the generic edition", () => {
 
     // Host `app` forwards to the running host now; a shell page is served from the program folder.
     const forwarded = await session.defaultSession.protocol.fetch("qel-app://app/api/ping");
-    assert.notEqual(forwarded.status, 404);
+    assert.equal(forwarded.status, 200);
+    assert.match(await forwarded.text(), /qel development host/, "the host's own page answers");
     // The host was started once, with the secret handshake, and the page's boot data is answered.
     const trace = readFileSync(path.join(dir, "trace.jsonl"), "utf8");
     assert.equal(trace.match(/"received":"desktop-auth"/g)?.length, 1);
@@ -103,7 +104,7 @@ describe("start-up of the generic edition", () => {
     const { desktop, crashReports } = genericProcess();
     await runDesktopMain(desktop, files);
     await waitFor(() => crashReports().length > 0);
-    assert.match(crashReports()[0], /-(main|host)\.log$/, "the failed start is reported");
+    assert.deepEqual(crashReports().map((name) => name.replace(/^crash-[^Z]+Z-/, "")), ["main.log"], "the failed start is reported once, from main");
     const [window] = BrowserWindow.getAllWindows();
     const pushed = (window.webContents as unknown as { sent: Array<{ channel: string }> }).sent;
     assert.ok(pushed.some((message) => message.channel === mainWindowRequests.updatePresentationChanged.channel));
@@ -262,31 +263,56 @@ test("a failed start leaves its stack in the diagnostic file, replacing what was
 });
 
 describe("start-up of the audit edition's development profile", () => {
-  test("signed out: the device session store is used, the backend waits and the welcome window shows the account mode", async () => {
-    const restore = overrideRuntimeFacts({ platform: "win32", packaged: false });
-    try {
-      // A loopback deployment, allowed only in this profile; nothing is asked of it while signed out.
-      mkdirSync(path.join(dir, "config"), { recursive: true });
-      writeFileSync(path.join(dir, "config", "quorvane.json"), JSON.stringify({ server: "http://127.0.0.1:9" }));
-      app.appPath = dir;
-      writeFileSync(path.join(dir, "package.json"), JSON.stringify({ name: "qel-desktop", version: "0.2.2" }));
-      const { desktop } = genericProcess();
-      const profile: DesktopProcess = {
-        ...desktop,
-        edition: readDesktopEdition({ platform: "win32", packaged: false, environment: { QEL_BUILD_CLIENT_PROFILE: "quorvane" }, appPath: dir }),
-        storageOwner: "welcome",
-      };
-      assert.equal(profile.edition.isDevelopmentAuditProfile, true);
-      await runDesktopMain(profile, files);
+  let restoreFacts: () => void = () => {};
+  afterEach(() => restoreFacts());
 
-      const windows = BrowserWindow.getAllWindows();
-      const welcome = windows.find((window) => /welcome\.html$/.test(window.webContents.getURL()));
-      assert.ok(welcome, "the welcome window opens");
-      assert.equal(existsSync(path.join(dir, "trace.jsonl")), false, "no host is started before an account is signed in");
-      // The account home of the welcome owner is where the runtime would live.
-      assert.ok(!windows.some((window) => window.webContents.getURL() === "qel-app://app/"), "the workspace is not shown");
-    } finally {
-      restore();
+  /** A signed-out development profile over a loopback deployment that nothing asks while signed out. */
+  function developmentProfile(onQuit?: () => void): DesktopProcess {
+    restoreFacts = overrideRuntimeFacts({ platform: "win32", packaged: false });
+    mkdirSync(path.join(dir, "config"), { recursive: true });
+    writeFileSync(path.join(dir, "config", "quorvane.json"), JSON.stringify({ server: "http://127.0.0.1:9" }));
+    app.appPath = dir;
+    writeFileSync(path.join(dir, "package.json"), JSON.stringify({ name: "qel-desktop", version: "0.2.2" }));
+    const { desktop } = genericProcess(onQuit);
+    const profile: DesktopProcess = {
+      ...desktop,
+      edition: readDesktopEdition({ platform: "win32", packaged: false, environment: { QEL_BUILD_CLIENT_PROFILE: "quorvane" }, appPath: dir }),
+      storageOwner: "welcome",
+    };
+    assert.equal(profile.edition.isDevelopmentAuditProfile, true);
+    return profile;
+  }
+
+  test("signed out: the device session store is used, the backend waits and the welcome window shows the account mode", async () => {
+    await runDesktopMain(developmentProfile(), files);
+
+    const windows = BrowserWindow.getAllWindows();
+    const welcome = windows.find((window) => /welcome\.html$/.test(window.webContents.getURL()));
+    assert.ok(welcome, "the welcome window opens");
+    assert.equal(existsSync(path.join(dir, "trace.jsonl")), false, "no host is started before an account is signed in");
+    // The account home of the welcome owner is where the runtime would live.
+    assert.ok(!windows.some((window) => window.webContents.getURL() === "qel-app://app/"), "the workspace is not shown");
+  });
+
+  test("disabling plugins in the recovery dialog resets the profile under the account home, the one the backend runs on", async () => {
+    let quit!: () => void;
+    const quitAsked = new Promise<void>((resolve) => (quit = resolve));
+    const desktop = developmentProfile(() => quit());
+    await runDesktopMain(desktop, files);
+    const manifests = {
+      account: path.join(dir, "user-data", "accounts", "welcome", "profiles", "desktop", "package.json"),
+      default: path.join(process.env.QEL_HOME!, "profiles", "desktop", "package.json"),
+    };
+    for (const file of Object.values(manifests)) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify({ qel: { profile: { bundles: ["third-party"] } } }));
     }
+    dialog.queue({ response: 2, checkboxChecked: false });
+    desktop.fatal.reportFatal(new Error("a plugin broke the runtime"), "main");
+    await quitAsked;
+    assert.deepEqual(app.calls.map((call) => call.method).filter((method) => method === "relaunch"), ["relaunch"]);
+    const bundles = (file: string) => JSON.parse(readFileSync(file, "utf8")).qel.profile.bundles;
+    assert.deepEqual(bundles(manifests.account), ["@telvaris-ai/qel-base", "@telvaris-ai/qel-web-app"]);
+    assert.deepEqual(bundles(manifests.default), ["third-party"], "the default home's profile is not the backend's and stays");
   });
 });

@@ -6,6 +6,7 @@ import path from "node:path";
 import { app, dialog, shell, standIn } from "../support/electron/index.ts";
 import { createDesktopFatalWiring, desktopFatalWiring, installDesktopFatalRecovery, reportFatal, stopOperationReports, type FatalRecoveryWiringOptions } from "../../lib/shell/fatal-recovery-wiring.ts";
 import { createDesktopStartupState } from "../../lib/shell/desktop-startup.ts";
+import { resolveDesktopPaths } from "../../lib/shell/desktop-paths.ts";
 import { DesktopHostFatalError } from "../../lib/shell/host-process.ts";
 import { resolveDesktopLocale } from "../../lib/shell/messages/index.ts";
 import { DesktopOperationReports, type OperationReportRequest } from "../../lib/shell/operation-reports.ts";
@@ -112,6 +113,22 @@ describe("reportFatal and the recovery dialog over the platform", () => {
     assert.equal(made.shellStopping, true);
   });
 
+  test("a failed start's error is left to its caller; an error after the host was ready is the host's", async () => {
+    const { made, quit } = wiring();
+    made.observeBackendState({ phase: "starting" });
+    made.observeBackendState({ phase: "error", message: "start failed", failure: new Error("start failed") });
+    assert.equal(made.fatalRecovery.active, false, "the start's caller reports it as a failure of main");
+    made.observeBackendState({ phase: "starting" });
+    made.observeBackendState({ phase: "ready" });
+    dialog.queue({ response: 0, checkboxChecked: false });
+    made.observeBackendState({ phase: "error", message: "host died", failure: new Error("host died") });
+    assert.equal(made.fatalRecovery.active, true);
+    await quit;
+    const names = await reportsIn(logsDir);
+    assert.equal(names.length, 1);
+    assert.match(names[0], /-host\.log$/);
+  });
+
   test("once the shell is stopping, a failure only writes a report: no dialog, no history section, no job", async () => {
     const { made, jobs, quit } = wiring();
     dialog.queue({ response: 0, checkboxChecked: false });
@@ -165,6 +182,33 @@ describe("reportFatal and the recovery dialog over the platform", () => {
       ["Desktop profile recovery completed:", { profilePatchBackup: null, homePatch: "unchanged" }],
     );
     assert.deepEqual(methods(), ["relaunch", "quit"]);
+  });
+
+  test("the plugin button resets the profile the host uses: the default one, the one given at load, the one main names", async () => {
+    const homes = { default: process.env.QEL_HOME!, load: path.join(dir, "owner-home"), main: path.join(dir, "backend-home") };
+    const manifest = (home: string) => path.join(home, "profiles", "desktop", "package.json");
+    const cases: Array<[string, Partial<FatalRecoveryWiringOptions>, string | undefined, keyof typeof homes]> = [
+      ["nothing given", {}, undefined, "default"],
+      ["given at load", { profilePaths: () => resolveDesktopPaths(homes.load) }, undefined, "load"],
+      ["named by main after load", { profilePaths: () => resolveDesktopPaths(homes.load) }, homes.main, "main"],
+    ];
+    for (const [name, extra, named, reset] of cases) {
+      standIn.reset();
+      for (const home of Object.values(homes)) {
+        await mkdir(path.dirname(manifest(home)), { recursive: true });
+        await writeFile(manifest(home), JSON.stringify({ qel: { profile: { bundles: ["third-party"] } } }));
+      }
+      const { made, quit } = wiring(extra);
+      if (named !== undefined) made.setProfilePaths(resolveDesktopPaths(named));
+      dialog.queue({ response: 2, checkboxChecked: false });
+      made.reportFatal(new Error("boom"), "main");
+      await quit;
+      assert.deepEqual(methods(), ["relaunch", "quit"], name);
+      for (const [which, home] of Object.entries(homes)) {
+        const bundles = JSON.parse(await readFile(manifest(home), "utf8")).qel.profile.bundles;
+        assert.deepEqual(bundles, which === reset ? ["@telvaris-ai/qel-base", "@telvaris-ai/qel-web-app"] : ["third-party"], `${name}: ${which} profile`);
+      }
+    }
   });
 
   test("the report button reveals the report in the file manager, and says so when the file is gone", async () => {

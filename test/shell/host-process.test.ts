@@ -181,6 +181,29 @@ describe("handshake with the development host", () => {
       { type: "shutdown" },
     ]);
   });
+
+  test("a throwing platform-session or archive-status listener is logged and the host goes on", async () => {
+    const logged: string[] = [];
+    const broken = (what: string) => () => {
+      throw new Error(`${what} listener broke`);
+    };
+    const { host, failures } = devHost(
+      {
+        afterReady: [
+          { type: "platform-session", session: { origin: "https://platform.example", token: "tok", userId: "u1" } },
+          { type: "enterprise-archive-status", sessionId: "session-12345678", status: "active" },
+        ],
+        control: { "update-tasks": { reply: { active: true } } },
+      },
+      { onPlatformSession: broken("session"), onEnterpriseArchiveStatus: broken("status") },
+      { log: (message) => logged.push(message) },
+    );
+    await host.start();
+    // The answer comes after both messages on the one ordered channel.
+    assert.equal(await host.updateTasks("inspect"), true);
+    assert.deepEqual(logged, ["desktop host platform session listener failed", "desktop host archive status listener failed"]);
+    assert.deepEqual(failures, []);
+  });
 });
 
 describe("protocol violations", () => {

@@ -246,12 +246,6 @@ describe("service routing", () => {
     };
     return {
       fileActions: { save: note("save"), readClipboardImage: note("clipboard") },
-      shortcuts: {
-        closeWindow: async (_event, revision) => void calls.push(`close ${revision}`),
-        read: async () => "snapshot",
-        edit: async (_event, edit, revision) => `${JSON.stringify(edit)}@${revision}`,
-        recording: async () => {},
-      },
       browserGuests: { acquire: note("acquire"), release: async () => {} },
       fileDrag: {
         prepare: async (_request, drag, id) => `token:${JSON.stringify(drag)}:${id}`,
@@ -275,7 +269,6 @@ describe("service routing", () => {
     router.install();
     const from = { sender: window.webContents };
     assert.equal(await ipcMain.invoke(channel("saveFile"), from, { url: "qel-app://app/f", mode: "download" }), "save");
-    assert.equal(await ipcMain.invoke(channel("editShortcuts"), from, { kind: "reset" }, "r1"), '{"kind":"reset"}@r1');
     assert.equal(await ipcMain.invoke(channel("prepareFileDrag"), from, { url: "x" }, "p1"), 'token:{"url":"x"}:p1');
     assert.equal(await ipcMain.invoke(channel("startFileDrag"), from, "t"), true);
     assert.equal(await ipcMain.invoke(channel("deviceInfo"), from), "platform=linux; app_arch=x64");
@@ -310,12 +303,14 @@ describe("service routing", () => {
     const remove = router.install();
     const from = { sender: window.webContents };
     await assert.rejects(ipcMain.invoke(channel("acquireBrowserGuest"), from, "ws"), /qel desktop: browser guests is not available/);
-    await assert.rejects(ipcMain.invoke(channel("readShortcuts"), from, []), /qel desktop: keyboard shortcuts is not available/);
+    await assert.rejects(ipcMain.invoke(channel("prepareFileDrag"), from, {}, "p1"), /qel desktop: file drag is not available/);
     await assert.rejects(ipcMain.invoke(platformViewRequests.setBounds.channel, from, {}), /qel desktop: account platform view is not available/);
-    router.setService("shortcuts", recordingServices([]).shortcuts);
-    assert.equal(await ipcMain.invoke(channel("readShortcuts"), from, []), "snapshot");
+    router.setService("fileDrag", recordingServices([]).fileDrag);
+    assert.equal(await ipcMain.invoke(channel("prepareFileDrag"), from, { url: "x" }, "p1"), 'token:{"url":"x"}:p1');
+    // The shortcut requests belong to the shortcut router, which registers and removes them itself.
+    for (const name of ["closeWindowByShortcut", "readShortcuts", "editShortcuts", "shortcutRecording"] as const) assert.equal(ipcMain.hasHandler(channel(name)), false, name);
     remove();
-    assert.equal(ipcMain.hasHandler(channel("readShortcuts")), false);
+    assert.equal(ipcMain.hasHandler(channel("prepareFileDrag")), false);
   });
 
   test("pushes reach the main window's page, or every window's page", () => {

@@ -328,6 +328,23 @@ describe("navigateMain", () => {
     await main.navigateMain("qel-app://app/ignored");
     assert.equal(window.webContents.getURL(), "qel-app://app/");
   });
+
+  test("a load that fails after its navigation was only cleared, with nothing newer, still rejects", async () => {
+    const clears: Array<[string, (main: DesktopMainWindow, window: StandInWindow) => void]> = [
+      ["forgotten", (main) => main.forgetNavigation()],
+      ["renderer gone", (_main, window) => window.webContents.emit("render-process-gone", {}, { reason: "crashed", exitCode: 1 })],
+    ];
+    for (const [name, clear] of clears) {
+      const { main } = harness();
+      const window = asStandIn(main.createMainWindow());
+      window.webContents.failNextLoad = { code: -6, description: "ERR_FILE_NOT_FOUND" };
+      const loading = main.navigateMain("qel-app://app/");
+      clear(main, window);
+      await assert.rejects(loading, /ERR_FILE_NOT_FOUND/, name);
+      await main.navigateMain("qel-app://app/");
+      assert.equal(window.webContents.getURL(), "qel-app://app/", `${name}: the next call loads again`);
+    }
+  });
 });
 
 describe("focusPrimaryWindow", () => {

@@ -19,6 +19,9 @@ import type { HostPlatformSessionSink } from "../../lib/shell/host-facade.ts";
 
 afterEach(() => standIn.reset());
 
+// The main window's request router and the host facade take the view as their service and sink; the compiler checks the fit.
+type RoutedPlatformView<T extends PlatformViewService & HostPlatformSessionSink = DesktopPlatformView> = T;
+
 const ORIGIN = "https://platform.example";
 const account = (extra: Partial<PlatformAccountSession> = {}): PlatformAccountSession => ({ origin: ORIGIN, token: "t1", userId: null, ...extra });
 const bounds = { x: 10, y: 20, width: 300, height: 400 };
@@ -35,9 +38,6 @@ function setup() {
   });
   const window = new StandInWindow();
   const owner = window as unknown as BrowserWindow;
-  // What the main window's request router and the host facade call.
-  const routed: [PlatformViewService, HostPlatformSessionSink] = [platform, platform];
-  void routed;
   const shown = () => platform.view as unknown as StandInWebContentsView | undefined;
   const sessionOf = (view: StandInWebContentsView) => view.webContents.session as StandInSession;
   return { platform, window, owner, state, opened, shown, sessionOf };

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { BrowserWindow, standIn } from "../support/electron/index.ts";
+import { BrowserWindow, ipcMain, standIn } from "../support/electron/index.ts";
+import { mainWindowRequests } from "../../lib/shared/main-window-channels.ts";
 import { StandInWebFrameMain } from "../support/electron/frames.ts";
 import { StandInWebContents } from "../support/electron/web-contents.ts";
 import type { ShortcutDefinition, ShortcutPlatform } from "../../lib/shell/shortcut-model.ts";
@@ -79,6 +80,27 @@ test("shortcut requests check the sender and their arguments", async () => {
   const shellPage = { sender: contents as never, senderFrame: contents.mainFrame as never };
   await assert.rejects(async () => shortcuts.closeWindow(shellPage, "r"), { message: "qel desktop: rejected IPC from an unowned renderer" });
   other.destroy();
+});
+
+test("the installer registers the four page requests and dispose removes them", async () => {
+  const { window, contents, shortcuts } = await setup("windows", undefined);
+  const channels = [mainWindowRequests.closeWindowByShortcut, mainWindowRequests.readShortcuts, mainWindowRequests.editShortcuts, mainWindowRequests.shortcutRecording].map((request) => request.channel);
+  const from = { sender: contents };
+  const snapshot = (await ipcMain.invoke(mainWindowRequests.readShortcuts.channel, from, catalog)) as ShortcutSnapshot;
+  assert.equal(snapshot.status, "ready");
+  const edited = (await ipcMain.invoke(mainWindowRequests.editShortcuts.channel, from, { type: "reset-all" }, snapshot.revision)) as { status: string };
+  assert.equal(edited.status, "saved");
+  await ipcMain.invoke(mainWindowRequests.shortcutRecording.channel, from, true);
+  assert.equal(contents.ignoringMenuShortcuts, true);
+  await ipcMain.invoke(mainWindowRequests.shortcutRecording.channel, from, false);
+  await ipcMain.invoke(mainWindowRequests.closeWindowByShortcut.channel, from, shortcuts.snapshot().revision);
+  assert.equal(window.isDestroyed(), true, "the current revision closes the focused window");
+
+  shortcuts.dispose();
+  for (const channel of channels) {
+    assert.equal(ipcMain.hasHandler(channel), false, channel);
+    await assert.rejects(ipcMain.invoke(channel, from, catalog), /No handler registered/);
+  }
 });
 
 test("Windows: an active binding in the page's main frame is swallowed and pushed; others pass", async () => {
