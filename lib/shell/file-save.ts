@@ -8,6 +8,7 @@ import path from "node:path";
 import type { BrowserWindow, DownloadItem, Event, IpcMainInvokeEvent, Session, WebContents } from "electron";
 import { resolveDragFileName } from "./drag-file-name.ts";
 import { resolveDurationMs } from "./duration.ts";
+import { reachesHostServer } from "./loopback-address.ts";
 import { isPlainObject } from "./shortcut-model.ts";
 
 export type PageRequestEvent = Pick<IpcMainInvokeEvent, "sender" | "senderFrame">;
@@ -72,7 +73,6 @@ const SAVE_SCHEMES = new Set(["https:", "http:", "blob:", "data:"]);
 const IMAGE_SCHEMES = new Set(["https:", "http:"]);
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
-const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 const MARKER = "qel-download=";
 
 const invalidSaveRequest = () => new FileActionError("invalid-request", "Invalid file save request");
@@ -143,10 +143,6 @@ function watchOwner(window: BrowserWindow, onGone: () => void): () => void {
     window.removeListener("closed", onGone);
     contents.removeListener("did-start-navigation", onNavigation as never);
   };
-}
-
-function effectivePort(url: URL): string {
-  return url.port || (url.protocol === "https:" ? "443" : url.protocol === "http:" ? "80" : "");
 }
 
 export class DesktopFileActions {
@@ -316,12 +312,7 @@ export class DesktopFileActions {
   private checkImageAddress(url: URL): URL {
     const refused = () => new FileActionError("invalid-image-url", "Invalid image URL");
     if (!IMAGE_SCHEMES.has(url.protocol) || url.username !== "" || url.password !== "") throw refused();
-    const host = this.options.hostAddress();
-    if (host !== undefined) {
-      const hostUrl = new URL(host);
-      const sameName = url.hostname === hostUrl.hostname || LOOPBACK_NAMES.has(url.hostname);
-      if (sameName && effectivePort(url) === effectivePort(hostUrl)) throw refused();
-    }
+    if (reachesHostServer(url, this.options.hostAddress())) throw refused();
     return url;
   }
 
