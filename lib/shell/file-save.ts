@@ -6,7 +6,7 @@ import { closeSync, openSync, unlinkSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserWindow, DownloadItem, Event, IpcMainInvokeEvent, Session, WebContents } from "electron";
-import { resolveDragFileName } from "./drag-file-name.ts";
+import { cutToBytes, MAX_NAME_BYTES, resolveDragFileName } from "./drag-file-name.ts";
 import { resolveDurationMs } from "./duration.ts";
 import { reachesHostServer } from "./loopback-address.ts";
 import { isPlainObject } from "./shortcut-model.ts";
@@ -344,6 +344,9 @@ export class DesktopFileActions {
   }
 }
 
+/** The highest number tried for a free name; beyond it the save fails rather than search on. */
+export const MAX_FREE_NAME_NUMBER = 999;
+
 /** Creates the first free name of "stem.ext", "stem (1).ext", ... exclusively, empty, and answers it. */
 function reserveFreeName(target: string): string {
   const directory = path.dirname(target);
@@ -351,8 +354,11 @@ function reserveFreeName(target: string): string {
   const dot = base.lastIndexOf(".");
   const stem = dot < 0 ? base : base.slice(0, dot);
   const extension = dot < 0 ? "" : base.slice(dot);
-  for (let number = 0; ; number += 1) {
-    const candidate = path.join(directory, number === 0 ? base : `${stem} (${number})${extension}`);
+  for (let number = 0; number <= MAX_FREE_NAME_NUMBER; number += 1) {
+    // The number goes in before the extension; the stem gives way so the name stays within the limit.
+    const suffix = ` (${number})${extension}`;
+    const name = number === 0 ? base : `${cutToBytes(stem, MAX_NAME_BYTES - Buffer.byteLength(suffix, "utf8"))}${suffix}`;
+    const candidate = path.join(directory, name);
     try {
       closeSync(openSync(candidate, "wx"));
       return candidate;
@@ -360,6 +366,7 @@ function reserveFreeName(target: string): string {
       if ((error as { code?: unknown }).code !== "EEXIST") throw error;
     }
   }
+  throw new FileActionError("no-free-name", "File download has no free file name");
 }
 
 /** Builds the file actions and hooks the session's downloads; the caller registers the two page requests. */
