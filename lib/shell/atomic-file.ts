@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { link, lstat, mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, open, readdir, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isWindows } from "./runtime-facts.ts";
 
@@ -24,6 +24,22 @@ const MAX_PROCESS_ID = 2147483647;
 function temporaryPath(target: string): string {
   return `${target}.${randomBytes(6).toString("hex")}.tmp`;
 }
+
+/**
+ * How long ago a temporary must have last changed before a start counts it as left by an
+ * interrupted write: far past the lock's 2000 ms wait and the rename's 1.1 s of retries,
+ * so it is never a live writer's.
+ */
+export const STALE_TEMPORARY_AGE_MS = 60_000;
+
+export interface StaleEntryOptions {
+  /** The current time in milliseconds (tests pass their own). */
+  now?: number;
+  minimumAgeMs?: number;
+}
+
+// Beside a target: the atomic write's temporary, the lock's, and a takeover marker's.
+const GUARD_TEMPORARY_SUFFIX = /^(?:\.lock)?(?:\.takeover-[0-9a-f]{16})*\.[0-9a-f]{12}\.tmp$/;
 
 function errorCode(error: unknown): string | undefined {
   return typeof error === "object" && error !== null && "code" in error ? String((error as { code: unknown }).code) : undefined;
@@ -78,11 +94,34 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   await mkdir(path.dirname(target), { recursive: true, ...(options.dirMode === undefined ? {} : { mode: options.dirMode }) });
   const temp = temporaryPath(target);
   try {
-    await writeFile(temp, data, { flag: "wx", ...(options.mode === undefined ? {} : { mode: options.mode }) });
+    const handle = await open(temp, "wx", options.mode);
+    try {
+      await handle.writeFile(data);
+      // On disk before the rename, so that a power loss leaves the old content or the new, never an empty file.
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await renameAtomicTemp(temp, target);
   } catch (error) {
     await removeIfPresent(temp);
     throw error;
+  }
+  await flushDirectory(path.dirname(target));
+}
+
+/** Puts the folder's entries (the rename) on disk; Windows cannot open a folder for it, and a file system that refuses changes nothing already done. */
+async function flushDirectory(directory: string): Promise<void> {
+  if (isWindows()) return;
+  try {
+    const handle = await open(directory, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // The new content is in place; only its durability across a power loss is left to the file system.
   }
 }
 
@@ -153,8 +192,17 @@ export async function takeOverExitedLock(lockPath: string, exited: (record: stri
     await createExclusiveWhole(marker, `${process.pid}\n`, 0o600);
   } catch (error) {
     const code = errorCode(error);
-    if (code === "EEXIST" || code === "EPERM") return false;
-    throw error;
+    if (code !== "EEXIST" && code !== "EPERM") throw error;
+    // A marker left by a taker that ended mid-takeover is itself a stale lock: taken over the same
+    // way (of several takers exactly one removes it), then this takeover is tried once more.
+    if (!(await takeOverExitedLock(marker))) return false;
+    try {
+      await createExclusiveWhole(marker, `${process.pid}\n`, 0o600);
+    } catch (retryError) {
+      const retried = errorCode(retryError);
+      if (retried === "EEXIST" || retried === "EPERM") return false;
+      throw retryError;
+    }
   }
   try {
     const again = await readLockRecord(lockPath);
@@ -203,4 +251,52 @@ export async function withFileLock<T>(target: string, body: () => Promise<T>, op
   } finally {
     await removeIfPresent(lockPath);
   }
+}
+
+/**
+ * Removes the files and folders of `directory` that `isOwn` names and that last changed longer
+ * ago than the minimum age; answers the removed paths. Links are never followed, and an entry
+ * that cannot be removed is left for the next start.
+ */
+export async function removeStaleEntries(directory: string, isOwn: (name: string) => boolean, options: StaleEntryOptions = {}): Promise<string[]> {
+  const now = options.now ?? Date.now();
+  const minimumAge = options.minimumAgeMs ?? STALE_TEMPORARY_AGE_MS;
+  let names: string[];
+  try {
+    names = await readdir(directory);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "ENOENT" || code === "ENOTDIR") return [];
+    throw error;
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!isOwn(name)) continue;
+    const entry = path.join(directory, name);
+    try {
+      const status = await lstat(entry);
+      if (!status.isFile() && !status.isDirectory()) continue;
+      if (now - status.mtimeMs <= minimumAge) continue;
+      await rm(entry, { recursive: status.isDirectory(), force: true });
+      removed.push(entry);
+    } catch {
+      // Gone meanwhile, or held open: the next start tries again.
+    }
+  }
+  return removed;
+}
+
+/** Removes the stale temporaries that `writeFileAtomic`, `withFileLock` and a lock takeover left beside each target. */
+export async function removeStaleGuardTemporaries(targets: readonly string[], options: StaleEntryOptions = {}): Promise<string[]> {
+  const byDirectory = new Map<string, string[]>();
+  for (const target of targets) {
+    const directory = path.dirname(target);
+    byDirectory.set(directory, [...(byDirectory.get(directory) ?? []), path.basename(target)]);
+  }
+  const removed: string[] = [];
+  for (const [directory, bases] of byDirectory) {
+    const isOwn = (name: string) => bases.some((base) => name.startsWith(base) && GUARD_TEMPORARY_SUFFIX.test(name.slice(base.length)));
+    removed.push(...(await removeStaleEntries(directory, isOwn, options)));
+  }
+  return removed;
 }

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { session as electronSession, type BrowserWindow, type Session, type WebContents, type WebPreferences } from "electron";
 import { runtimeFacts } from "./runtime-facts.ts";
+import { reachesHostServer } from "./loopback-address.ts";
 import { parseAddress } from "./url-address.ts";
 
 export const BROWSER_PARTITION_PREFIX = "qel-sidebar-browser-";
@@ -57,26 +58,8 @@ export interface DesktopBrowserGuestsOptions {
   log?: (message: string, error: unknown) => void;
 }
 
-const loopbackNames = new Set(["localhost", "127.0.0.1", "[::1]", "0.0.0.0", "[::]"]);
-const defaultPorts: Record<string, string> = { "http:": "80", "https:": "443", "ws:": "80", "wss:": "443" };
 const filteredSchemes = new Set(["http:", "https:", "ws:", "wss:"]);
 const passingSchemes = new Set(["about:", "data:", "blob:"]);
-
-function effectivePort(url: URL): string {
-  return url.port || defaultPorts[url.protocol] || "";
-}
-
-// Every name the platform resolves to this machine's loopback: Chromium maps
-// any *.localhost name there, 0.0.0.0 reaches local listeners, and 127/8 and
-// the IPv4-mapped forms are loopback as well.
-function isLoopbackName(hostname: string): boolean {
-  return (
-    loopbackNames.has(hostname) ||
-    hostname.endsWith(".localhost") ||
-    /^127\.\d+\.\d+\.\d+$/.test(hostname) ||
-    /^\[::ffff:(127\.\d+\.\d+\.\d+|7f[0-9a-f]{2}:[0-9a-f]{1,4})\]$/.test(hostname)
-  );
-}
 
 export class DesktopBrowserGuests {
   readonly hostUrl: () => string | undefined;
@@ -182,10 +165,7 @@ export class DesktopBrowserGuests {
 
   /** While the host's address is known: an address on the host's port whose host is the host's or a loopback name. */
   isApplicationHost(url: URL): boolean {
-    const host = parseAddress(this.hostUrl() ?? "");
-    if (!host) return false;
-    if (effectivePort(url) !== effectivePort(host)) return false;
-    return url.hostname === host.hostname || isLoopbackName(url.hostname);
+    return reachesHostServer(url, this.hostUrl());
   }
 
   requestAllowed(address: string): boolean {

@@ -63,6 +63,7 @@ import { installMicrophonePermissions } from "./microphone-permission.ts";
 import { installDesktopDirectoryPicker } from "./pickers.ts";
 import { DesktopPlatformView, installPlatformViewRequests } from "./platform-view.ts";
 import { DesktopProjectManager } from "./project-manager.ts";
+import { removeStaleShellTemporaries } from "./stale-temporaries.ts";
 import { DesktopQuitConfirmation } from "./quit-confirmation.ts";
 import { DesktopQuitSequence, onFinalQuit } from "./quit-sequence.ts";
 import { readDesktopRuntime } from "./runtime-descriptor.ts";
@@ -206,6 +207,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
   fatal.setProfilePaths(paths);
   const primaryRuntime = unpackaged ? developmentPrimaryRuntime() : path.join(process.resourcesPath, "runtime", "primary-runtime");
   const projectManager = new DesktopProjectManager(paths, resources);
+  void removeStaleShellTemporaries(userData, paths);
 
   const loginShell = startDesktopLoginShellCapture(process.env, resolveDesktopLoginShellConfig(process.env));
   onFinalQuit(app, "login shell", () => loginShell.dispose());

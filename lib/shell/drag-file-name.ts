@@ -9,7 +9,8 @@ export interface DragFileNameRequest {
   outputExtension?: string;
 }
 
-const MAX_NAME_BYTES = 255;
+/** The longest file name most file systems take, in UTF-8 bytes. */
+export const MAX_NAME_BYTES = 255;
 const MAX_EXTENSION_BYTES = 32;
 const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
 const EDGE_DOTS_AND_SPACES = /^[. ]+|[. ]+$/g;
@@ -26,7 +27,7 @@ function stemOf(name: string): string {
 }
 
 /** The longest start of `text` of at most `limit` UTF-8 bytes, cut between code points. */
-function cutToBytes(text: string, limit: number): string {
+export function cutToBytes(text: string, limit: number): string {
   let bytes = 0;
   let end = 0;
   for (const character of text) {

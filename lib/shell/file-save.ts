@@ -6,8 +6,9 @@ import { closeSync, openSync, unlinkSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserWindow, DownloadItem, Event, IpcMainInvokeEvent, Session, WebContents } from "electron";
-import { resolveDragFileName } from "./drag-file-name.ts";
+import { cutToBytes, MAX_NAME_BYTES, resolveDragFileName } from "./drag-file-name.ts";
 import { resolveDurationMs } from "./duration.ts";
+import { reachesHostServer } from "./loopback-address.ts";
 import { isPlainObject } from "./shortcut-model.ts";
 
 export type PageRequestEvent = Pick<IpcMainInvokeEvent, "sender" | "senderFrame">;
@@ -72,7 +73,6 @@ const SAVE_SCHEMES = new Set(["https:", "http:", "blob:", "data:"]);
 const IMAGE_SCHEMES = new Set(["https:", "http:"]);
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
-const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]"]);
 const MARKER = "qel-download=";
 
 const invalidSaveRequest = () => new FileActionError("invalid-request", "Invalid file save request");
@@ -143,10 +143,6 @@ function watchOwner(window: BrowserWindow, onGone: () => void): () => void {
     window.removeListener("closed", onGone);
     contents.removeListener("did-start-navigation", onNavigation as never);
   };
-}
-
-function effectivePort(url: URL): string {
-  return url.port || (url.protocol === "https:" ? "443" : url.protocol === "http:" ? "80" : "");
 }
 
 export class DesktopFileActions {
@@ -316,12 +312,7 @@ export class DesktopFileActions {
   private checkImageAddress(url: URL): URL {
     const refused = () => new FileActionError("invalid-image-url", "Invalid image URL");
     if (!IMAGE_SCHEMES.has(url.protocol) || url.username !== "" || url.password !== "") throw refused();
-    const host = this.options.hostAddress();
-    if (host !== undefined) {
-      const hostUrl = new URL(host);
-      const sameName = url.hostname === hostUrl.hostname || LOOPBACK_NAMES.has(url.hostname);
-      if (sameName && effectivePort(url) === effectivePort(hostUrl)) throw refused();
-    }
+    if (reachesHostServer(url, this.options.hostAddress())) throw refused();
     return url;
   }
 
@@ -353,6 +344,9 @@ export class DesktopFileActions {
   }
 }
 
+/** The highest number tried for a free name; beyond it the save fails rather than search on. */
+export const MAX_FREE_NAME_NUMBER = 999;
+
 /** Creates the first free name of "stem.ext", "stem (1).ext", ... exclusively, empty, and answers it. */
 function reserveFreeName(target: string): string {
   const directory = path.dirname(target);
@@ -360,8 +354,11 @@ function reserveFreeName(target: string): string {
   const dot = base.lastIndexOf(".");
   const stem = dot < 0 ? base : base.slice(0, dot);
   const extension = dot < 0 ? "" : base.slice(dot);
-  for (let number = 0; ; number += 1) {
-    const candidate = path.join(directory, number === 0 ? base : `${stem} (${number})${extension}`);
+  for (let number = 0; number <= MAX_FREE_NAME_NUMBER; number += 1) {
+    // The number goes in before the extension; the stem gives way so the name stays within the limit.
+    const suffix = ` (${number})${extension}`;
+    const name = number === 0 ? base : `${cutToBytes(stem, MAX_NAME_BYTES - Buffer.byteLength(suffix, "utf8"))}${suffix}`;
+    const candidate = path.join(directory, name);
     try {
       closeSync(openSync(candidate, "wx"));
       return candidate;
@@ -369,6 +366,7 @@ function reserveFreeName(target: string): string {
       if ((error as { code?: unknown }).code !== "EEXIST") throw error;
     }
   }
+  throw new FileActionError("no-free-name", "File download has no free file name");
 }
 
 /** Builds the file actions and hooks the session's downloads; the caller registers the two page requests. */

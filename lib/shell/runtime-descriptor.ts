@@ -69,9 +69,15 @@ const releaseShape = z.object({
   [RELEASE_TOOL_FIELDS[1]]: z.string(),
 });
 
+/** A semantic version written exactly: no "v", no blanks; build metadata is part of it. */
+function isSemanticVersion(text: string): boolean {
+  const parsed = semver.parse(text);
+  return parsed !== null && `${parsed.version}${parsed.build.length > 0 ? `+${parsed.build.join(".")}` : ""}` === text;
+}
+
 const sharedPackageShape = z.object({
   name: z.string().regex(PACKAGE_NAME),
-  version: z.string().refine((version) => semver.valid(version) === version),
+  version: z.string().refine(isSemanticVersion),
   path: z.string(),
 });
 

@@ -2,12 +2,17 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Stats } from "node:fs";
 import { link, lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
+import { removeStaleEntries, type StaleEntryOptions } from "../shell/atomic-file.ts";
 import { errorCode } from "./update-transport.ts";
 
 export const LEGACY_AUDIT_CACHE_FOLDER = "AuditPrivacyCache";
 const WORKSPACE_NAME = /^[a-f0-9]{64}$/;
 const CHUNK_BYTES = 1048576;
 const RENAME_MERGE_CODES = new Set(["EEXIST", "ENOTEMPTY", "EPERM", "EACCES", "EBUSY"]);
+// What an interrupted run leaves: a staged copy, a merged file not yet published, a moved-aside source.
+const STAGING_NAME = /^\.migrate-[a-f0-9]{64}-[a-f0-9]{16}$/;
+const MERGE_TEMPORARY_NAME = /^\.migrate-[a-f0-9]{16}$/;
+const ASIDE_NAME = /^\.migrated-[a-f0-9]{64}-[a-f0-9]{16}$/;
 
 export type QuorvaneAuditCacheMigrationErrorCode = "invalid-path" | "unsafe-path" | "io" | "workspace-conflict";
 
@@ -309,7 +314,7 @@ export async function mergeWorkspace(source: string, destination: string, source
  * each workspace cache is copied (or merged), verified and only then removed from the source.
  * Nothing that is a link or not a plain folder or file is followed or moved.
  */
-export async function migrateQuorvaneAuditCache(installationDirectory: string, userDataDirectory: string): Promise<void> {
+export async function migrateQuorvaneAuditCache(installationDirectory: string, userDataDirectory: string, options: StaleEntryOptions = {}): Promise<void> {
   for (const directory of [installationDirectory, userDataDirectory]) {
     if (typeof directory !== "string" || directory === "" || directory.includes("\0") || !path.isAbsolute(directory)) {
       throw fail("invalid-path", "Quorvane cache migration requires absolute directories");
@@ -346,6 +351,10 @@ export async function migrateQuorvaneAuditCache(installationDirectory: string, u
     throw wrapped("The default Quorvane cache directory could not be created", error);
   }
 
+  // Leftovers of an interrupted earlier run, once too old to be a live one's; a failure leaves them for the next start.
+  await removeStaleEntries(legacy, (name) => ASIDE_NAME.test(name), options).catch(() => []);
+  await removeStaleEntries(target, (name) => STAGING_NAME.test(name), options).catch(() => []);
+
   // Every workspace cache is walked before the first is moved, so a bad one stops everything.
   const workspaces: Array<{ name: string; tree: CacheTree }> = [];
   try {
@@ -363,13 +372,15 @@ export async function migrateQuorvaneAuditCache(installationDirectory: string, u
   for (const { name, tree } of workspaces) {
     const from = path.join(legacy, name);
     const to = path.join(target, name);
-    let present: boolean;
+    let existing: Stats | undefined;
     try {
-      present = (await lstatOrMissing(to)) !== undefined;
+      existing = await lstatOrMissing(to);
     } catch (error) {
       throw fail("io", "The destination Workspace cache could not be inspected", error);
     }
-    if (present) {
+    if (existing !== undefined) {
+      // Only inside a real folder: the merge refuses a link, and nothing is removed through one.
+      if (existing.isDirectory()) await removeStaleEntries(to, (entry) => MERGE_TEMPORARY_NAME.test(entry), options).catch(() => []);
       try {
         await mergeWorkspace(from, to, tree);
       } catch (error) {
@@ -387,11 +398,15 @@ export async function migrateQuorvaneAuditCache(installationDirectory: string, u
         throw wrapped("The copied Workspace cache could not be verified", error);
       }
     }
+    // Moved aside whole first: a removal that stops part-way (a file held open on Windows) then leaves
+    // no half-emptied workspace cache for the next run's merge to refuse, only an aside folder to remove.
+    const aside = path.join(legacy, `.migrated-${name}-${randomBytes(8).toString("hex")}`);
     try {
-      await rm(from, { recursive: true, force: true });
+      await rename(from, aside);
     } catch (error) {
       throw fail("io", "The migrated Workspace cache could not be removed from the installation directory", error);
     }
+    await rm(aside, { recursive: true, force: true }).catch(() => undefined);
   }
 
   try {

@@ -184,6 +184,13 @@ export async function runQuorvaneStartupUpdate(options: QuorvaneStartupUpdateOpt
     }
   };
 
+  // Temporaries of a write that an earlier start did not finish.
+  try {
+    await store.removeStaleTemporaries?.(now());
+  } catch (error) {
+    log("Quorvane update: stale attempt temporaries could not be removed", error);
+  }
+
   // Load the record; an unreadable one is put to the user, a corrupt one removed on Retry.
   let record: QuorvaneUpdateAttempt | undefined;
   for (;;) {

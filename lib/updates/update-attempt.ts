@@ -3,12 +3,14 @@ import { mkdir, open, unlink } from "node:fs/promises";
 import path from "node:path";
 import semver from "semver";
 import { z } from "zod";
-import { renameAtomicTemp } from "../shell/atomic-file.ts";
+import { removeStaleEntries, renameAtomicTemp } from "../shell/atomic-file.ts";
 import { quorvaneUpdateFailures, type QuorvaneUpdateFailure } from "./startup-update-view.ts";
 import { errorCode } from "./update-transport.ts";
 
 export const QUORVANE_UPDATE_STATE_FILE = "quorvane-update-state.json";
 const MAX_STATE_BYTES = 16384;
+const TEMPORARY_RANDOM_BYTES = 12;
+const STATE_TEMPORARY = /^\.quorvane-update-state\.json\.[0-9a-f]{24}\.tmp$/;
 
 export type QuorvaneUpdateAttemptPhase = "handing-off" | "failed";
 
@@ -40,6 +42,8 @@ export interface QuorvaneUpdateAttemptStorage {
   read(): Promise<QuorvaneUpdateAttempt | undefined>;
   write(record: QuorvaneUpdateAttempt): Promise<void>;
   clear(): Promise<void>;
+  /** Removes the temporaries that interrupted writes left, once they are too old to be a live writer's. */
+  removeStaleTemporaries?(now: number): Promise<void>;
 }
 
 const attemptSchema = z.object({
@@ -106,7 +110,7 @@ export class QuorvaneUpdateAttemptStore implements QuorvaneUpdateAttemptStorage 
     // A record this store would later call oversized is refused now.
     if (text === undefined || Buffer.byteLength(text, "utf8") > MAX_STATE_BYTES) throw new Error("Quorvane update state is invalid");
     await mkdir(this.directory, { recursive: true, mode: 0o700 });
-    const temporary = path.join(this.directory, `.${QUORVANE_UPDATE_STATE_FILE}.${randomBytes(12).toString("hex")}.tmp`);
+    const temporary = path.join(this.directory, `.${QUORVANE_UPDATE_STATE_FILE}.${randomBytes(TEMPORARY_RANDOM_BYTES).toString("hex")}.tmp`);
     const handle = await open(temporary, "wx", 0o600);
     try {
       try {
@@ -120,6 +124,10 @@ export class QuorvaneUpdateAttemptStore implements QuorvaneUpdateAttemptStorage 
       await unlink(temporary).catch(() => undefined);
       throw error;
     }
+  }
+
+  async removeStaleTemporaries(now: number): Promise<void> {
+    await removeStaleEntries(this.directory, (name) => STATE_TEMPORARY.test(name), { now });
   }
 
   async clear(): Promise<void> {

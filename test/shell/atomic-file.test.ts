@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { once } from "node:events";
 import fs from "node:fs";
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { takeOverExitedLock, withFileLock, writeFileAtomic } from "../../lib/shell/atomic-file.ts";
+import { removeStaleGuardTemporaries, STALE_TEMPORARY_AGE_MS, takeOverExitedLock, withFileLock, writeFileAtomic } from "../../lib/shell/atomic-file.ts";
 import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -83,6 +84,44 @@ describe("writeFileAtomic", () => {
     }
   });
 
+  test("the content is flushed to disk before the rename, and the folder after it where the platform allows", async (t) => {
+    const probe = await fs.promises.open(path.join(dir, "probe"), "w");
+    const handles = Object.getPrototypeOf(probe) as fs.promises.FileHandle;
+    await probe.close();
+    await fs.promises.unlink(path.join(dir, "probe"));
+    const cases: Array<[NodeJS.Platform, string[]]> = [
+      ["linux", ["flush file of 4 bytes", "rename", "flush folder"]],
+      ["win32", ["flush file of 4 bytes", "rename"]],
+    ];
+    for (const [platform, expected] of cases) {
+      await t.test(platform, async () => {
+        const restore = overrideRuntimeFacts({ platform });
+        const events: string[] = [];
+        const sync = handles.sync;
+        mock.method(handles, "sync", async function (this: fs.promises.FileHandle) {
+          const status = await this.stat();
+          events.push(status.isDirectory() ? "flush folder" : `flush file of ${status.size} bytes`);
+          return sync.call(this);
+        });
+        const realRename = fs.promises.rename;
+        mock.method(fs.promises, "rename", async (from: string, to: string) => {
+          events.push("rename");
+          return realRename(from, to);
+        });
+        syncBuiltinESMExports();
+        try {
+          await writeFileAtomic(path.join(dir, `${platform}.json`), "four");
+        } finally {
+          restore();
+          mock.restoreAll();
+          syncBuiltinESMExports();
+        }
+        assert.deepEqual(events, expected);
+        assert.equal(await readFile(path.join(dir, `${platform}.json`), "utf8"), "four");
+      });
+    }
+  });
+
   test("a writer killed at random moments leaves the old content or the new, never a part", async () => {
     const target = path.join(dir, "state.json");
     const { atomicContent } = await import("./fixtures/file-guard-child.ts");
@@ -153,6 +192,26 @@ describe("withFileLock", () => {
     assert.deepEqual(await readdir(dir), []);
   });
 
+  test("a takeover marker left by a taker that ended is taken over too, so the waiter acquires at its first attempt", async () => {
+    const target = path.join(dir, "settings.json");
+    const lockPath = `${target}.lock`;
+    const record = `${exitedPid()}\n`;
+    const marker = `${lockPath}.takeover-${createHash("sha256").update(record, "utf8").digest("hex").slice(0, 16)}`;
+    await writeFile(lockPath, record);
+    await writeFile(marker, `${exitedPid()}\n`);
+    const timers = mock.method(globalThis, "setTimeout");
+    assert.equal(await withFileLock(target, async () => "held", { waitMs: 1000 }), "held");
+    assert.equal(timers.mock.calls.filter((call) => call.arguments[1] === 20).length, 0, "acquired without pausing");
+    assert.deepEqual(await readdir(dir), []);
+
+    // The marker of a live taker still keeps everyone else off that record.
+    await writeFile(lockPath, record);
+    await writeFile(marker, `${process.ppid}\n`);
+    assert.equal(await takeOverExitedLock(lockPath), false);
+    assert.equal(await readFile(lockPath, "utf8"), record);
+    assert.equal(await readFile(marker, "utf8"), `${process.ppid}\n`);
+  });
+
   test("records that must not be taken over make a waiter time out after 2000 ms", async () => {
     const records = ["", "abc\n", "12\r\n", "12\n13\n", "12", "0\n", "2147483648\n", `${process.pid}\n`, `${process.ppid}\n`];
     await Promise.all(records.map(async (record, index) => {
@@ -199,5 +258,40 @@ describe("withFileLock", () => {
         }
       });
     }
+  });
+});
+
+describe("stale temporaries", () => {
+  test("the guards' own temporaries are removed once they are older than a live writer's; nothing else is", async () => {
+    const settings = path.join(dir, "settings.json");
+    const profileLock = path.join(dir, "profile", "lock");
+    await mkdir(path.dirname(profileLock));
+    const own = [
+      "settings.json.0123456789ab.tmp",
+      "settings.json.lock.0123456789ab.tmp",
+      "settings.json.lock.takeover-0123456789abcdef.0123456789ab.tmp",
+      "settings.json.lock.takeover-0123456789abcdef.takeover-fedcba9876543210.0123456789ab.tmp",
+      "profile/lock.0123456789ab.tmp",
+      "profile/lock.takeover-0123456789abcdef.0123456789ab.tmp",
+    ];
+    const others = [
+      "settings.json",
+      "settings.json.lock",
+      "settings.json.lock.takeover-0123456789abcdef",
+      "settings.json.save.jsonl",
+      "settings.json.0123456789AB.tmp",
+      "settings.json.0123456789a.tmp",
+      "settings.json.x.0123456789ab.tmp",
+      "keybindings.json.0123456789ab.tmp",
+      "profile/lock",
+      "profile/package.json.0123456789ab.tmp",
+    ];
+    for (const name of [...own, ...others]) await writeFile(path.join(dir, name), "12\n");
+    const now = Date.now();
+    assert.deepEqual(await removeStaleGuardTemporaries([settings, profileLock], { now }), [], "a fresh temporary may be a live writer's");
+    const removed = await removeStaleGuardTemporaries([settings, profileLock], { now: now + STALE_TEMPORARY_AGE_MS + 1000 });
+    assert.deepEqual(removed.map((file) => path.relative(dir, file)).sort(), own.sort());
+    const left = [...(await readdir(dir)).filter((name) => name !== "profile"), ...(await readdir(path.join(dir, "profile"))).map((name) => `profile/${name}`)];
+    assert.deepEqual(left.sort(), others.sort());
   });
 });

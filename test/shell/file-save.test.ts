@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { BrowserWindow, session, standIn } from "../support/electron/index.ts";
 import type { StandInDownloadItem } from "../support/electron/downloads.ts";
-import { DesktopFileActions, readFileActionSettings, saveRequest, type PageRequestEvent } from "../../lib/shell/file-save.ts";
+import { DesktopFileActions, MAX_FREE_NAME_NUMBER, readFileActionSettings, saveRequest, type PageRequestEvent } from "../../lib/shell/file-save.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -187,6 +187,28 @@ test("a reserving failure cancels the download and fails the save", async () => 
   const item = await nextDownload();
   await assert.rejects(saving, { code: "ENOTDIR" });
   assert.equal(item.getState(), "cancelled");
+});
+
+test("a numbered free name stays within 255 bytes, and the search gives up after a bounded count", async () => {
+  const { actions, page, downloads } = await setup();
+  const long = `${"é".repeat(125)}a.txt`; // 255 bytes, the longest name the folder takes
+  await writeFile(path.join(downloads, long), "");
+  const saving = actions.save(page, { url: "https://example.test/x", mode: "download", name: long });
+  const item = await nextDownload();
+  item.complete();
+  const result = await saving;
+  assert.equal(result.status, "saved");
+  const name = path.basename((result as { path: string }).path);
+  assert.equal(name, `${"é".repeat(123)} (1).txt`); // 254 bytes: the stem gave way to the number
+  assert.ok(Buffer.byteLength(name) <= 255);
+
+  const taken = ["b.txt", ...Array.from({ length: MAX_FREE_NAME_NUMBER }, (_, index) => `b (${index + 1}).txt`)];
+  await Promise.all(taken.map((file) => writeFile(path.join(downloads, file), "")));
+  const crowded = actions.save(page, { url: "https://example.test/b.txt", mode: "download" });
+  const refused = await nextDownload();
+  await assert.rejects(crowded, { code: "no-free-name", message: "File download has no free file name" });
+  assert.equal(refused.getState(), "cancelled");
+  assert.equal((await readdir(downloads)).length, taken.length + 2);
 });
 
 // Clipboard images, from a loopback server the test starts.

@@ -49,6 +49,23 @@ describe("readDesktopRuntime", () => {
     assert.equal(result.schemaVersion, 1);
   });
 
+  test("a shared package's version is a semantic version written exactly, build metadata included", async () => {
+    const shared = (descriptor().sharedPackages as Array<Record<string, unknown>>).slice(0, 2);
+    const withVersion = (version: string) => descriptor({ sharedPackages: [...shared, { name: "a", version, path: "node_modules/a" }] });
+    for (const version of ["1.0.0+build.7", "1.0.0-rc.1+b.007", "0.0.1-alpha.beta"]) {
+      assert.equal((await read(withVersion(version))).sharedPackages[2]!.version, version, version);
+    }
+    for (const version of ["v1.0.0", " 1.0.0", "1.0.0 ", "=1.0.0", "1.0.0+", "1.0", "01.0.0"]) {
+      await assert.rejects(read(withVersion(version)), { message: "desktop runtime: invalid shared package record" }, version);
+    }
+    const release = "1.0.0+build.7";
+    const built = descriptor({
+      release: { schemaVersion: 1, version: release, hostProtocolVersion: 4, nodeVersion: "24.21.0", pnpmVersion: "11.28.5" },
+      sharedPackages: shared.map((record) => ({ ...record, version: release })),
+    });
+    assert.equal((await read(built)).release.version, release);
+  });
+
   test("refuses each kind of bad descriptor with its own message", async () => {
     const shared = (descriptor().sharedPackages as Array<Record<string, unknown>>).slice(0, 2);
     const cases: Array<[string, unknown, string]> = [

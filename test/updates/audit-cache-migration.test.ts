@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, test } from "node:test";
+import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, unlink, writeFile } from "node:fs/promises";
+import fs from "node:fs";
+import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, unlink, utimes, writeFile } from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import { STALE_TEMPORARY_AGE_MS } from "../../lib/shell/atomic-file.ts";
 import {
   auditReviewCopiesDirectory,
   createStagedWorkspace,
@@ -283,4 +286,55 @@ describe("paths", () => {
       await assert.rejects(migrateQuorvaneAuditCache(from, to), failsWith("invalid-path", message));
     });
   }
+});
+
+describe("what an interrupted run leaves behind", () => {
+  test("a removal that stops part-way leaves no half-emptied source, and the next start removes what was set aside", async () => {
+    await lay(path.join(legacy, WORKSPACE), { ...cacheFiles, "review-v1.journal": "journal" });
+    const moved = await snapshot(path.join(legacy, WORKSPACE));
+    // Like Windows with one file held open: the removal takes the manifest, then stops.
+    const realRm = fs.promises.rm;
+    mock.method(fs.promises, "rm", async (target: string, options?: fs.RmOptions) => {
+      if (!target.startsWith(legacy)) return realRm(target, options);
+      await unlink(path.join(target, "review-v1.bin"));
+      throw Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
+    });
+    syncBuiltinESMExports();
+    try {
+      await migrateQuorvaneAuditCache(install, userData);
+    } finally {
+      mock.restoreAll();
+      syncBuiltinESMExports();
+    }
+    assert.deepEqual(await snapshot(path.join(destination, WORKSPACE)), moved);
+    const [aside] = await readdir(legacy);
+    assert.match(aside!, new RegExp(`^\\.migrated-${WORKSPACE}-[0-9a-f]{16}$`));
+
+    // A later start finds nothing to merge; the aside folder goes once it is too old to be a live run's.
+    await migrateQuorvaneAuditCache(install, userData);
+    assert.deepEqual(await readdir(legacy), [aside]);
+    await migrateQuorvaneAuditCache(install, userData, { now: Date.now() + STALE_TEMPORARY_AGE_MS + 1000 });
+    assert.equal(await snapshot(legacy), undefined);
+    assert.deepEqual(await snapshot(path.join(destination, WORKSPACE)), moved);
+  });
+
+  test("stale staging folders and unpublished merge copies of this migration are removed; fresh ones and other names stay", async () => {
+    await lay(path.join(legacy, WORKSPACE), { "a.txt": "a" });
+    const stale = Date.now() / 1000 - (STALE_TEMPORARY_AGE_MS / 1000 + 60);
+    const staging = `.migrate-${SECOND}-0123456789abcdef`;
+    const freshStaging = `.migrate-${SECOND}-fedcba9876543210`;
+    const merging = `${WORKSPACE}/.migrate-0123456789abcdef`;
+    await lay(destination, {
+      [`${staging}/x.txt`]: "x",
+      [`${freshStaging}/y.txt`]: "y",
+      [merging]: "half",
+      [`${WORKSPACE}/a.txt`]: "a",
+      ".migrate-notours/": "",
+    });
+    for (const name of [staging, merging]) await utimes(path.join(destination, name), stale, stale);
+    await migrateQuorvaneAuditCache(install, userData);
+    assert.deepEqual((await readdir(destination)).sort(), [".migrate-notours", freshStaging, WORKSPACE].sort());
+    assert.deepEqual(await readdir(path.join(destination, WORKSPACE)), ["a.txt"]);
+    assert.equal(await snapshot(legacy), undefined);
+  });
 });

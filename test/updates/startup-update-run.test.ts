@@ -1,7 +1,7 @@
 import { afterEach, before, beforeEach, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
 import { X509Certificate } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { resolveDesktopLocale } from "../../lib/shell/desktop-locale.ts";
@@ -136,6 +136,19 @@ describe("nothing newer offered", () => {
     assert.equal(calls.migrations, 1);
     assert.equal(await store().read(), undefined);
     assert.deepEqual(feed.requests.map((request) => request.path), [FEED_FILE]);
+  });
+
+  test("temporaries of an attempt record write that an earlier start did not finish are removed once stale", async () => {
+    const stale = ".quorvane-update-state.json.0123456789abcdef01234567.tmp";
+    const fresh = ".quorvane-update-state.json.fedcba9876543210fedcba98.tmp";
+    const others = [".quorvane-update-state.json.0123.tmp", "quorvane-update-state.json.0123456789abcdef01234567.tmp"];
+    for (const name of [stale, fresh, ...others]) await writeFile(path.join(userData, name), "{");
+    await utimes(path.join(userData, stale), (NOW - 120_000) / 1000, (NOW - 120_000) / 1000);
+    await utimes(path.join(userData, fresh), (NOW - 1000) / 1000, (NOW - 1000) / 1000);
+    feed.publish("1.0.0", INSTALLER);
+    const { result } = start([]);
+    assert.equal(await result, "continue");
+    assert.deepEqual((await readdir(userData)).sort(), [fresh, ...others].sort());
   });
 
   test("no stable feed published yet: start-up continues after the migration", async () => {
