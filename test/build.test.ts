@@ -114,6 +114,7 @@ test("the built main program starts the shell and its host against the developme
   } finally {
     child.kill("SIGTERM");
     await exited;
-    await rm(work, { recursive: true, force: true });
+    // The host child may still be writing its trace for a moment after the shell is gone.
+    await rm(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 });
