@@ -125,12 +125,12 @@ export class DesktopUpdateInstallPreparation {
       if (active && !activeAtInspection) throw new DesktopUpdatePreparationError("tasks-changed", messages.updateTasksChanged);
       this.links.policy?.surface.preparingRestart(active);
       await shell.closePlatformView();
+      // Only handlers really removed are installed again after a failed install.
       try {
         shell.disposeFileDrag();
+        this.flags.fileDragDisposed = true;
       } catch (error) {
         console.error("desktop update: could not remove file drag handlers", error);
-      } finally {
-        this.flags.fileDragDisposed = true;
       }
       shell.values.stoppingForUpdate = true;
       shell.values.uncleanHostExit = undefined;

@@ -7,7 +7,7 @@ import { runtimeFacts } from "../shell/runtime-facts.ts";
 import { processSelfUpdateClient, type DesktopSelfUpdateClient, type SelfUpdateCancellation, type SelfUpdateEvents } from "./self-update-client.ts";
 import { discardDesktopUpdate } from "./update-discard.ts";
 import { desktopUpdateFailureKind, downloadFailureDetails, type DesktopUpdateFailureKind } from "./update-failures.ts";
-import { DesktopUpdateHttpExecutor, updateHttpIdleTimeout } from "./update-http-executor.ts";
+import { installDesktopUpdateHttpExecutor } from "./update-http-executor.ts";
 import {
   DesktopUpdateError,
   DesktopUpdatePreparationError,
@@ -118,7 +118,7 @@ export class DesktopUpdateCoordinator {
     this.beforeRestart = beforeRestart;
     if (updater === undefined) {
       const client = processSelfUpdateClient();
-      client.useHttpExecutor(new DesktopUpdateHttpExecutor(updateHttpIdleTimeout(process.env), client.emitLogin));
+      installDesktopUpdateHttpExecutor(client, process.env);
       this.updater = client;
     } else {
       this.updater = updater;

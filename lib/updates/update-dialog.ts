@@ -185,13 +185,14 @@ export class DesktopUpdateDialog implements UpdateDialogPresenter {
       outcome = { ok: false, error };
     }
     await minimum;
-    if (this.active !== dialog) return;
-    if (outcome.ok && outcome.close) {
-      this.finish(dialog, index);
-      return;
+    // A failure is the page's answer refused, also when another dialog took this one's place.
+    if (!outcome.ok) {
+      if (this.active === dialog) this.restate(dialog);
+      throw outcome.error;
     }
-    this.restate(dialog);
-    if (!outcome.ok) throw outcome.error;
+    if (this.active !== dialog) return;
+    if (outcome.close) this.finish(dialog, index);
+    else this.restate(dialog);
   }
 
   cancel(): void {

@@ -1,6 +1,6 @@
 import type { EventEmitter } from "node:events";
 import { ElectronHttpExecutor } from "electron-updater/out/electronHttpExecutor.js";
-import type { SelfUpdateLogin } from "./self-update-client.ts";
+import type { ElectronSelfUpdateClient, SelfUpdateLogin } from "./self-update-client.ts";
 import { DesktopUpdateError } from "./update-state.ts";
 import { IdleTimer } from "./update-transport.ts";
 
@@ -110,4 +110,9 @@ export class DesktopUpdateHttpExecutor extends ElectronHttpExecutor {
     super.addErrorAndTimeoutHandlers(request, reject, this.idleTimeoutMs);
     this.watches.get(request)?.attach(reject);
   }
+}
+
+/** Gives electron-updater's client this executor, idle limit from the environment, its login requests re-emitted as the client's own. */
+export function installDesktopUpdateHttpExecutor(client: ElectronSelfUpdateClient, env: NodeJS.ProcessEnv): void {
+  client.useHttpExecutor(new DesktopUpdateHttpExecutor(updateHttpIdleTimeout(env), client.emitLogin));
 }

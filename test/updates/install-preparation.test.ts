@@ -126,6 +126,24 @@ describe("prepareUpdateInstall", () => {
     assert.equal(box.options.technicalDetails, w.shell.uncleanStop.message);
   });
 
+  test("a file-drag removal that fails is logged and not counted: a later failed install installs no second set", async () => {
+    const w = await downloaded();
+    w.shell.disposeFileDragError = new Error("drag handlers busy");
+    w.shell.uncleanStop = new DesktopHostUncleanExitError({ code: 1, signal: null } as never, false, true);
+    const logged = mock.method(console, "error", () => undefined);
+    restores.push(() => logged.mock.restore());
+    const installing = w.coordinator.install("1.1.0");
+    (await w.dialog.next()).choose(0);
+    const failure = w.dialog.next();
+    assert.equal(errorOf(await installing).preparationFailure, "stop-failed");
+    await w.flags.hostRestart;
+    assert.ok(logged.mock.calls.some((call) => call.arguments[0] === "desktop update: could not remove file drag handlers" && call.arguments[1] === w.shell.disposeFileDragError));
+    assert.ok(w.shell.calls.includes("stop-backend"), "the preparation went on after the logged failure");
+    assert.equal(w.shell.calls.includes("install-file-drag"), false);
+    assert.equal(w.flags.fileDragDisposed, false);
+    await failure;
+  });
+
   test("a restart after a failed install that fails is reported as fatal", async () => {
     const w = await downloaded();
     w.shell.uncleanStop = new DesktopHostUncleanExitError({ code: 1, signal: null } as never, false, true);

@@ -222,6 +222,25 @@ describe("DesktopUpdateDialog", () => {
     assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
   });
 
+  test("an action that fails after another dialog replaced its own still refuses the page's answer", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    cleanups.push(() => mock.timers.reset());
+    const { dialog, parent } = setup();
+    let fail!: (error: Error) => void;
+    const first = dialog.show(parent, { message: "m", buttons: ["Reload", "Close"], cancelId: 1, action: { index: 0, run: () => new Promise<boolean>((_resolve, reject) => (fail = reject)) } });
+    const page = await overlayPage(parent);
+    const answered = respond(page, 1, 0);
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = dialog.show(parent, { message: "next" });
+    assert.deepEqual(await first, { response: 1, checkboxChecked: false });
+    fail(new Error("reload failed"));
+    mock.timers.tick(500);
+    await assert.rejects(answered, /reload failed/);
+    assert.equal(views(page).at(-1)?.message, "next", "the replacing dialog's view stays");
+    dialog.cancel();
+    await second;
+  });
+
   test("a keep-open button runs its side action and shows the same view again with a new revision", async () => {
     const { dialog, parent } = setup();
     const revealed: string[] = [];

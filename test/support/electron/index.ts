@@ -12,14 +12,19 @@ import {
   StandInMenu, StandInNotification, StandInTray,
 } from "./services.ts";
 import { systemPreferences } from "./system-preferences.ts";
+import { netRequest, netStandIn } from "./net-request.ts";
+import { autoUpdater } from "./auto-updater.ts";
 
 const protocol = createTopLevelProtocol(() => session.defaultSession.protocol);
+// net.request lives in its own module beside the rest of net.
+Object.assign(net, { request: netRequest });
 
 export {
   app, ipcMain, ipcRenderer, contextBridge, webUtils, protocol, session, webContents,
   clipboard, crashReporter, dialog, nativeImage, nativeTheme, net, powerMonitor, safeStorage, screen, shell,
   systemPreferences,
 };
+export { autoUpdater, netStandIn };
 export const BrowserWindow = StandInBrowserWindow;
 export const WebContentsView = StandInWebContentsView;
 export const View = StandInView;
@@ -47,6 +52,8 @@ export const standIn = {
     nativeTheme.removeAllListeners();
     nativeTheme.shouldUseDarkColors = false;
     powerMonitor.removeAllListeners();
+    autoUpdater.reset();
+    netStandIn.reset();
     safeStorage.available = true;
     contextBridge.exposed.clear();
   },
@@ -56,4 +63,5 @@ export default {
   app, ipcMain, ipcRenderer, contextBridge, webUtils, protocol, session, webContents,
   clipboard, crashReporter, dialog, nativeImage, nativeTheme, net, powerMonitor, safeStorage, screen, shell,
   BrowserWindow, WebContentsView, View, Menu, Tray, Notification, systemPreferences,
+  autoUpdater,
 };

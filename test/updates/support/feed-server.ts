@@ -127,7 +127,8 @@ export class LoopbackFeedServer {
       if (waiter.path === seen.path) waiter.resolve(seen);
       else this.waiters.push(waiter);
     }
-    const route = this.routes.get(seen.path);
+    // A client's cache-busting query does not change what the path answers.
+    const route = this.routes.get(seen.path) ?? this.routes.get(seen.path.split("?")[0]);
     if (!route) {
       res.writeHead(404, { "content-type": "text/plain" }).end("not found");
       return;

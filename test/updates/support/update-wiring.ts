@@ -131,6 +131,8 @@ export class RecordedShell implements DesktopUpdateShellLink {
   running: RecordedHost | undefined = new RecordedHost();
   /** Set on the host's stop, as the host facade records a teardown that was not clean. */
   uncleanStop: DesktopHostUncleanExitError | undefined;
+  /** Thrown by the file-drag removal when set. */
+  disposeFileDragError: Error | undefined;
   stoppingSeenByStop: boolean | undefined;
   private start: Promise<unknown> | undefined;
 
@@ -180,6 +182,7 @@ export class RecordedShell implements DesktopUpdateShellLink {
   }
   disposeFileDrag(): void {
     this.calls.push("dispose-file-drag");
+    if (this.disposeFileDragError) throw this.disposeFileDragError;
   }
   async stopOperationReports(): Promise<void> {
     this.calls.push("stop-operation-reports");
