@@ -182,7 +182,7 @@ export class DesktopPolicyTestAuth {
     this.record("opened");
     const loadingPage = this.options.loadingPage ?? path.join(app.getAppPath(), "renderer", LOADING_DOCUMENT);
     window
-      .loadFile(loadingPage, { query: { label: messages.policyLoginLoading } })
+      .loadFile(loadingPage, { query: { label: messages.policyLoginLoading, lang: this.options.locale.id } })
       .catch(() => undefined)
       .then(() => {
         if (ended || window.isDestroyed()) return;

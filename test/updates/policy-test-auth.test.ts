@@ -91,6 +91,18 @@ describe("the test sign-in's private session and popup", () => {
     await auth.dispose();
   });
 
+  test("the loading page gets its label and the label's language", async () => {
+    const zh = resolveDesktopLocale("zh-CN");
+    const auth = new DesktopPolicyTestAuth({ origin: POLICY, allowedAuthOrigins: [SSO], locale: zh, parent: () => undefined, record: () => {}, loadingPage: "/app/renderer/policy-login-loading.html" });
+    const result = auth.login();
+    const contents = popup().webContents;
+    const loaded = await new Promise<URL>((resolve) => contents.once("did-finish-load", () => resolve(new URL(contents.getURL()))));
+    assert.equal(loaded.pathname, "/app/renderer/policy-login-loading.html");
+    assert.deepEqual(Object.fromEntries(loaded.searchParams), { label: zh.messages.policyLoginLoading, lang: "zh-CN" });
+    await auth.dispose();
+    await result;
+  });
+
   test("the popup is isolated, shows the loading page first and ends once with its result", async () => {
     const events: PolicyLoginEvent[] = [];
     const auth = testAuth(events);

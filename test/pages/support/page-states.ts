@@ -1,0 +1,374 @@
+// Every shell page in each of its main states, as Chromium shows it from the real build:
+// the page tests check them and `npm run screenshots` pictures them. A page gets its view
+// from a stand-in of its bridge global that answers one fixed view, so each state is
+// reached without a main process.
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
+import { buildPages, bundleBridge, launchChromium, serveShellPages } from "../../support/pages.ts";
+import { resolveDesktopLocale } from "../../../lib/shell/desktop-locale.ts";
+import { formatDesktopMessage } from "../../../lib/shell/messages/index.ts";
+import { quorvaneMessages } from "../../../lib/accounts/account-messages.ts";
+import type { MandatoryUpdateView } from "../../../lib/shared/mandatory-update-protocol.ts";
+import type { UpdateDialogView } from "../../../lib/shared/update-dialog-channels.ts";
+import type { QuorvaneUpdateView } from "../../../lib/updates/startup-update-view.ts";
+
+export interface Viewport {
+  readonly width: number;
+  readonly height: number;
+}
+
+export type ColourScheme = "light" | "dark";
+
+/** The built pages on loopback and one Chromium. */
+export interface PageEnvironment {
+  readonly browser: Browser;
+  readonly dist: string;
+  /** Stands for the scheme's host `shell`. */
+  readonly shellOrigin: string;
+  /** Stands for the runtime's page that embeds the mandatory-update frame. */
+  readonly appOrigin: string;
+  close(): Promise<void>;
+}
+
+export interface PageState {
+  readonly page: string;
+  readonly state: string;
+  readonly sizes: readonly Viewport[];
+  /** Loads the state into `page`; answers the document that shows it (the page's own, or its frame's). */
+  open(env: PageEnvironment, page: Page): Promise<Frame>;
+}
+
+// The window sizes of the shell's windows: the size each opens at and the smallest it allows.
+const MAIN_WINDOW = { width: 1280, height: 820 };
+const MAIN_WINDOW_SMALLEST = { width: 520, height: 600 };
+/** On Windows overlays leave the shell's 40-pixel title bar uncovered. */
+const belowTitleBar = (size: Viewport): Viewport => ({ width: size.width, height: size.height - 40 });
+// The welcome window is not resizable.
+const WELCOME_SIZES = [{ width: 600, height: 700 }];
+const STARTUP_SIZES = [
+  { width: 560, height: 420 },
+  { width: 420, height: 340 },
+];
+const DIALOG_SIZES = [belowTitleBar(MAIN_WINDOW), belowTitleBar(MAIN_WINDOW_SMALLEST)];
+const SURFACE_SIZES = [MAIN_WINDOW, MAIN_WINDOW_SMALLEST];
+// The sign-in popup opens at 720 × 760 and sets no minimum; 320 × 240 stands for a popup made small.
+const LOADING_SIZES = [
+  { width: 720, height: 760 },
+  { width: 320, height: 240 },
+];
+
+const EMBEDDED_HOST = "embedded-mandatory-host.html";
+
+export async function startPageEnvironment(): Promise<PageEnvironment> {
+  const built = await buildPages();
+  try {
+    const server = await serveShellPages(built.dir);
+    const port = new URL(server.origin).port;
+    const shellOrigin = server.origin;
+    const appOrigin = `http://localhost:${port}`;
+    // The runtime's page as the main window shows it on Windows: its bridge lays the surface's
+    // frame over it. The page's own content is light whatever the scheme, as a runtime page may be.
+    const overlay = await bundleBridge(`
+      import { installMandatoryUpdateOverlay } from "./bridges/mandatory-update/overlay.ts";
+      installMandatoryUpdateOverlay(window, window.qelMandatoryUpdate, {
+        frameUrl: ${JSON.stringify(`${shellOrigin}/mandatory-update.html`)},
+        frameOrigin: ${JSON.stringify(shellOrigin)},
+      });
+    `);
+    await writeFile(path.join(built.dir, "renderer", "embedded-mandatory-host.js"), overlay);
+    await writeFile(
+      path.join(built.dir, "renderer", EMBEDDED_HOST),
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Workspace</title><script src="embedded-mandatory-host.js"></script></head>
+       <body style="margin:0;background:#fff;color:#000;font:16px sans-serif"><main><h1>Workspace</h1><p>${"The runtime's interface lies under the surface. ".repeat(40)}</p></main></body></html>`,
+    );
+    const browser = await launchChromium();
+    return {
+      browser,
+      dist: built.dir,
+      shellOrigin,
+      appOrigin,
+      async close() {
+        await browser.close();
+        await server.close();
+        await built.remove();
+      },
+    };
+  } catch (error) {
+    await built.remove();
+    throw error;
+  }
+}
+
+/** Page-side stand-in of a view bridge: answers `view` and takes every answer. */
+function viewBridge(global: string, view: unknown, answer: "action" | "respond"): string {
+  return `Object.defineProperty(window, ${JSON.stringify(global)}, { value: Object.freeze({
+    status: () => Promise.resolve(${JSON.stringify(view)}),
+    subscribe: () => () => {},
+    ${answer}: () => Promise.resolve(),
+  }) });`;
+}
+
+const en = resolveDesktopLocale("en");
+const zh = resolveDesktopLocale("zh-CN");
+const DOWNLOAD_PAGE = "https://download.quorvane.example/desktop/windows/latest?channel=stable&arch=x64";
+
+function surfaceView(over: Partial<MandatoryUpdateView>, locale = en): MandatoryUpdateView {
+  return { locale, policy: { blocking: true, checking: false, page: DOWNLOAD_PAGE }, update: { phase: "idle" }, deferred: false, ...over };
+}
+
+const downloadFailed = {
+  phase: "error",
+  failedOperation: "download",
+  version: "2.4.0",
+  message: "net::ERR_CONNECTION_RESET",
+  technicalDetails: "GET https://updates.quorvane.example/desktop/2.4.0/Quorvane-Setup-2.4.0.exe\nnet::ERR_CONNECTION_RESET after 18.2 MB",
+} as const;
+
+const MANDATORY_STATES: ReadonlyArray<[string, MandatoryUpdateView]> = [
+  ["downloading", surfaceView({ update: { phase: "downloading", version: "2.4.0", percent: 41.7 } })],
+  ["download-failed", surfaceView({ update: downloadFailed })],
+  ["copy-failed", surfaceView({ update: downloadFailed, navigation: { page: "failed", copy: "failed" } })],
+];
+
+async function mandatoryPage(env: PageEnvironment, page: Page, view: MandatoryUpdateView): Promise<Frame> {
+  await page.addInitScript({ content: viewBridge("qelMandatoryUpdate", view, "action") });
+  await page.goto(`${env.shellOrigin}/mandatory-update.html`);
+  await page.locator("body.visible").waitFor();
+  return page.mainFrame();
+}
+
+async function embeddedMandatoryFrame(env: PageEnvironment, page: Page, view: MandatoryUpdateView): Promise<Frame> {
+  // The stand-in reaches every frame: the host's bridge relays nothing, and the frame's page takes its view from it.
+  await page.context().addInitScript({ content: viewBridge("qelMandatoryUpdate", view, "action") });
+  await page.goto(`${env.appOrigin}/${EMBEDDED_HOST}`);
+  for (;;) {
+    const frame = page.frames().find((candidate) => candidate.url().startsWith(`${env.shellOrigin}/mandatory-update.html`));
+    if (frame) {
+      await frame.locator("body.visible").waitFor();
+      return frame;
+    }
+    await page.waitForEvent("frameattached");
+  }
+}
+
+function startupView(over: Partial<QuorvaneUpdateView>): QuorvaneUpdateView {
+  return { locale: en, phase: "downloading", retryable: false, revealable: false, version: "2.4.0", ...over };
+}
+
+async function startupPage(env: PageEnvironment, page: Page, view: QuorvaneUpdateView): Promise<Frame> {
+  await page.addInitScript({ content: viewBridge("qelQuorvaneUpdate", view, "action") });
+  await page.goto(`${env.shellOrigin}/quorvane-update.html`);
+  await page.locator("#content:not([data-empty])").waitFor();
+  return page.mainFrame();
+}
+
+function dialogView(over: Partial<UpdateDialogView>): UpdateDialogView {
+  const m = en.messages;
+  return {
+    revision: 1,
+    locale: en.id,
+    title: m.updateCheckTitle,
+    message: "",
+    detail: "",
+    buttons: [m.updateAcknowledge],
+    cancelId: 0,
+    closeLabel: m.updateClose,
+    technicalDetails: "",
+    technicalDetailsLabel: m.updateTechnicalDetails,
+    ...over,
+  };
+}
+
+async function dialogPage(env: PageEnvironment, page: Page, view: UpdateDialogView): Promise<Frame> {
+  await page.addInitScript({ content: viewBridge("qelUpdateDialog", view, "respond") });
+  await page.goto(`${env.shellOrigin}/update-dialog.html`);
+  await page.locator("#mask.qv-visible").waitFor();
+  return page.mainFrame();
+}
+
+/** The welcome page's bridge global for a mode: the real catalogs, scripted account answers. */
+function welcomeBridge(mode: "generic" | "local-account", localeTag = "en"): string {
+  const locale = resolveDesktopLocale(localeTag);
+  const auth = `{
+    sendCode: async () => ({ ok: true, challengeId: "0123456789abcdef0123456789abcdef", retryAfter: 60, expiresIn: 300 }),
+    signIn: async () => ({ ok: false, error: "invalid-code" }),
+    signInWithPassword: async () => ({ ok: false, error: "invalid-credentials" }),
+    register: async () => ({ ok: false, error: "unavailable" }),
+    resetPassword: async () => ({ ok: false, error: "unavailable" }),
+  }`;
+  return `Object.defineProperty(window, "qelWelcome", { value: Object.freeze({
+    id: ${JSON.stringify(locale.id)},
+    messages: ${JSON.stringify(locale.messages)},
+    analytics: async () => {},
+    analyticsEnabled: async () => false,
+    takeNotice: async () => undefined,
+    startSignIn: () => new Promise(() => {}),
+    cancelSignIn: () => new Promise(() => {}),
+    copySignInLink: async () => {},
+    onAccountState: () => () => {},
+    saveApiKey: async () => ({ ok: false }),
+    skip: async () => {},
+    quorvane: ${mode !== "generic"},
+    ${mode === "local-account" ? `quorvaneAuth: Object.freeze(${auth}),` : ""}
+  }) });`;
+}
+
+async function welcomePage(env: PageEnvironment, page: Page, mode: "generic" | "local-account", localeTag = "en"): Promise<Frame> {
+  await page.addInitScript({ content: welcomeBridge(mode, localeTag) });
+  await page.goto(`file://${path.join(env.dist, "renderer", "welcome.html")}`);
+  await page.locator(".qv-entry:not([hidden]) h1").waitFor();
+  return page.mainFrame();
+}
+
+const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const texts = quorvaneMessages("en");
+
+/** The installed edition's welcome page with its account form open. */
+async function accountForm(env: PageEnvironment, page: Page): Promise<Frame> {
+  const frame = await welcomePage(env, page, "local-account");
+  await button(page, en.messages.welcomeSignIn).click();
+  return frame;
+}
+
+export const PAGE_STATES: readonly PageState[] = [
+  ...MANDATORY_STATES.map(([state, view]): PageState => ({ page: "mandatory-update", state, sizes: SURFACE_SIZES, open: (env, page) => mandatoryPage(env, page, view) })),
+  ...MANDATORY_STATES.map(([state, view]): PageState => ({ page: "mandatory-update-frame", state, sizes: SURFACE_SIZES, open: (env, page) => embeddedMandatoryFrame(env, page, view) })),
+  {
+    page: "mandatory-update",
+    state: "download-failed-zh",
+    sizes: [MAIN_WINDOW_SMALLEST],
+    open: (env, page) => mandatoryPage(env, page, surfaceView({ update: downloadFailed, navigation: { page: "failed", copy: "failed" } }, zh)),
+  },
+  { page: "welcome", state: "entry", sizes: WELCOME_SIZES, open: (env, page) => welcomePage(env, page, "generic") },
+  { page: "welcome", state: "entry-zh", sizes: WELCOME_SIZES, open: (env, page) => welcomePage(env, page, "generic", "zh-CN") },
+  {
+    page: "welcome",
+    state: "password-error",
+    sizes: WELCOME_SIZES,
+    async open(env, page) {
+      const frame = await accountForm(env, page);
+      await button(page, texts.usePassword).click();
+      await page.getByLabel(texts.account, { exact: true }).fill("auditor.lin");
+      await page.getByLabel(texts.password, { exact: true }).fill("not the right password");
+      await page.locator("button[type=submit]").click();
+      await page.locator(".qv-feedback[data-error]").waitFor();
+      return frame;
+    },
+  },
+  {
+    page: "welcome",
+    state: "sms-code",
+    sizes: WELCOME_SIZES,
+    async open(env, page) {
+      const frame = await accountForm(env, page);
+      await page.getByLabel(texts.phone, { exact: true }).fill("13800138000");
+      await button(page, texts.sendCode).click();
+      await page.locator(".qv-feedback", { hasText: texts.sent }).waitFor();
+      await page.getByLabel(texts.code, { exact: true }).fill("123456");
+      return frame;
+    },
+  },
+  { page: "startup-update", state: "downloading", sizes: STARTUP_SIZES, open: (env, page) => startupPage(env, page, startupView({ percent: 41.7 })) },
+  {
+    page: "startup-update",
+    state: "error",
+    sizes: STARTUP_SIZES,
+    open: (env, page) => startupPage(env, page, startupView({ phase: "error", failure: "download", retryable: true, revealable: true })),
+  },
+  {
+    page: "startup-update",
+    state: "error-zh",
+    sizes: [STARTUP_SIZES[1]],
+    open: (env, page) => startupPage(env, page, startupView({ locale: zh, phase: "error", failure: "download", retryable: true, revealable: true })),
+  },
+  {
+    page: "update-dialog",
+    state: "prompt",
+    sizes: DIALOG_SIZES,
+    open: (env, page) =>
+      dialogPage(
+        env,
+        page,
+        dialogView({ message: formatDesktopMessage(en.messages.updateAvailable, { version: "2.4.0" }), detail: en.messages.updateDetail, buttons: [en.messages.updateDownload], cancelId: 1 }),
+      ),
+  },
+  {
+    page: "update-dialog",
+    state: "install-with-tasks",
+    sizes: DIALOG_SIZES,
+    open: (env, page) =>
+      dialogPage(
+        env,
+        page,
+        dialogView({
+          message: en.messages.updateActiveTasks,
+          detail: en.messages.updateActiveTasksDetail,
+          buttons: [en.messages.updateStopTasks, en.messages.updateLater],
+          cancelId: 1,
+          technicalDetails: "2 tasks running: audit-review, workpaper-check",
+        }),
+      ),
+  },
+  ...[en, zh].map(
+    (locale): PageState => ({
+      page: "policy-login-loading",
+      state: locale === en ? "loading" : "loading-zh",
+      sizes: locale === en ? LOADING_SIZES : [LOADING_SIZES[1]],
+      async open(env, page) {
+        // As the test sign-in loads it: the label and its language in the query.
+        const address = new URL(`file://${path.join(env.dist, "renderer", "policy-login-loading.html")}`);
+        address.searchParams.set("label", locale.messages.policyLoginLoading);
+        address.searchParams.set("lang", locale.id);
+        await page.goto(address.href);
+        return page.mainFrame();
+      },
+    }),
+  ),
+];
+
+export interface PageView {
+  readonly state: PageState;
+  readonly scheme: ColourScheme;
+  readonly size: Viewport;
+}
+
+export const viewName = ({ state, scheme, size }: PageView): string => `${state.page} ${state.state} ${scheme} ${size.width}x${size.height}`;
+
+/** Every state in both schemes at each of its sizes. */
+export function pageViews(states: readonly PageState[] = PAGE_STATES): PageView[] {
+  return states.flatMap((state) => (["light", "dark"] as const).flatMap((scheme) => state.sizes.map((size) => ({ state, scheme, size }))));
+}
+
+/**
+ * Opens each view in a fresh context of the one browser, `parallel` at a time, and runs `use`
+ * on it; answers the results in the order of `views`.
+ */
+export async function eachPageView<T>(
+  env: PageEnvironment,
+  views: readonly PageView[],
+  use: (view: PageView, page: Page, shown: Frame) => Promise<T>,
+  parallel = 4,
+): Promise<T[]> {
+  const results: T[] = new Array(views.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < views.length) {
+      const index = next++;
+      const view = views[index];
+      const context: BrowserContext = await env.browser.newContext({ viewport: view.size, colorScheme: view.scheme, reducedMotion: "reduce" });
+      try {
+        const page = await context.newPage();
+        const shown = await view.state.open(env, page);
+        await shown.evaluate(() => document.fonts.ready.then(() => undefined));
+        results[index] = await use(view, page, shown);
+      } catch (error) {
+        throw new Error(`${viewName(view)}: ${(error as Error).message}`, { cause: error });
+      } finally {
+        await context.close();
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, views.length) }, worker));
+  return results;
+}
