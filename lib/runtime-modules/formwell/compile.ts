@@ -26,6 +26,9 @@ type ReasonBuilder = (a: any, b: any, c: any) => string;
 /** Marks options once the volatile-field check has run for their call tree. */
 export const checkedVolatileSchema = Symbol("checkedVolatileSchema");
 
+// Read through a local binding: the counter is checked on every call.
+const versions = graph;
+
 const FAIL = Symbol("fail");
 const NONE = Symbol("none");
 const EMPTY_OPTIONS: ResolveOptions = Object.freeze({});
@@ -393,7 +396,7 @@ const helpers = {
   volatileRef,
   plainCopy,
   takeUid,
-  isMultipleOf,
+  isMultipleOf: (value: number, step: number, base: number) => isMultipleOf(value, step, base),
   patternFailure,
   reasonText,
   reasonExpected,
@@ -728,7 +731,8 @@ if (typeof value !== "object" || value === null || ((proto = getProto(value)) !=
 const result = {};`,
     ];
     if (members.length > 0) lines.push("const keys = ctx.keys, depth = ctx.depth, fix = ctx.autofix;\nctx.depth = depth + 1;\nlet r;");
-    for (const [key, member] of members) {
+    // `s<i>` records whether member i was entered in the result, for the copy of unknown keys below.
+    members.forEach(([key, member], index) => {
       const literal = JSON.stringify(key);
       const fn = this.ref(member);
       const store = key === "__proto__" ? `defineEntry(result, ${literal}, r)` : `result[${literal}] = r`;
@@ -739,10 +743,19 @@ else {
   if (r === FAIL) return FAIL;
   ${this.mayReplace(member) ? this.writeBack("value", literal) : ""}
 }
-if ((r !== undefined && r !== null) || ${literal} in value) ${store};`);
-    }
+const s${index} = (r !== undefined && r !== null) || ${literal} in value;
+if (s${index}) ${store};`);
+    });
     if (members.length > 0) lines.push("ctx.depth = depth;");
-    lines.push("if (!strict) copyUnknown(value, result);", "return result;");
+    // Unknown keys follow unchecked: every own enumerable key the result lacks.
+    const cases = members.map(([key], index) => `case ${JSON.stringify(key)}: if (s${index}) continue; break;`);
+    lines.push(`if (!strict) {
+  for (const key in value) {
+    ${cases.length > 0 ? `switch (key) { ${cases.join(" ")} }` : ""}
+    if (hasOwn.call(value, key)) defineEntry(result, key, value[key]);
+  }
+}
+return result;`);
     return lines.join("\n");
   }
 }
@@ -761,7 +774,7 @@ const programs = new WeakMap<object, Program>();
 const bodies = new WeakMap<object, Program>();
 
 function compile(schema: SchemaObject, variant: Variant): Program {
-  const version = graph.version;
+  const version = versions.version;
   let volatileOk = true;
   try {
     validateVolatileSchema(schema);
@@ -774,7 +787,7 @@ function compile(schema: SchemaObject, variant: Variant): Program {
 /** The compiled form of a schema for the graph as it stands now. */
 export function programFor(schema: SchemaObject): Program {
   const known = programs.get(schema);
-  if (known !== undefined && known.version === graph.version) return known;
+  if (known !== undefined && known.version === versions.version) return known;
   const program = compile(schema, "node");
   programs.set(schema, program);
   return program;
@@ -782,7 +795,7 @@ export function programFor(schema: SchemaObject): Program {
 
 function bodyProgramFor(schema: SchemaObject): Program {
   const known = bodies.get(schema);
-  if (known !== undefined && known.version === graph.version) return known;
+  if (known !== undefined && known.version === versions.version) return known;
   const program = compile(schema, "body");
   bodies.set(schema, program);
   return program;
@@ -801,16 +814,44 @@ function takeContext(options: ResolveOptions, marked: boolean): Context {
   return ctx;
 }
 
+/** Back to the state of a call without options, ready for the next call. */
 function releaseContext(ctx: Context): void {
   ctx.options = EMPTY_OPTIONS;
+  ctx.marked = false;
   ctx.rootOptions = undefined;
   ctx.base = undefined;
   ctx.ignore = undefined;
+  ctx.autofix = false;
   ctx.depth = 0;
   ctx.replacement = NONE;
   ctx.fa = ctx.fb = ctx.fc = undefined;
   ctx.failOptions = undefined;
   spare = ctx;
+}
+
+/** The function object of a new schema: calling it resolves a value against the schema. */
+export function callableSchema(): SchemaObject {
+  // The compiled form is kept here as well as in the table: a call then costs
+  // one version comparison before the compiled code runs.
+  let program: Program | undefined;
+  const schema = ((value?: unknown, options?: ResolveOptions) => {
+    if (program === undefined || program.version !== versions.version) program = programFor(schema);
+    return options === undefined && program.volatileOk ? runPlain(program, value) : run(program, schema, value, options, false, false);
+  }) as unknown as SchemaObject;
+  return schema;
+}
+
+/** A call without options: nothing to read from them. */
+function runPlain(program: Program, value: unknown): unknown {
+  const ctx = spare ?? new Context();
+  spare = null;
+  try {
+    const result = program.node(value, ctx, false);
+    if (result === FAIL) throw escape(ctx);
+    return result;
+  } finally {
+    releaseContext(ctx);
+  }
 }
 
 /**

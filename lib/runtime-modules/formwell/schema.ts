@@ -14,8 +14,8 @@ import {
   mapValues,
   pick,
 } from "../pandrel/index.ts";
-import { programFor, run, type Program } from "./compile.ts";
-import { graph, graphChanged } from "./graph-version.ts";
+import { callableSchema } from "./compile.ts";
+import { graphChanged } from "./graph-version.ts";
 import { buildLazy, resolve, extend } from "./resolve.ts";
 import { plainText } from "./text-forms.ts";
 import { isNullish, isRecord } from "./value-tests.ts";
@@ -216,13 +216,7 @@ export interface SchemaStatic {
 
 export const Schema = function Schema(options: AnyRecord): Schema {
   if (hasRefs(options)) return reviveGraph(options);
-  // The compiled form is kept here as well as in the library's table: a call
-  // then costs one version comparison before the compiled code runs.
-  let program: Program | undefined;
-  const schema = ((value?: unknown, resolveOptions?: ResolveOptions) => {
-    if (program === undefined || program.version !== graph.version) program = programFor(schema);
-    return run(program, schema, value, resolveOptions, false, false);
-  }) as unknown as Schema;
+  const schema = callableSchema();
   const fields = schema as unknown as AnyRecord;
   // Defined rather than assigned: a function's own name and length are read-only.
   for (const key of Object.keys(options)) {
