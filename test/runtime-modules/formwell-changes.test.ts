@@ -2,14 +2,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { Schema, ValidationError, schemaResolvers, type SchemaObject } from "../../lib/runtime-modules/formwell/index.ts";
 
+/** The message of the ValidationError that `run` raises. */
 function failure(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    assert.ok(ValidationError.is(error), `expected a ValidationError, got ${String(error)}`);
-    return (error as Error).message;
-  }
-  assert.fail("expected a failure");
+  let caught: unknown;
+  assert.throws(run, (error: unknown) => ((caught = error), ValidationError.is(error)));
+  return (caught as Error).message;
 }
 
 test("set, push, extend and lazy builds are seen by the next resolution", () => {
@@ -125,4 +122,23 @@ test("a global or sticky pattern tests every value from its start", () => {
     assert.equal(digit("2b"), "2b");
     assert.match(failure(() => digit("c3")), /^expect string to match regexp/);
   }
+});
+
+test("holes in a list stay holes, also where a parent holds that index", () => {
+  const list = Schema.array(Schema.number().required());
+  const holey = list([1, , 3]);
+  assert.equal(holey.length, 3);
+  assert.equal(Object.hasOwn(holey, 1), false);
+  assert.equal(list([1, ,]).length, 2);
+  Object.defineProperty(Array.prototype, 1, { value: "x", configurable: true, writable: true });
+  try {
+    assert.equal(Object.hasOwn(list([1, , 3]), 1), false);
+  } finally {
+    delete (Array.prototype as unknown as Record<number, unknown>)[1];
+  }
+  class Listing extends Array<unknown> {}
+  Object.defineProperty(Listing.prototype, 0, { value: "y", configurable: true });
+  const sparse = new Listing(2);
+  sparse[1] = 5;
+  assert.deepEqual(Object.keys(list(sparse)), ["1"]);
 });

@@ -33,7 +33,17 @@ const FAIL = Symbol("fail");
 const NONE = Symbol("none");
 const EMPTY_OPTIONS: ResolveOptions = Object.freeze({});
 
+// Calls with `ignore` or `autofix` run code compiled for them, so that the
+// common call carries neither check.
+const IGNORE = 1;
+const AUTOFIX = 2;
+
+function modeOf(options: ResolveOptions): number {
+  return (typeof options.ignore === "function" ? IGNORE : 0) | (options.autofix ? AUTOFIX : 0);
+}
+
 class Context {
+  mode = 0;
   options: ResolveOptions = EMPTY_OPTIONS;
   marked = false;
   rootOptions: ResolveOptions | undefined = undefined;
@@ -333,7 +343,7 @@ function lazyBody(value: unknown, ctx: Context, strict: boolean, schema: SchemaO
     const built = buildLazy(schema);
     validateVolatileSchema(built, pathAt(ctx, ctx.depth), true);
   }
-  return programFor(schema.inner as SchemaObject).node(value, ctx, strict);
+  return programFor(schema.inner as SchemaObject, ctx.mode).node(value, ctx, strict);
 }
 
 function customBody(value: unknown, ctx: Context, strict: boolean, resolver: (...args: any[]) => ResolveResult, schema: SchemaObject): unknown {
@@ -373,6 +383,7 @@ const helpers = {
   FAIL,
   NONE,
   OP: Object.prototype,
+  AP: Array.prototype,
   getProto: Object.getPrototypeOf,
   hasOwn: Object.prototype.hasOwnProperty,
   isArray: Array.isArray,
@@ -441,6 +452,8 @@ class Generator {
   private readonly functions: string[] = [];
   private readonly replacing = new Map<unknown, boolean>();
   private readonly lists: string[] = [];
+
+  constructor(private readonly mode: number) {}
 
   constant(value: unknown): string {
     let name = this.constantNames.get(value);
@@ -549,8 +562,8 @@ return ${rootName};`;
       const base = this.ref(schema, "base");
       return `function ${name}(value, ctx, strict) {
   let r;
-  if (ctx.ignore !== undefined) r = ctx.ignore(value, plainCopy(${S})) ? value : ${base}(value, ctx, strict);
-  else { takeUid(); r = ${base}(value, ctx, strict); }
+  ${this.mode & IGNORE ? `r = ctx.ignore(value, plainCopy(${S})) ? value : ${base}(value, ctx, strict);` : `takeUid();
+  r = ${base}(value, ctx, strict);`}
   if (r === FAIL) return FAIL;
   return volatileRef(r, ctx);
 }`;
@@ -558,7 +571,7 @@ return ${rootName};`;
     const body = this.body(schema, type, resolver, builtin);
     if (variant === "body") return `function ${name}(value, ctx, strict) {\n${body}\n}`;
     const lines: string[] = [];
-    if (variant === "node") lines.push(`if (ctx.ignore !== undefined && ctx.ignore(value, ${S})) return value;`);
+    if (variant === "node" && this.mode & IGNORE) lines.push(`if (ctx.ignore(value, ${S})) return value;`);
     if (type !== "lazy") {
       let fallback: unknown = meta.default;
       let current = schema;
@@ -696,6 +709,14 @@ ctx.depth = depth; ctx.replacement = NONE;`);
     return `if (ctx.replacement !== NONE) { const stored = ctx.replacement; ctx.replacement = NONE; defineEntry(${container}, ${key}, stored); }`;
   }
 
+  /** One member resolved into `r`, its replacement written back; under autofix a failure gives its default. */
+  private member(fn: string, container: string, key: string, schema: string, replaces: boolean, read = `${container}[${key}]`): string {
+    if (this.mode & AUTOFIX) return `r = fixMember(${fn}, ${container}, ${key}, ${schema}, ctx, depth);`;
+    return `r = ${fn}(${read}, ctx, false);
+if (r === FAIL) return FAIL;
+${replaces ? this.writeBack(container, key) : ""}`;
+  }
+
   private arrayBody(schema: any, meta: SchemaMeta): string {
     const inner = schema.inner;
     const skipMin = isSchema(inner) && !isNullish(metaOf(inner).default);
@@ -705,18 +726,22 @@ ctx.depth = depth; ctx.replacement = NONE;`);
 ${this.bounds(meta, "value.length", "array length", skipMin)}
 const length = value.length;
 const result = new Array(length);
-const keys = ctx.keys, depth = ctx.depth, fix = ctx.autofix;
+const keys = ctx.keys, depth = ctx.depth;
 ctx.depth = depth + 1;
-let r;
+${this.mode & AUTOFIX ? "let r;" : `// Holes are skipped. With the default parent an element read as present is
+// the array's own unless the parent chain holds that index.
+const usual = getProto(value) === AP;
+let r, v;`}
 for (let index = 0; index < length; index += 1) {
-  if (!hasOwn.call(value, index)) continue;
+  ${this.mode & AUTOFIX ? "if (!hasOwn.call(value, index)) continue;" : `if (usual) {
+    v = value[index];
+    if ((v === undefined || index in AP) && !hasOwn.call(value, index)) continue;
+  } else {
+    if (!hasOwn.call(value, index)) continue;
+    v = value[index];
+  }`}
   keys[depth] = index;
-  if (fix) r = fixMember(${fn}, value, index, ${innerConst}, ctx, depth);
-  else {
-    r = ${fn}(value[index], ctx, false);
-    if (r === FAIL) return FAIL;
-    ${this.mayReplace(inner) ? this.writeBack("value", "index") : ""}
-  }
+  ${this.member(fn, "value", "index", innerConst, this.mayReplace(inner), "v")}
   result[index] = r;
 }
 ctx.depth = depth;
@@ -730,19 +755,14 @@ return result;`;
 if (typeof value !== "object" || value === null || ((proto = getProto(value)) !== OP && proto !== null)) return fail(ctx, reasonExpected, "object", value);
 const result = {};`,
     ];
-    if (members.length > 0) lines.push("const keys = ctx.keys, depth = ctx.depth, fix = ctx.autofix;\nctx.depth = depth + 1;\nlet r;");
+    if (members.length > 0) lines.push("const keys = ctx.keys, depth = ctx.depth;\nctx.depth = depth + 1;\nlet r;");
     // `s<i>` records whether member i was entered in the result, for the copy of unknown keys below.
     members.forEach(([key, member], index) => {
       const literal = JSON.stringify(key);
       const fn = this.ref(member);
       const store = key === "__proto__" ? `defineEntry(result, ${literal}, r)` : `result[${literal}] = r`;
       lines.push(`keys[depth] = ${literal};
-if (fix) r = fixMember(${fn}, value, ${literal}, ${this.constant(member)}, ctx, depth);
-else {
-  r = ${fn}(value[${literal}], ctx, false);
-  if (r === FAIL) return FAIL;
-  ${this.mayReplace(member) ? this.writeBack("value", literal) : ""}
-}
+${this.member(fn, "value", literal, this.constant(member), this.mayReplace(member))}
 const s${index} = (r !== undefined && r !== null) || ${literal} in value;
 if (s${index}) ${store};`);
     });
@@ -770,10 +790,10 @@ export interface Program {
   readonly volatileOk: boolean;
 }
 
-const programs = new WeakMap<object, Program>();
-const bodies = new WeakMap<object, Program>();
+const programs = new WeakMap<object, (Program | undefined)[]>();
+const bodies = new WeakMap<object, (Program | undefined)[]>();
 
-function compile(schema: SchemaObject, variant: Variant): Program {
+function compile(schema: SchemaObject, variant: Variant, mode: number): Program {
   const version = versions.version;
   let volatileOk = true;
   try {
@@ -781,31 +801,30 @@ function compile(schema: SchemaObject, variant: Variant): Program {
   } catch {
     volatileOk = false;
   }
-  return { version, node: new Generator().build(schema, variant), volatileOk };
+  return { version, node: new Generator(mode).build(schema, variant), volatileOk };
 }
 
-/** The compiled form of a schema for the graph as it stands now. */
-export function programFor(schema: SchemaObject): Program {
-  const known = programs.get(schema);
+function cached(table: WeakMap<object, (Program | undefined)[]>, schema: SchemaObject, variant: Variant, mode: number): Program {
+  let byMode = table.get(schema);
+  const known = byMode?.[mode];
   if (known !== undefined && known.version === versions.version) return known;
-  const program = compile(schema, "node");
-  programs.set(schema, program);
+  const program = compile(schema, variant, mode);
+  if (!byMode) table.set(schema, (byMode = []));
+  byMode[mode] = program;
   return program;
 }
 
-function bodyProgramFor(schema: SchemaObject): Program {
-  const known = bodies.get(schema);
-  if (known !== undefined && known.version === versions.version) return known;
-  const program = compile(schema, "body");
-  bodies.set(schema, program);
-  return program;
+/** The compiled form of a schema for the graph as it stands now, for calls of one mode. */
+export function programFor(schema: SchemaObject, mode = 0): Program {
+  return cached(programs, schema, "node", mode);
 }
 
 let spare: Context | null = null;
 
-function takeContext(options: ResolveOptions, marked: boolean): Context {
+function takeContext(options: ResolveOptions, marked: boolean, mode: number): Context {
   const ctx = spare ?? new Context();
   spare = null;
+  ctx.mode = mode;
   ctx.options = options;
   ctx.marked = marked;
   ctx.base = options.path;
@@ -816,6 +835,7 @@ function takeContext(options: ResolveOptions, marked: boolean): Context {
 
 /** Back to the state of a call without options, ready for the next call. */
 function releaseContext(ctx: Context): void {
+  ctx.mode = 0;
   ctx.options = EMPTY_OPTIONS;
   ctx.marked = false;
   ctx.rootOptions = undefined;
@@ -831,12 +851,13 @@ function releaseContext(ctx: Context): void {
 
 /** The function object of a new schema: calling it resolves a value against the schema. */
 export function callableSchema(): SchemaObject {
-  // The compiled form is kept here as well as in the table: a call then costs
-  // one version comparison before the compiled code runs.
+  // The compiled form for calls without options is kept here as well as in the
+  // table: such a call costs one version comparison before the compiled code runs.
   let program: Program | undefined;
   const schema = ((value?: unknown, options?: ResolveOptions) => {
+    if (options !== undefined) return run(schema, value, options, false, false);
     if (program === undefined || program.version !== versions.version) program = programFor(schema);
-    return options === undefined && program.volatileOk ? runPlain(program, value) : run(program, schema, value, options, false, false);
+    return program.volatileOk ? runPlain(program, value) : run(schema, value, options, false, false);
   }) as unknown as SchemaObject;
   return schema;
 }
@@ -854,17 +875,14 @@ function runPlain(program: Program, value: unknown): unknown {
   }
 }
 
-/**
- * Runs a program as one top-level resolution. With `pair` the answer is the
- * resolve result; otherwise the value alone.
- */
-export function run(program: Program, schema: SchemaObject, value: unknown, given: ResolveOptions | undefined, strict: boolean, pair: true): ResolveResult;
-export function run(program: Program, schema: SchemaObject, value: unknown, given: ResolveOptions | undefined, strict: boolean, pair: false): unknown;
-export function run(program: Program, schema: SchemaObject, value: unknown, given: ResolveOptions | undefined, strict: boolean, pair: boolean): unknown {
+/** One top-level resolution. With `pair` the answer is the resolve result; otherwise the value alone. */
+function run(schema: SchemaObject, value: unknown, given: ResolveOptions | undefined, strict: boolean, pair: boolean): any {
   const options = given ?? EMPTY_OPTIONS;
   const marked = given !== undefined && Boolean(given[checkedVolatileSchema]);
+  const mode = modeOf(options);
+  const program = programFor(schema, mode);
   if (!marked && !program.volatileOk) validateVolatileSchema(schema, options.path ?? []);
-  const ctx = takeContext(options, marked);
+  const ctx = takeContext(options, marked, mode);
   try {
     const result = program.node(value, ctx, strict);
     if (result === FAIL) throw escape(ctx);
@@ -877,14 +895,16 @@ export function run(program: Program, schema: SchemaObject, value: unknown, give
 
 /** `resolve` for a schema in hand. */
 export function resolveWith(value: unknown, schema: SchemaObject, options: ResolveOptions | undefined, strict: boolean): ResolveResult {
-  return run(programFor(schema), schema, value, options, strict, true);
+  return run(schema, value, options, strict, true);
 }
 
 /** A built-in type's resolver called on its own: the type's rule without the steps `resolve` takes first. */
 export function runBody(value: unknown, schema: SchemaObject, options: ResolveOptions | undefined, strict: boolean): ResolveResult {
-  const program = bodyProgramFor(schema);
-  const ctx = takeContext(options ?? EMPTY_OPTIONS, true);
-  ctx.rootOptions = options ?? EMPTY_OPTIONS;
+  const given = options ?? EMPTY_OPTIONS;
+  const mode = modeOf(given);
+  const program = cached(bodies, schema, "body", mode);
+  const ctx = takeContext(given, true, mode);
+  ctx.rootOptions = given;
   try {
     const result = program.node(value, ctx, strict);
     if (result === FAIL) throw escape(ctx);
