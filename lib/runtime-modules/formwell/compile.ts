@@ -749,7 +749,7 @@ return result;`;
   }
 
   private objectBody(schema: any): string {
-    const members: [string, unknown][] = isPlainObject(schema.dict) ? Object.entries(schema.dict) : [];
+    const members: [string, unknown][] = typeof schema.dict === "object" && schema.dict !== null ? Object.entries(schema.dict) : [];
     const lines = [
       `let proto;
 if (typeof value !== "object" || value === null || ((proto = getProto(value)) !== OP && proto !== null)) return fail(ctx, reasonExpected, "object", value);
