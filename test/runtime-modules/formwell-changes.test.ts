@@ -142,3 +142,13 @@ test("holes in a list stay holes, also where a parent holds that index", () => {
   sparse[1] = 5;
   assert.deepEqual(Object.keys(list(sparse)), ["1"]);
 });
+
+test("a failure absorbed deep inside a union leaves nothing in the path of a later one", () => {
+  const choice = Schema.union([Schema.object({ x: Schema.array(Schema.number()) }), Schema.any()]);
+  const schema = Schema.object({ list: Schema.array(Schema.object({ a: choice, b: Schema.number() })) });
+  assert.equal(failure(() => schema({ list: [{ a: { x: [1, "bad"] }, b: 1 }, { a: { x: ["bad"] }, b: "x" }] })), "$.list[1].b expected number but got x");
+  const strictChoice = Schema.object({ a: Schema.union([Schema.object({ x: Schema.array(Schema.number()) }), Schema.string()]) });
+  assert.equal(failure(() => strictChoice({ a: { x: [1, "bad"] } })), '$.a expected { x?: number[] } | string but got {"x":[1,"bad"]}');
+  const withCallback = Schema.object({ list: Schema.array(Schema.object({ a: choice, t: Schema.transform(Schema.number(), (n: number) => n * 2) })) });
+  assert.equal(failure(() => withCallback({ list: [{ a: { x: ["bad"] }, t: 1 }, { t: "x" }] })), "$.list[1].t expected number but got x");
+});

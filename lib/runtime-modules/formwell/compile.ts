@@ -7,9 +7,11 @@
 // Inside the compiled code a failure is not thrown: a function answers FAIL and
 // leaves the reason's parts and the failing depth in the context. Unions,
 // autofix, `loose` and strict dict keys simply try the next thing; only a
-// failure that leaves the resolution becomes a ValidationError. The path is a
-// stack of keys in the context, copied out only for an error, a callback or a
-// custom resolver. A replacement (the form to store instead of the input) is
+// failure that leaves the resolution becomes a ValidationError. A graph whose
+// schemas never need the current path while they run collects the failing
+// member's path on the way out; any other keeps a stack of keys in the
+// context, copied out only for an error, a callback or a custom resolver.
+// A replacement (the form to store instead of the input) is
 // left in `ctx.replacement` for the container that holds the value.
 import { clone, createVolatile, deepEqual, isPlainObject } from "../pandrel/index.ts";
 import { graph } from "./graph-version.ts";
@@ -37,6 +39,8 @@ const EMPTY_OPTIONS: ResolveOptions = Object.freeze({});
 // common call carries neither check.
 const IGNORE = 1;
 const AUTOFIX = 2;
+/** Forces the key stack even where the graph itself could do without (a graph run from inside another). */
+const STACK = 4;
 
 function modeOf(options: ResolveOptions): number {
   return (typeof options.ignore === "function" ? IGNORE : 0) | (options.autofix ? AUTOFIX : 0);
@@ -58,6 +62,10 @@ class Context {
   fb: unknown = undefined;
   fc: unknown = undefined;
   failDepth = 0;
+  /** Set while a graph that keeps no key stack runs: the failing path is collected on the way out. */
+  unwind = false;
+  failKeys: PathKey[] = [];
+  failCount = 0;
   failOptions: ResolveOptions | undefined = undefined;
 }
 
@@ -82,6 +90,13 @@ function fail(ctx: Context, build: ReasonBuilder, a?: unknown, b?: unknown, c?: 
   ctx.fc = c;
   ctx.failDepth = ctx.depth;
   ctx.failOptions = undefined;
+  ctx.failCount = 0;
+  return FAIL;
+}
+
+/** A member failed in a graph without a key stack: its key joins the failing path, innermost first. */
+function unwind(ctx: Context, key: PathKey): typeof FAIL {
+  ctx.failKeys[ctx.failCount++] = key;
   return FAIL;
 }
 
@@ -104,8 +119,16 @@ function optionsHere(ctx: Context): ResolveOptions {
   return optionsAt(ctx, ctx.depth);
 }
 
+function unwoundOptions(ctx: Context): ResolveOptions {
+  const root = rootOptions(ctx);
+  if (ctx.failCount === 0) return root;
+  const path: PathKey[] = ctx.base ? [...ctx.base] : [];
+  for (let index = ctx.failCount - 1; index >= 0; index -= 1) path.push(ctx.failKeys[index]);
+  return { ...root, path };
+}
+
 function escape(ctx: Context): ValidationError {
-  const options = ctx.failOptions ?? optionsAt(ctx, ctx.failDepth);
+  const options = ctx.failOptions ?? (ctx.unwind ? unwoundOptions(ctx) : optionsAt(ctx, ctx.failDepth));
   return new ValidationError(ctx.failBuild(ctx.fa, ctx.fb, ctx.fc), options);
 }
 
@@ -343,7 +366,7 @@ function lazyBody(value: unknown, ctx: Context, strict: boolean, schema: SchemaO
     const built = buildLazy(schema);
     validateVolatileSchema(built, pathAt(ctx, ctx.depth), true);
   }
-  return programFor(schema.inner as SchemaObject, ctx.mode).node(value, ctx, strict);
+  return programFor(schema.inner as SchemaObject, ctx.mode | STACK).node(value, ctx, strict);
 }
 
 function customBody(value: unknown, ctx: Context, strict: boolean, resolver: (...args: any[]) => ResolveResult, schema: SchemaObject): unknown {
@@ -388,6 +411,7 @@ const helpers = {
   hasOwn: Object.prototype.hasOwnProperty,
   isArray: Array.isArray,
   fail,
+  unwind,
   clone,
   deepEqual,
   defineEntry,
@@ -442,6 +466,39 @@ function resolverOf(type: unknown): { resolver: ((...args: any[]) => ResolveResu
   return { resolver, builtin: resolver !== undefined && builtinResolvers[type as string] === resolver };
 }
 
+/**
+ * Whether resolving by some schema of the graph needs the current path while it
+ * runs (a callback, a custom resolver, a lazy build, a dict's keys, a tuple's
+ * members), not only when it fails.
+ */
+function needsPath(root: unknown): boolean {
+  const seen = new Set<unknown>();
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const schema: any = pending.pop();
+    if (!schema || seen.has(schema)) continue;
+    seen.add(schema);
+    const { resolver, builtin } = resolverOf(schema.type);
+    if (resolver !== undefined && !builtin) return true;
+    switch (schema.type) {
+      case "transform":
+      case "dict":
+      case "tuple":
+        return true;
+      case "lazy":
+        if (!isSchema(schema.inner) || metaOf(schema).volatile) return true;
+        break;
+      default:
+        break;
+    }
+    if (isSchema(schema.inner)) pending.push(schema.inner);
+    if (isSchema(schema.sKey)) pending.push(schema.sKey);
+    if (Array.isArray(schema.list)) pending.push(...schema.list);
+    if (typeof schema.dict === "object" && schema.dict !== null) pending.push(...Object.values(schema.dict));
+  }
+  return false;
+}
+
 let serial = 0;
 
 class Generator {
@@ -453,7 +510,15 @@ class Generator {
   private readonly replacing = new Map<unknown, boolean>();
   private readonly lists: string[] = [];
 
-  constructor(private readonly mode: number) {}
+  /** Whether the code keeps the current path as a stack of keys (else it collects a failing path on the way out). */
+  readonly stack: boolean;
+
+  constructor(
+    private readonly mode: number,
+    root: unknown,
+  ) {
+    this.stack = mode !== 0 || needsPath(root);
+  }
 
   constant(value: unknown): string {
     let name = this.constantNames.get(value);
@@ -591,10 +656,9 @@ return ${rootName};`;
     // `loose` absorbs what the resolver raises; an unregistered type fails before any resolver runs.
     if (meta.loose && resolver !== undefined) {
       const inner = `${name}_loose`;
-      lines.push(`const depth = ctx.depth;
-let r;
+      lines.push(`${this.stack ? "const depth = ctx.depth;\n" : ""}let r;
 try { r = ${inner}(value, ctx, strict); } catch { r = FAIL; }
-if (r === FAIL) { ctx.depth = depth; ctx.replacement = NONE; return ${this.constant(meta.default)}; }
+if (r === FAIL) { ${this.stack ? "ctx.depth = depth; " : ""}ctx.replacement = NONE; return ${this.constant(meta.default)}; }
 return r;`);
       return `function ${name}(value, ctx, strict) {\n${lines.join("\n")}\n}\nfunction ${inner}(value, ctx, strict) {\n${body}\n}`;
     }
@@ -680,11 +744,11 @@ return r;`);
         return this.objectBody(schema);
       case "union": {
         const members: unknown[] = Array.isArray(schema.list) ? schema.list : [];
-        const lines = ["const depth = ctx.depth;", "let r;"];
+        const lines = [this.stack ? "const depth = ctx.depth;" : "", "let r;"];
         for (const member of members) {
           lines.push(`try { r = ${this.ref(member)}(value, ctx, strict); } catch { r = FAIL; }
 if (r !== FAIL) return r;
-ctx.depth = depth; ctx.replacement = NONE;`);
+${this.stack ? "ctx.depth = depth; " : ""}ctx.replacement = NONE;`);
         }
         lines.push(`return fail(ctx, reasonShape, ${S}, value);`);
         return lines.join("\n");
@@ -713,7 +777,7 @@ ctx.depth = depth; ctx.replacement = NONE;`);
   private member(fn: string, container: string, key: string, schema: string, replaces: boolean, read = `${container}[${key}]`): string {
     if (this.mode & AUTOFIX) return `r = fixMember(${fn}, ${container}, ${key}, ${schema}, ctx, depth);`;
     return `r = ${fn}(${read}, ctx, false);
-if (r === FAIL) return FAIL;
+if (r === FAIL) return ${this.stack ? "FAIL" : `unwind(ctx, ${key})`};
 ${replaces ? this.writeBack(container, key) : ""}`;
   }
 
@@ -726,8 +790,7 @@ ${replaces ? this.writeBack(container, key) : ""}`;
 ${this.bounds(meta, "value.length", "array length", skipMin)}
 const length = value.length;
 const result = new Array(length);
-const keys = ctx.keys, depth = ctx.depth;
-ctx.depth = depth + 1;
+${this.stack ? "const keys = ctx.keys, depth = ctx.depth;\nctx.depth = depth + 1;" : ""}
 ${this.mode & AUTOFIX ? "let r;" : `// Holes are skipped. With the default parent an element read as present is
 // the array's own unless the parent chain holds that index.
 const usual = getProto(value) === AP;
@@ -740,11 +803,11 @@ for (let index = 0; index < length; index += 1) {
     if (!hasOwn.call(value, index)) continue;
     v = value[index];
   }`}
-  keys[depth] = index;
+  ${this.stack ? "keys[depth] = index;" : ""}
   ${this.member(fn, "value", "index", innerConst, this.mayReplace(inner), "v")}
   result[index] = r;
 }
-ctx.depth = depth;
+${this.stack ? "ctx.depth = depth;" : ""}
 return result;`;
   }
 
@@ -755,18 +818,18 @@ return result;`;
 if (typeof value !== "object" || value === null || ((proto = getProto(value)) !== OP && proto !== null)) return fail(ctx, reasonExpected, "object", value);
 const result = {};`,
     ];
-    if (members.length > 0) lines.push("const keys = ctx.keys, depth = ctx.depth;\nctx.depth = depth + 1;\nlet r;");
+    if (members.length > 0) lines.push(this.stack ? "const keys = ctx.keys, depth = ctx.depth;\nctx.depth = depth + 1;\nlet r;" : "let r;");
     // `s<i>` records whether member i was entered in the result, for the copy of unknown keys below.
     members.forEach(([key, member], index) => {
       const literal = JSON.stringify(key);
       const fn = this.ref(member);
       const store = key === "__proto__" ? `defineEntry(result, ${literal}, r)` : `result[${literal}] = r`;
-      lines.push(`keys[depth] = ${literal};
+      lines.push(`${this.stack ? `keys[depth] = ${literal};` : ""}
 ${this.member(fn, "value", literal, this.constant(member), this.mayReplace(member))}
 const s${index} = (r !== undefined && r !== null) || ${literal} in value;
 if (s${index}) ${store};`);
     });
-    if (members.length > 0) lines.push("ctx.depth = depth;");
+    if (members.length > 0 && this.stack) lines.push("ctx.depth = depth;");
     // Unknown keys follow unchecked: every own enumerable key the result lacks.
     const cases = members.map(([key], index) => `case ${JSON.stringify(key)}: if (s${index}) continue; break;`);
     lines.push(`if (!strict) {
@@ -788,6 +851,8 @@ export interface Program {
   readonly node: NodeFn;
   /** Whether the graph's volatile fields all sit where they may. */
   readonly volatileOk: boolean;
+  /** Whether the code collects a failing path on the way out instead of keeping a key stack. */
+  readonly unwind: boolean;
 }
 
 const programs = new WeakMap<object, (Program | undefined)[]>();
@@ -801,7 +866,8 @@ function compile(schema: SchemaObject, variant: Variant, mode: number): Program 
   } catch {
     volatileOk = false;
   }
-  return { version, node: new Generator(mode).build(schema, variant), volatileOk };
+  const generator = new Generator(mode, schema);
+  return { version, node: generator.build(schema, variant), volatileOk, unwind: !generator.stack };
 }
 
 function cached(table: WeakMap<object, (Program | undefined)[]>, schema: SchemaObject, variant: Variant, mode: number): Program {
@@ -846,6 +912,8 @@ function releaseContext(ctx: Context): void {
   ctx.replacement = NONE;
   ctx.fa = ctx.fb = ctx.fc = undefined;
   ctx.failOptions = undefined;
+  ctx.unwind = false;
+  ctx.failCount = 0;
   spare = ctx;
 }
 
@@ -866,6 +934,7 @@ export function callableSchema(): SchemaObject {
 function runPlain(program: Program, value: unknown): unknown {
   const ctx = spare ?? new Context();
   spare = null;
+  ctx.unwind = program.unwind;
   try {
     const result = program.node(value, ctx, false);
     if (result === FAIL) throw escape(ctx);
@@ -883,6 +952,7 @@ function run(schema: SchemaObject, value: unknown, given: ResolveOptions | undef
   const program = programFor(schema, mode);
   if (!marked && !program.volatileOk) validateVolatileSchema(schema, options.path ?? []);
   const ctx = takeContext(options, marked, mode);
+  ctx.unwind = program.unwind;
   try {
     const result = program.node(value, ctx, strict);
     if (result === FAIL) throw escape(ctx);
@@ -905,6 +975,7 @@ export function runBody(value: unknown, schema: SchemaObject, options: ResolveOp
   const program = cached(bodies, schema, "body", mode);
   const ctx = takeContext(given, true, mode);
   ctx.rootOptions = given;
+  ctx.unwind = program.unwind;
   try {
     const result = program.node(value, ctx, strict);
     if (result === FAIL) throw escape(ctx);
