@@ -192,12 +192,6 @@ function runMember(fn: NodeFn, container: AnyRecord, key: PropertyKey, schema: a
   return result;
 }
 
-function copyUnknown(input: AnyRecord, result: AnyRecord): void {
-  for (const key of Object.keys(input)) {
-    if (!Object.prototype.hasOwnProperty.call(result, key)) defineEntry(result, key, input[key]);
-  }
-}
-
 function bitsetBody(value: unknown, ctx: Context, bits: Record<string, number>, fallback: unknown): unknown {
   let number: number;
   let names: unknown[];
@@ -415,7 +409,6 @@ const helpers = {
   clone,
   deepEqual,
   defineEntry,
-  copyUnknown,
   fixMember,
   runMember,
   bitsetBody,
