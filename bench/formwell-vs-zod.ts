@@ -74,3 +74,5 @@ const rows = [flat, nested, union].map((shape) => {
   return { shape: shape.name, "formwell ops/s": Math.round(formwell), "zod ops/s": Math.round(zod), "formwell / zod": Number((formwell / zod).toFixed(3)) };
 });
 console.table(rows);
+const { reportFigures } = await import("./support/report.ts");
+reportFigures("formwell-vs-zod", rows.map((row) => ({ figure: `formwell / zod, ${row.shape}`, value: row["formwell / zod"], goal: ">= 1.0" })));

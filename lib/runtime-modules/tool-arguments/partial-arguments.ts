@@ -141,7 +141,7 @@ interface KeyEntry {
 // previous refresh: more redraws, never a missed one, and no unbounded growth.
 const MEMO_LIMIT = 256;
 const MEMOS_PER_KEY = 32;
-const RECENT_KEYS = 4;
+const RECENT_KEYS = 8;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -174,6 +174,13 @@ function hexValue(code: number): number {
   if (code >= 0x30 && code <= 0x39) return code - 0x30;
   if (code >= 0x61 && code <= 0x66) return code - 0x57;
   if (code >= 0x41 && code <= 0x46) return code - 0x37;
+  return -1;
+}
+
+/** The next quote at or after `from`, or -1; a short rest is searched here, as fragments mostly are short. */
+function nextQuote(chunk: string, from: number): number {
+  if (chunk.length - from > 16) return chunk.indexOf('"', from);
+  for (let index = from; index < chunk.length; index++) if (chunk.charCodeAt(index) === QUOTE) return index;
   return -1;
 }
 
@@ -274,7 +281,6 @@ export class PartialArguments {
   private frozenKeys: readonly string[] | undefined = undefined;
   private recentKeys: Array<string | undefined> = new Array<string | undefined>(RECENT_KEYS).fill(undefined);
   private recentEntries: Array<KeyEntry | undefined> = new Array<KeyEntry | undefined>(RECENT_KEYS).fill(undefined);
-  private recentNext = 0;
 
   /**
    * Moves whenever an answer may have changed: the scan went on, a member was found
@@ -495,18 +501,17 @@ export class PartialArguments {
   }
 
   /**
-   * The entry of a key. A consumer asks of a few keys after every fragment, so the
-   * last few found are compared first, which costs less than the table's hashing.
+   * The entry of a key. A consumer asks of a few keys after every fragment, so entries
+   * found are kept in a small table placed by the key's length and first character,
+   * where one comparison costs less than the map's hashing.
    */
   private entryOf(key: string): KeyEntry | undefined {
-    const keys = this.recentKeys;
-    for (let index = 0; index < RECENT_KEYS; index++) if (keys[index] === key) return this.recentEntries[index];
+    const slot = (key.length + key.charCodeAt(0)) & (RECENT_KEYS - 1);
+    if (this.recentKeys[slot] === key) return this.recentEntries[slot];
     const entry = this.memberTable.get(key);
     // Only a found entry is kept: a key without one may gain one later.
     if (entry !== undefined) {
-      const slot = this.recentNext;
-      this.recentNext = (slot + 1) % RECENT_KEYS;
-      keys[slot] = key;
+      this.recentKeys[slot] = key;
       this.recentEntries[slot] = entry;
     }
     return entry;
@@ -933,7 +938,7 @@ export class PartialArguments {
   private stringBoundary(chunk: string, from: number): number {
     let start = from;
     for (;;) {
-      const quote = chunk.indexOf('"', start);
+      const quote = nextQuote(chunk, start);
       const candidate = quote < 0 ? chunk.length : quote;
       const member = this.openMember;
       if (this.parseState === "string" && member?.kind === "string" && !member.needsDecoding) {
