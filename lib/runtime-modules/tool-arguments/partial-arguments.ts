@@ -129,6 +129,7 @@ interface QueryMemo {
 
 /** A top-level key: its member once its value has begun, and the memos asked of it. */
 interface KeyEntry {
+  readonly key: string;
   member: PartialMember | undefined;
   readonly memos: QueryMemo[];
   /** By memo kind, the memo of that kind found last: a consumer mostly repeats its queries. */
@@ -219,8 +220,8 @@ function hasOwn(object: DynamicRecord, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);
 }
 
-function newEntry(member: PartialMember | undefined): KeyEntry {
-  return { member, memos: [], recent: new Array<QueryMemo | undefined>(VALUE + 1).fill(undefined) };
+function newEntry(key: string, member: PartialMember | undefined): KeyEntry {
+  return { key, member, memos: [], recent: new Array<QueryMemo | undefined>(VALUE + 1).fill(undefined) };
 }
 
 function newCursor(start: number): ReadCursor {
@@ -279,7 +280,6 @@ export class PartialArguments {
   private memberTable = new Map<string, KeyEntry>();
   private keyOrder: string[] = [];
   private frozenKeys: readonly string[] | undefined = undefined;
-  private recentKeys: Array<string | undefined> = new Array<string | undefined>(RECENT_KEYS).fill(undefined);
   private recentEntries: Array<KeyEntry | undefined> = new Array<KeyEntry | undefined>(RECENT_KEYS).fill(undefined);
 
   /**
@@ -507,13 +507,11 @@ export class PartialArguments {
    */
   private entryOf(key: string): KeyEntry | undefined {
     const slot = (key.length + key.charCodeAt(0)) & (RECENT_KEYS - 1);
-    if (this.recentKeys[slot] === key) return this.recentEntries[slot];
+    const recent = this.recentEntries[slot];
+    if (recent !== undefined && recent.key === key) return recent;
     const entry = this.memberTable.get(key);
     // Only a found entry is kept: a key without one may gain one later.
-    if (entry !== undefined) {
-      this.recentKeys[slot] = key;
-      this.recentEntries[slot] = entry;
-    }
+    if (entry !== undefined) this.recentEntries[slot] = entry;
     return entry;
   }
 
@@ -552,7 +550,7 @@ export class PartialArguments {
       this.unkeptSince ??= this.generation;
       return;
     }
-    if (entry === undefined) this.memberTable.set(key, (entry = newEntry(undefined)));
+    if (entry === undefined) this.memberTable.set(key, (entry = newEntry(key, undefined)));
     const added = this.register(kind, entry, n, offset, answer, compared);
     entry.memos.push(added);
     entry.recent[kind] = added;
@@ -1061,7 +1059,7 @@ export class PartialArguments {
     const key = this.currentKey;
     const entry = this.memberTable.get(key);
     if (entry === undefined) {
-      this.memberTable.set(key, newEntry(member));
+      this.memberTable.set(key, newEntry(key, member));
       this.keyOrder.push(key);
     } else {
       if (entry.member === undefined) this.keyOrder.push(key);
