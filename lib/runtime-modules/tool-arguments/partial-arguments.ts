@@ -65,6 +65,8 @@ interface StringMember {
   readonly start: number;
   end: number;
   needsDecoding: boolean;
+  /** From here up to the scan position the raw text holds nothing that needs decoding. */
+  plainFrom: number;
   invalidAt: number | undefined;
   length: ReadCursor | undefined;
   text: ReadCursor | undefined;
@@ -143,6 +145,8 @@ interface KeyEntry {
 const MEMO_LIMIT = 256;
 const MEMOS_PER_KEY = 32;
 const RECENT_KEYS = 8;
+/** Up to this many characters, a string's rest in a chunk is searched character by character. */
+const SHORT_RUN = 16;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -175,13 +179,6 @@ function hexValue(code: number): number {
   if (code >= 0x30 && code <= 0x39) return code - 0x30;
   if (code >= 0x61 && code <= 0x66) return code - 0x57;
   if (code >= 0x41 && code <= 0x46) return code - 0x37;
-  return -1;
-}
-
-/** The next quote at or after `from`, or -1; a short rest is searched here, as fragments mostly are short. */
-function nextQuote(chunk: string, from: number): number {
-  if (chunk.length - from > 16) return chunk.indexOf('"', from);
-  for (let index = from; index < chunk.length; index++) if (chunk.charCodeAt(index) === QUOTE) return index;
   return -1;
 }
 
@@ -912,7 +909,7 @@ export class PartialArguments {
       while (this.scanPosition < end && this.parseState !== "invalid") {
         if (this.parseState === "string" || (this.parseState === "nested" && this.inNestedString)) {
           const start = this.scanPosition - base;
-          const boundary = this.stringBoundary(chunk, start);
+          const boundary = this.stringBoundary(chunk, start, base);
           this.scanPosition = base + boundary;
           observer?.skip(base + start, base + boundary);
           if (boundary === chunk.length) break;
@@ -933,20 +930,42 @@ export class PartialArguments {
    * chunk's end. Escaping is decided from the parity of the backslashes before a
    * quote, so the characters in between are never stepped.
    */
-  private stringBoundary(chunk: string, from: number): number {
+  private stringBoundary(chunk: string, from: number, base: number): number {
+    const open = this.openMember;
+    const member = this.parseState === "string" && open?.kind === "string" ? open : undefined;
     let start = from;
     for (;;) {
-      const quote = nextQuote(chunk, start);
-      const candidate = quote < 0 ? chunk.length : quote;
-      const member = this.openMember;
-      if (this.parseState === "string" && member?.kind === "string" && !member.needsDecoding) {
-        for (let index = start; index < candidate; index++) {
-          if (needsDecoding(chunk.charCodeAt(index))) {
-            member.needsDecoding = true;
+      let quote = -1;
+      if (chunk.length - start <= SHORT_RUN) {
+        // A short rest is searched here, noting on the way the last character that needs
+        // decoding, so that reads of what follows it can take the text raw.
+        let special = -1;
+        for (let index = start; index < chunk.length; index++) {
+          const code = chunk.charCodeAt(index);
+          if (code === QUOTE) {
+            quote = index;
             break;
+          }
+          if (needsDecoding(code)) special = index;
+        }
+        if (member !== undefined && special >= 0) {
+          member.needsDecoding = true;
+          member.plainFrom = base + special + 1;
+        }
+      } else {
+        quote = chunk.indexOf('"', start);
+        const end = quote < 0 ? chunk.length : quote;
+        if (member !== undefined) {
+          let found = member.needsDecoding;
+          for (let index = start; !found && index < end; index++) found = needsDecoding(chunk.charCodeAt(index));
+          // Where in a long run the last such character stands is not searched for.
+          if (found) {
+            member.needsDecoding = true;
+            member.plainFrom = base + end;
           }
         }
       }
+      const candidate = quote < 0 ? chunk.length : quote;
       let before = candidate - 1;
       while (before >= start && chunk.charCodeAt(before) === BACKSLASH) before--;
       let escaped = ((candidate - 1 - before) & 1) === 1;
@@ -1078,6 +1097,7 @@ export class PartialArguments {
           start: position + 1,
           end: -1,
           needsDecoding: false,
+          plainFrom: position + 1,
           invalidAt: undefined,
           length: undefined,
           text: undefined,
@@ -1161,7 +1181,9 @@ export class PartialArguments {
     let at = cursor.at;
     let length = cursor.length;
     if (at >= readableEnd || length >= limit) return;
-    if (!member.needsDecoding) {
+    // What lies past the member's last character that needs decoding is taken raw.
+    const plainFrom = member.plainFrom;
+    if (at >= plainFrom) {
       const count = Math.min(readableEnd - at, limit - length);
       if (buildText) cursor.text += this.slice(at, at + count);
       cursor.at = at + count;
@@ -1174,6 +1196,14 @@ export class PartialArguments {
     let text = cursor.text;
     let index = this.chunkNear(cursor.chunk, at);
     while (at < readableEnd && length < limit) {
+      if (at >= plainFrom) {
+        const count = Math.min(readableEnd - at, limit - length);
+        if (buildText) text += this.slice(at, at + count);
+        at += count;
+        length += count;
+        index = this.chunkNear(index, at);
+        break;
+      }
       const chunk = chunks[index];
       const chunkEnd = ends[index];
       const base = chunkEnd - chunk.length;
