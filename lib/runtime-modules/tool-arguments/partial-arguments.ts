@@ -859,10 +859,13 @@ export class PartialArguments {
     return low;
   }
 
-  /** The chunk holding a position, trying a remembered one before the search. */
+  /** The chunk holding a position, trying a remembered one and the few after it before the search. */
   private chunkNear(hint: number, position: number): number {
     const ends = this.chunkEnds;
-    if (hint < this.chunkList.length && ends[hint] > position && ends[hint] - this.chunkList[hint].length <= position) return hint;
+    const count = this.chunkList.length;
+    if (hint < count && ends[hint] - this.chunkList[hint].length <= position) {
+      for (let index = hint; index < count && index < hint + 4; index++) if (ends[index] > position) return index;
+    }
     return this.chunkAt(position);
   }
 
