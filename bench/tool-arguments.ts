@@ -99,7 +99,7 @@ const text1 = argumentText(MB);
 const chunks1 = fragments(text1);
 // Warm up the scanner and the queries on the full size before timing.
 streamView(chunks1);
-const { stream: one, parse: whole } = best(chunks1, 5, text1);
+const { stream: one, parse: whole } = best(chunks1, 7, text1);
 const check = JSON.parse(text1) as { content: string };
 if (one.view.text("content") !== check.content || one.view.invalid()) throw new Error("streamed text differs from JSON.parse");
 
