@@ -590,16 +590,22 @@ export class PartialArguments {
         answer = this.answerOf(memo);
         this.keep(memo, answer);
       }
+      let moved: boolean;
       if (memo.kind === LENGTH) {
-        if (this.lengthChanged(memo, answer as number | undefined)) changed = true;
+        moved = this.lengthChanged(memo, answer as number | undefined);
       } else {
         const compared = memo.kind === KEYS ? (answer as readonly string[]).length : answer;
-        if (!sameAnswer(compared, memo.last)) {
-          memo.last = compared;
-          changed = true;
-        }
+        moved = !sameAnswer(compared, memo.last);
+        if (moved) memo.last = compared;
       }
-      memo.settled = this.settledOf(memo, answer);
+      if (moved) changed = true;
+      // A memo of the member being scanned settles only with a change of its answer
+      // (a true `has` or `exceeds`, a prefix grown full), `closed` and `keys` only once
+      // the scan has ended; the others are checked every time.
+      const entry = memo.entry;
+      if (moved || (entry === undefined ? this.closedNow() : entry.member === undefined || entry.member !== this.openMember)) {
+        memo.settled = this.settledOf(memo, answer);
+      }
       if (!memo.settled) list[kept++] = memo;
     }
     if (kept < list.length) list.length = kept;
@@ -1187,10 +1193,12 @@ export class PartialArguments {
     // What lies past the member's last character that needs decoding is taken raw.
     const plainFrom = member.plainFrom;
     if (at >= plainFrom) {
-      const count = Math.min(readableEnd - at, limit - length);
+      const count = limit === Infinity ? readableEnd - at : Math.min(readableEnd - at, limit - length);
       if (buildText) cursor.text += this.slice(at, at + count);
       cursor.at = at + count;
       cursor.length = length + count;
+      // Mostly read up to the scan, so the scan's chunk is the one to try next.
+      cursor.chunk = this.scanChunk;
       return;
     }
     const chunks = this.chunkList;
@@ -1200,7 +1208,7 @@ export class PartialArguments {
     let index = this.chunkNear(cursor.chunk, at);
     while (at < readableEnd && length < limit) {
       if (at >= plainFrom) {
-        const count = Math.min(readableEnd - at, limit - length);
+        const count = limit === Infinity ? readableEnd - at : Math.min(readableEnd - at, limit - length);
         if (buildText) text += this.slice(at, at + count);
         at += count;
         length += count;
@@ -1212,7 +1220,8 @@ export class PartialArguments {
       const base = chunkEnd - chunk.length;
       const local = at - base;
       // Nothing past the limit is needed, so the search for a special character stops there.
-      const stop = Math.min(chunkEnd, readableEnd, at + (limit - length)) - base;
+      // (An unlimited read keeps to integers.)
+      const stop = (limit === Infinity ? Math.min(chunkEnd, readableEnd) : Math.min(chunkEnd, readableEnd, at + (limit - length))) - base;
       let special = local;
       while (special < stop && !needsDecoding(chunk.charCodeAt(special))) special++;
       if (special > local) {
