@@ -906,30 +906,31 @@ export class PartialArguments {
   }
 
   private scanMore(): void {
-    const from = this.scanPosition;
     const chunks = this.chunkList;
     const ends = this.chunkEnds;
     const observer = this.observer;
-    let index = this.chunkNear(this.scanChunk, from);
+    // The position is kept here and stored once: nothing the steps call reads it.
+    let position = this.scanPosition;
+    let index = this.chunkNear(this.scanChunk, position);
     for (; index < chunks.length; index++) {
       const chunk = chunks[index];
       const end = ends[index];
       const base = end - chunk.length;
-      while (this.scanPosition < end && this.parseState !== "invalid") {
+      while (position < end && this.parseState !== "invalid") {
         if (this.parseState === "string" || (this.parseState === "nested" && this.inNestedString)) {
-          const start = this.scanPosition - base;
+          const start = position - base;
           const boundary = this.stringBoundary(chunk, start, base);
-          this.scanPosition = base + boundary;
-          observer?.skip(base + start, base + boundary);
+          position = base + boundary;
+          observer?.skip(base + start, position);
           if (boundary === chunk.length) break;
         }
-        const position = this.scanPosition;
         observer?.step(position);
         this.step(chunk.charCodeAt(position - base), position);
-        this.scanPosition = position + 1;
+        position++;
       }
       if (this.invalidPosition !== undefined) break;
     }
+    this.scanPosition = position;
     this.scanChunk = index;
     this.generation++;
   }
