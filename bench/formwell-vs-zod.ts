@@ -135,3 +135,8 @@ for (const { shape, ratio } of figures) {
 }
 if (sink === 0) console.log("no validation answered a value");
 process.exitCode = failed ? 1 : 0;
+const { reportFigures } = await import("./support/report.ts");
+reportFigures(
+  "formwell-vs-zod",
+  figures.map(({ shape, ratio }) => ({ figure: `formwell / zod, ${shape}`, value: ratio, goal: `>= ${goal.toFixed(1)}` })),
+);

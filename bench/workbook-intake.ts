@@ -48,6 +48,7 @@ try {
     return XLSX.read(workbook.bytes, { type: "buffer" });
   });
   console.log(`ratio (intake + parse / bare parse): ${(intake / bare).toFixed(3)}`);
+  (await import("./support/report.ts")).reportFigures("workbook-intake", [{ figure: "intake + parse / bare parse, time", value: intake / bare, goal: "<= 1.2" }]);
 } finally {
   await rm(folder, { recursive: true, force: true });
 }
