@@ -8,7 +8,7 @@ import * as XLSX from "@e965/xlsx";
 import { codePagesAreInstalled, readWorkbookBytes, WorkbookIssue } from "../../worker/workbook-intake.ts";
 import { ZipFormatError } from "../../worker/zip-directory.ts";
 import { daysInMonth, isLeapYear, parseCalendarDate } from "../../worker/calendar-date.ts";
-import { zipArchive } from "./support/zip-fixture.ts";
+import { zeroStream, zipArchive } from "./support/zip-fixture.ts";
 
 const signature = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
 
@@ -104,13 +104,13 @@ describe("readWorkbookBytes", () => {
     await refusedWith(await file("8193.xlsx", zipArchive(entries(8193))), "工作簿超过解压限制。");
   });
 
-  test("declared sizes may total 128 MiB, not one byte more, and nothing is inflated", async () => {
+  test("declared sizes may total 128 MiB, not one byte more, and the refusal comes before anything inflates", async () => {
     const half = 67108864;
-    await readWorkbookBytes(await file("total.xlsx", zipArchive([{ name: "a.xml", declaredSize: half }, { name: "b.xml", declaredSize: half }])));
-    await refusedWith(
-      await file("bomb.xlsx", zipArchive([{ name: "a.xml", declaredSize: half }, { name: "b.xml", declaredSize: half + 1 }])),
-      "工作簿超过解压限制。",
-    );
+    const zeros = zeroStream(64);
+    const entry = (name: string, declaredSize = half) => ({ name, compressed: zeros.compressed, crc32: zeros.crc32, declaredSize });
+    await readWorkbookBytes(await file("total.xlsx", zipArchive([entry("a.xml"), entry("b.xml")])));
+    // The second entry's stream would not even inflate to its declared size: only the declared total can refuse it.
+    await refusedWith(await file("bomb.xlsx", zipArchive([entry("a.xml"), entry("b.xml", half + 1)])), "工作簿超过解压限制。");
   });
 
   test("bytes that are no ZIP archive fail with the ZIP reader's error", async () => {
