@@ -122,6 +122,8 @@ export function isWorksheet(sheet: Sheet): boolean {
 /** The ordinary worksheet of that exact name. */
 export function worksheetNamed(book: Workbook, name: string): Sheet {
   const sheet = Object.hasOwn(book.Sheets, name) ? book.Sheets[name] : undefined;
+  // The library drops a listed sheet whose records it could not read: damage, not a missing sheet.
+  if (!sheet && book.SheetNames.includes(name)) throw new WorkbookIssue("无法读取工作簿内容。");
   if (!sheet || !isWorksheet(sheet)) throw new WorkbookIssue(`缺少普通工作表“${name}”。`);
   return sheet;
 }

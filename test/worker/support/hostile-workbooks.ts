@@ -82,13 +82,13 @@ export function* biffRecords(stream: Uint8Array): Generator<{ type: number; at: 
   }
 }
 
-/** Applies `change` to the workbook stream of an .xls file and writes the compound file again. */
-export function withWorkbookStream(xls: Buffer, change: (stream: Buffer) => void): Buffer {
+/** Applies `change` to the workbook stream of an .xls file (in place, or by giving a new stream) and writes the compound file again. */
+export function withWorkbookStream(xls: Buffer, change: (stream: Buffer) => Buffer | void): Buffer {
   const container = XLSX.CFB.read(xls, { type: "buffer" });
   const entry = XLSX.CFB.find(container, "Workbook");
   if (!entry?.content) throw new Error("no workbook stream");
-  const stream = Buffer.from(entry.content as Uint8Array);
-  change(stream);
+  const original = Buffer.from(entry.content as Uint8Array);
+  const stream = change(original) ?? original;
   entry.content = stream;
   entry.size = stream.length;
   return Buffer.from(XLSX.CFB.write(container, { type: "buffer" }) as Uint8Array);

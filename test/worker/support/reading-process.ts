@@ -1,6 +1,6 @@
 // Starts the workbook-reading process (workbook-reading.ts, bundled as the
-// worker is) on a list of files and gathers its reports. A process still
-// reading when its time is up is killed, and the file it was on is named.
+// worker is) on a list of files and gathers its reports. A process still on
+// one file when that file's time is up is killed, and the file is named.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -33,17 +33,31 @@ export class ReadingProcess {
     return new ReadingProcess(folder, script);
   }
 
-  read(files: readonly string[], timeLimitMs: number): Promise<ReadingRun> {
+  /** Reads the files in order; each read has `timeLimitMs` (one figure, or one per file) before the process is killed. */
+  read(files: readonly string[], timeLimitMs: number | ((file: string) => number)): Promise<ReadingRun> {
+    const limit = typeof timeLimitMs === "number" ? () => timeLimitMs : timeLimitMs;
     const child = spawn(process.execPath, [this.script, ...files], { stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    let current: string | undefined;
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill("SIGKILL");
-    }, timeLimitMs);
+    let timer: NodeJS.Timeout | undefined;
+    // The process names each file before it reads it: that starts the file's own time.
+    const started = (file: string) => {
+      current = file;
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        child.kill("SIGKILL");
+      }, limit(file));
+    };
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      const seen = stderr.length;
+      stderr += chunk;
+      const lineStart = stderr.lastIndexOf("\n", seen - 1) + 1;
+      for (const match of stderr.slice(lineStart).matchAll(/^reading (.*)\n/gm)) started(match[1]);
+    });
     return new Promise((resolve, reject) => {
       child.once("error", reject);
       child.once("close", () => {
@@ -52,8 +66,7 @@ export class ReadingProcess {
           .split("\n")
           .filter((line) => line.startsWith("{"))
           .map((line) => JSON.parse(line) as ReadingReport);
-        const started = [...stderr.matchAll(/^reading (.*)$/gm)].map((match) => match[1]);
-        const unfinished = timedOut || reports.length < files.length ? (started[reports.length] ?? files[reports.length]) : undefined;
+        const unfinished = timedOut || reports.length < files.length ? (current ?? files[reports.length]) : undefined;
         resolve({ reports, unfinished, stderr });
       });
     });

@@ -18,6 +18,10 @@ export interface ZipFixtureEntry {
   crc32?: number;
   /** The local header's extra-field length as written; the field itself stays empty. */
   localExtraLength?: number;
+  /** Compression method as declared; by default 8 for deflated entries, else 0. */
+  method?: number;
+  /** General-purpose flags beyond the UTF-8 name flag (bit 0: encrypted). */
+  flags?: number;
 }
 
 export function zipArchive(entries: readonly ZipFixtureEntry[]): Buffer {
@@ -28,13 +32,14 @@ export function zipArchive(entries: readonly ZipFixtureEntry[]): Buffer {
     const name = Buffer.from(entry.name, "utf8");
     const data = Buffer.from(entry.data ?? new Uint8Array());
     const written = Buffer.from(entry.compressed ?? (entry.deflate ? deflateRawSync(data) : data));
-    const method = entry.deflate || entry.compressed ? 8 : 0;
+    const method = entry.method ?? (entry.deflate || entry.compressed ? 8 : 0);
+    const flags = 0x0800 | (entry.flags ?? 0);
     const declared = entry.declaredSize ?? data.length;
     const checksum = entry.crc32 ?? crc32(data);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(flags, 6);
     local.writeUInt16LE(method, 8);
     local.writeUInt32LE(checksum, 14);
     local.writeUInt32LE(written.length, 18);
@@ -46,7 +51,7 @@ export function zipArchive(entries: readonly ZipFixtureEntry[]): Buffer {
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(flags, 8);
     central.writeUInt16LE(method, 10);
     central.writeUInt32LE(checksum, 16);
     central.writeUInt32LE(written.length, 20);
