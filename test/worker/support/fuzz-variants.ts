@@ -6,22 +6,11 @@
 import { deflateRawSync } from "node:zlib";
 import { biffRecords, castingXls, castingXlsx, withWorkbookStream } from "./hostile-workbooks.ts";
 import { zipArchive, zipEntries } from "./zip-fixture.ts";
+import { seededRandom } from "../../runtime-modules/tool-arguments-support.ts";
 
 export interface FuzzVariant {
   name: string;
   bytes: Buffer;
-}
-
-/** mulberry32: a small seeded generator, enough to replay a run. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 type Random = () => number;
