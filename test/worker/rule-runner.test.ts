@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { GrossMarginBaselineError } from "../../worker/rule-contract.ts";
 import { installedRule, WorkpaperRuleIntegrityError } from "../../worker/rule-release.ts";
@@ -182,6 +182,7 @@ describe("a rule executable that leaves a process holding its output", { skip: p
 
   /** An executable that starts a helper sharing its standard output and error (in a session of its own if `escaped`), then never answers. */
   async function installLingering(escaped: boolean): Promise<void> {
+    await rm(pidFile, { force: true });
     const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
     const idle = `${quote(process.execPath)} -e 'setInterval(() => {}, 1 << 30)'`;
     await installation.writeExecutable(
