@@ -7,6 +7,7 @@ import {
   rowHasContent, type Cell,
 } from "../../../worker/families/sheet-kit.ts";
 import { WorkbookIssue } from "../../../worker/workbook-issue.ts";
+import { biffRecords, withWorkbookStream } from "../support/hostile-workbooks.ts";
 
 class TestRowIssue extends RowIssue {}
 
@@ -222,6 +223,16 @@ describe("layout and notices", () => {
 
   test("a parse failure is the one workbook message", () => {
     assert.equal(workbookIssue(() => createBook(new Uint8Array([0x50, 0x4b, 3, 4, 1, 2, 3]), true, settings)), "无法读取工作簿内容。");
+  });
+
+  test("a sheet the workbook lists but whose records are lost is unreadable, not missing", () => {
+    const xls = Buffer.from(workbook({ S: { cells: { A1: text("a") } } }, { bookType: "biff8" }));
+    // The stream ends with the workbook's globals: the sheet is listed, its records are gone.
+    const cut = withWorkbookStream(xls, (stream) => stream.subarray(0, [...biffRecords(stream)].filter((record) => record.type === 0x0809)[1].at));
+    const book = createBook(cut, false, settings);
+    assert.deepEqual(book.formula.SheetNames, ["S"]);
+    assert.equal(workbookIssue(() => openSheet(book, "S", TestRowIssue)), "无法读取工作簿内容。");
+    assert.equal(workbookIssue(() => openSheet(book, "T", TestRowIssue)), "缺少普通工作表“T”。");
   });
 });
 
