@@ -71,7 +71,7 @@ function ask(contents: StandInWebContents, channel: string, ...args: unknown[]) 
 }
 
 describe("the mandatory surface embedded in the main window's page", () => {
-  beforeEach(() => standIn.reset());
+  beforeEach(() => standIn.resetToReady());
   afterEach(() => standIn.reset());
 
   test("covers the runtime page while blocking and answers only that page's main frame", async () => {
@@ -196,7 +196,7 @@ describe("the mandatory surface embedded in the main window's page", () => {
 });
 
 describe("the mandatory surface as an overlay view", () => {
-  beforeEach(() => standIn.reset());
+  beforeEach(() => standIn.resetToReady());
   afterEach(() => standIn.reset());
 
   test("lays the overlay on the main window, moves it to a new window, and removes it 150 ms after blocking ends", async (t) => {
@@ -284,7 +284,7 @@ describe("the mandatory surface as an overlay view", () => {
 });
 
 describe("update attention", () => {
-  beforeEach(() => standIn.reset());
+  beforeEach(() => standIn.resetToReady());
   afterEach(() => standIn.reset());
 
   test("is raised once per version while in the background and cleared by focus or a click", () => {

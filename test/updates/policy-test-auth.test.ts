@@ -42,7 +42,7 @@ async function openLogin(auth: DesktopPolicyTestAuth) {
 }
 
 describe("the test sign-in's private session and popup", () => {
-  beforeEach(() => standIn.reset());
+  beforeEach(() => standIn.resetToReady());
   afterEach(() => standIn.reset());
 
   test("the session grants nothing and loads frames only from the policy and sign-in sites", async () => {

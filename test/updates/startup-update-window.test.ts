@@ -15,6 +15,9 @@ import { resolveDesktopLocale } from "../../lib/shell/desktop-locale.ts";
 import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
 import { DesktopQuorvaneUpdateWindow } from "../../lib/updates/startup-update-window.ts";
 import type { QuorvaneUpdateView } from "../../lib/updates/startup-update-view.ts";
+import { useReadyApp } from "../support/ready-app.ts";
+
+useReadyApp();
 
 const locale = resolveDesktopLocale("en");
 const downloading: QuorvaneUpdateView = { locale, phase: "downloading", retryable: false, revealable: false, version: "1.2.0", percent: 40 };
