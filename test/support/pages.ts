@@ -4,7 +4,7 @@
 // page's asks reach the real main-process handlers with the stand-in page as sender.
 import { execFile } from "node:child_process";
 import { createServer, type Server } from "node:http";
-import { after, afterEach, before } from "node:test";
+import { after, afterEach, before, beforeEach } from "node:test";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -165,6 +165,8 @@ export function useBuiltPages(options: { bridge: string; serve?: boolean; cleanU
     contexts.clear();
     standIn.reset();
   });
+  // Pages open in windows, which need an application past its ready event.
+  beforeEach(() => standIn.resetToReady());
   return {
     get dir() {
       if (!built) throw new Error("the pages are not built yet");

@@ -8,6 +8,7 @@ import { DesktopMandatoryUpdateWindow } from "../../lib/updates/mandatory-update
 import { DesktopUpdateAttention } from "../../lib/updates/update-attention.ts";
 import type { MandatoryPolicyState } from "../../lib/updates/mandatory-policy.ts";
 import { MANDATORY_UPDATE_PAGE, mandatoryUpdateChannels, type MandatoryUpdateStateView, type MandatoryUpdateView } from "../../lib/shared/mandatory-update-protocol.ts";
+import { servePlainPages } from "../support/ready-app.ts";
 
 const locale = resolveDesktopLocale("en");
 const PAGE = "https://download.example/win";
@@ -71,7 +72,10 @@ function ask(contents: StandInWebContents, channel: string, ...args: unknown[]) 
 }
 
 describe("the mandatory surface embedded in the main window's page", () => {
-  beforeEach(() => standIn.resetToReady());
+  beforeEach(() => {
+    standIn.resetToReady();
+    servePlainPages("qel-app");
+  });
   afterEach(() => standIn.reset());
 
   test("covers the runtime page while blocking and answers only that page's main frame", async () => {
@@ -196,7 +200,10 @@ describe("the mandatory surface embedded in the main window's page", () => {
 });
 
 describe("the mandatory surface as an overlay view", () => {
-  beforeEach(() => standIn.resetToReady());
+  beforeEach(() => {
+    standIn.resetToReady();
+    servePlainPages("qel-app");
+  });
   afterEach(() => standIn.reset());
 
   test("lays the overlay on the main window, moves it to a new window, and removes it 150 ms after blocking ends", async (t) => {
@@ -284,7 +291,10 @@ describe("the mandatory surface as an overlay view", () => {
 });
 
 describe("update attention", () => {
-  beforeEach(() => standIn.resetToReady());
+  beforeEach(() => {
+    standIn.resetToReady();
+    servePlainPages("qel-app");
+  });
   afterEach(() => standIn.reset());
 
   test("is raised once per version while in the background and cleared by focus or a click", () => {

@@ -35,8 +35,14 @@ const popup = () => BrowserWindow.getAllWindows().at(-1)!;
 async function openLogin(auth: DesktopPolicyTestAuth) {
   const result = auth.login();
   const window = popup();
+  // The visit to the policy site ends as an aborted load, as when another navigation replaces it.
+  const abortVisit = (details: { url: string }) => {
+    if (!details.url.startsWith(POLICY)) return;
+    window.webContents.off("did-start-navigation", abortVisit);
+    window.webContents.failNextLoad = { code: -3, description: "ERR_ABORTED" };
+  };
+  window.webContents.on("did-start-navigation", abortVisit);
   await once(window.webContents, "did-finish-load");
-  window.webContents.failNextLoad = { code: -3, description: "ERR_ABORTED" };
   await settle();
   return { result, window };
 }

@@ -17,7 +17,7 @@ import { DesktopQuorvaneUpdateWindow } from "../../lib/updates/startup-update-wi
 import type { QuorvaneUpdateView } from "../../lib/updates/startup-update-view.ts";
 import { useReadyApp } from "../support/ready-app.ts";
 
-useReadyApp();
+useReadyApp({ plainPages: ["qel-app"] });
 
 const locale = resolveDesktopLocale("en");
 const downloading: QuorvaneUpdateView = { locale, phase: "downloading", retryable: false, revealable: false, version: "1.2.0", percent: 40 };

@@ -17,7 +17,7 @@ import type { MandatoryOverlays } from "../../lib/updates/mandatory-update-windo
 import { pageOf } from "./support/update-wiring.ts";
 import { useReadyApp } from "../support/ready-app.ts";
 
-useReadyApp();
+useReadyApp({ plainPages: ["qel-app"] });
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {

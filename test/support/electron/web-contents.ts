@@ -88,7 +88,7 @@ export class StandInWebContents extends EventEmitter {
   session: StandInSession;
   devToolsOpened = false;
   windowOpenHandler: WindowOpenHandler | undefined;
-  /** Test control: fails the next navigation with this error code and text. */
+  /** Test control: fails the next navigation with this error code and text (one under way when it gets its answer, else the next one started). */
   failNextLoad: { code: number; description: string } | undefined;
   /** Test control: what the last committed navigation's document answered (through the scheme's handler). */
   document: LoadedDocument | undefined;
@@ -240,6 +240,9 @@ export class StandInWebContents extends EventEmitter {
       await Promise.resolve();
       for (let hops = 0; ; hops++) {
         if (!this.current(id)) return;
+        // A failure set after the navigation began applies to it when its answer comes.
+        failure ??= this.failNextLoad;
+        this.failNextLoad = undefined;
         if (failure) return this.fail(id, failure.code, failure.description, url);
         const outcome = await this.request(url);
         if (!this.current(id)) return;
