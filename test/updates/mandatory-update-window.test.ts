@@ -288,6 +288,27 @@ describe("the mandatory surface as an overlay view", () => {
     assert.deepEqual(quits, [1]);
     await surface.dispose();
   });
+
+  test("closing the native box shows it again and never answers one of its buttons", async () => {
+    const { main, overlays, surface, quits } = surfaceFor({ embedded: false });
+    const original = overlays.create.bind(overlays);
+    overlays.create = (window, bridge) => {
+      const handle = original(window, bridge);
+      overlays.created.at(-1)!.contents.failNextLoad = { code: -6, description: "ERR_FILE_NOT_FOUND" };
+      return handle;
+    };
+    main.window.blur();
+    surface.sync();
+    await settle();
+    // Closed twice (Escape, the close button), then Quit.
+    dialog.queue(dialog.DISMISSED, dialog.DISMISSED, { response: 1, checkboxChecked: false });
+    main.window.focus();
+    for (let turn = 0; turn < 5; turn++) await settle();
+    assert.equal(dialog.calls.length, 3, "each close brings the box back");
+    assert.deepEqual(shell.calls, [], "a close does not open the download page");
+    assert.deepEqual(quits, [1], "only the Quit button quits");
+    await surface.dispose();
+  });
 });
 
 describe("update attention", () => {
