@@ -16,6 +16,7 @@ import { serveWebDocument } from "../../lib/shell/app-scheme.ts";
 import { useChromium } from "./chromium.ts";
 import { ipcMain, standIn } from "./electron/index.ts";
 import type { StandInWebContents } from "./electron/web-contents.ts";
+import { servePlainPages } from "./ready-app.ts";
 
 export { launchChromium } from "./chromium.ts";
 
@@ -165,8 +166,12 @@ export function useBuiltPages(options: { bridge: string; serve?: boolean; cleanU
     contexts.clear();
     standIn.reset();
   });
-  // Pages open in windows, which need an application past its ready event.
-  beforeEach(() => standIn.resetToReady());
+  // Pages open in windows, which need an application past its ready event; the
+  // windows' own loads of the scheme get an empty page (Chromium shows the real one).
+  beforeEach(() => {
+    standIn.resetToReady();
+    servePlainPages("qel-app");
+  });
   return {
     get dir() {
       if (!built) throw new Error("the pages are not built yet");
