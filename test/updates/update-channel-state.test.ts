@@ -15,7 +15,7 @@ import { feed } from "./support/scripted-update-client.ts";
 import { pageOf, updateWiring, type UpdateWiring } from "./support/update-wiring.ts";
 import { useReadyApp } from "../support/ready-app.ts";
 
-useReadyApp();
+useReadyApp({ plainPages: ["qel-app"] });
 
 let userData: string;
 let wiring: UpdateWiring | undefined;
