@@ -9,6 +9,7 @@ import type { BrowserWindow, DownloadItem, Event, IpcMainInvokeEvent, Session, W
 import { cutToBytes, MAX_NAME_BYTES, resolveDragFileName } from "./drag-file-name.ts";
 import { resolveDurationMs } from "./duration.ts";
 import { reachesHostServer } from "./loopback-address.ts";
+import { onDocumentReplaced } from "./page-frames.ts";
 import { isPlainObject } from "./shortcut-model.ts";
 
 export type PageRequestEvent = Pick<IpcMainInvokeEvent, "sender" | "senderFrame">;
@@ -134,14 +135,11 @@ function isMissing(error: unknown): boolean {
 /** Ends a window's watch when it closes or its page leaves the document. */
 function watchOwner(window: BrowserWindow, onGone: () => void): () => void {
   const contents: WebContents = window.webContents;
-  const onNavigation = (details: { isMainFrame: boolean; isSameDocument: boolean }) => {
-    if (details.isMainFrame && !details.isSameDocument) onGone();
-  };
   window.once("closed", onGone);
-  contents.on("did-start-navigation", onNavigation as never);
+  const stopWatching = onDocumentReplaced(contents, onGone);
   return () => {
     window.removeListener("closed", onGone);
-    contents.removeListener("did-start-navigation", onNavigation as never);
+    stopWatching();
   };
 }
 

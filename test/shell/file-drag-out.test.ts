@@ -8,6 +8,9 @@ import { BrowserWindow, standIn } from "../support/electron/index.ts";
 import {
   DesktopFileDragServices, FILE_DRAG_STAGING_LIMIT, requestOf, type DesktopFileDragOptions, type DragResource, type PageRequestEvent,
 } from "../../lib/shell/file-drag-out.ts";
+import { useReadyApp } from "../support/ready-app.ts";
+
+useReadyApp({ plainPages: ["qel-app"] });
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
