@@ -236,6 +236,15 @@ test("exact decimals keep 80 significant digits and round half away from zero", 
   assert.equal(exactDecimal("1e20").toFixed(), "100000000000000000000");
 });
 
+/** The date readDate gives, or the message of the issue it raises. */
+function dateOrMessage(cell: Cell | undefined, date1904: boolean): string | null {
+  try {
+    return readDate(cell, "日期", date1904, TestRowIssue);
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
 describe("calendar dates", () => {
   test("impossible dates are refused and real ones read, as text and through isoDate", () => {
     const cases: Array<[string, string | null]> = [
@@ -248,13 +257,8 @@ describe("calendar dates", () => {
       ["0001-01-01", "0001-01-01"], ["9999-12-31", "9999-12-31"], [" 2024-02-29\u3000", "2024-02-29"],
     ];
     for (const [written, expected] of cases) {
-      let answer: string | null;
-      try {
-        answer = readDate(text(written), "日期", false, TestRowIssue);
-      } catch (error) {
-        answer = (error as Error).message === "日期不是有效日期" ? null : (error as Error).message;
-      }
-      assert.equal(answer, expected, written);
+      const answer = dateOrMessage(text(written), false);
+      assert.equal(answer === "日期不是有效日期" ? null : answer, expected, written);
     }
     const direct: Array<[number, number, number, string | undefined]> = [
       [2024, 2, 30, undefined], [2023, 2, 29, undefined], [2024, 2, 29, "2024-02-29"], [999, 3, 5, "0999-03-05"],
@@ -289,15 +293,7 @@ describe("calendar dates", () => {
       [num(-1, "yyyy-mm-dd"), true, "日期不是有效日期"],
       [num(Number.POSITIVE_INFINITY, "yyyy-mm-dd"), false, "日期不是有效日期"],
     ];
-    for (const [cell, date1904, expected] of cases) {
-      let answer: string | null;
-      try {
-        answer = readDate(cell, "日期", date1904, TestRowIssue);
-      } catch (error) {
-        answer = (error as Error).message;
-      }
-      assert.equal(answer, expected, `${JSON.stringify(cell)} 1904=${date1904}`);
-    }
+    for (const [cell, date1904, expected] of cases) assert.equal(dateOrMessage(cell, date1904), expected, `${JSON.stringify(cell)} 1904=${date1904}`);
     assert.equal(excelSerialDate(Number.NaN, false), undefined);
   });
 
