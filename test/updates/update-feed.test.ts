@@ -232,7 +232,7 @@ describe("fetchQuorvaneText against the loopback feed", () => {
   test("a body cut short could not be read", async () => {
     server.route("/cut", { body: "version: 1.2.3\n".repeat(100), cutAfter: 10 });
     await assert.rejects(fetchQuorvaneText(server.url("/cut"), options()), (error: unknown) => {
-      assert.ok(error instanceof QuorvaneUpdateError);
+      assert.ok(error instanceof QuorvaneUpdateError, "a feed error");
       assert.equal(error.code, "offline");
       assert.equal(error.message, "The Quorvane update feed could not be read");
       assert.equal((error.cause as NodeJS.ErrnoException | undefined)?.code, "ECONNRESET", "the transport's error is the cause");
@@ -266,7 +266,7 @@ describe("fetchQuorvaneText against the loopback feed", () => {
     const other = await LoopbackFeedServer.start(certificates.untrusted);
     extra.push(other);
     await assert.rejects(fetchQuorvaneText(other.url(`${STABLE_PATH}stable.yml`), options()), (error: unknown) => {
-      assert.ok(error instanceof QuorvaneUpdateError);
+      assert.ok(error instanceof QuorvaneUpdateError, "a feed error");
       assert.equal(error.code, "tls");
       assert.match(String((error.cause as NodeJS.ErrnoException | undefined)?.code), /SELF_SIGNED|UNABLE_TO_VERIFY|CERT_/);
       return true;

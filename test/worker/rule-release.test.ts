@@ -20,7 +20,8 @@ function refusedBecause(installation: TestInstallation, reason: RegExp | string)
   assert.throws(
     () => installedRule(installation.workerScript),
     (error: unknown) => {
-      assert.ok(error instanceof WorkpaperRuleIntegrityError);
+      // With a message, a failing assertion need not re-read the transformed source (slow here).
+      assert.ok(error instanceof WorkpaperRuleIntegrityError, "an integrity error");
       assert.equal(error.name, "WorkpaperRuleIntegrityError");
       assert.equal(error.message, "Installed workpaper rule is missing or invalid");
       const cause = (error as Error).cause as Error;
@@ -263,7 +264,7 @@ describe("installedRule", () => {
         // An archive name beyond the file system's limit: the package metadata cannot be opened at all.
         const script = path.join(installation.root, "a".repeat(300), "dist", "workpaper-check-worker.js");
         assert.throws(() => installedRule(script), (error: unknown) => {
-          assert.ok(!(error instanceof WorkpaperRuleIntegrityError));
+          assert.ok(!(error instanceof WorkpaperRuleIntegrityError), "passed on, not an integrity error");
           assert.equal((error as NodeJS.ErrnoException).code, "ENAMETOOLONG");
           assert.equal((error as NodeJS.ErrnoException).syscall, "open");
           return true;
@@ -277,7 +278,7 @@ describe("installedRule", () => {
       async (installation) => chmod(installation.executable, 0o000),
       (installation) => {
         assert.throws(() => installedRule(installation.workerScript), (error: unknown) => {
-          assert.ok(!(error instanceof WorkpaperRuleIntegrityError));
+          assert.ok(!(error instanceof WorkpaperRuleIntegrityError), "passed on, not an integrity error");
           assert.equal((error as NodeJS.ErrnoException).code, "EACCES");
           return true;
         });
