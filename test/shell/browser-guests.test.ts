@@ -265,9 +265,11 @@ describe("address, lease and owner rules", () => {
 
   test("a guest whose document shows an unknown lease, another page's, or one already bound is closed without waiting", async (t) => {
     const h = setup();
-    const other = setup();
     const bound = await boundGuest(h);
-    const foreign = other.guests.acquire(other.owner, "w");
+    // A second window watched by the same service, so its lease is known here.
+    const second = new StandInWindow();
+    h.guests.bind(second as unknown as BrowserWindow, () => () => {});
+    const foreign = h.guests.acquire(second.webContents as unknown as WebContents, "w");
     const cases: Array<[string, string]> = [
       ["unknown lease", "about:blank#no-such-lease"],
       ["another page's lease", `about:blank#${foreign.lease}`],
@@ -282,7 +284,7 @@ describe("address, lease and owner rules", () => {
       assert.notEqual(((close.mock.calls[0]?.arguments as unknown[] | undefined)?.[0] as { waitForBeforeUnload?: boolean } | undefined)?.waitForBeforeUnload, true, name);
     }
     assert.equal(h.guests.leases.get(bound.lease)?.guest, bound.guest);
-    assert.equal(other.guests.leases.get(foreign.lease)?.guest, undefined);
+    assert.equal(h.guests.leases.get(foreign.lease)?.guest, undefined);
     assert.equal(h.routed.length, 1);
   });
 
