@@ -400,6 +400,7 @@ describe("lock rules", () => {
     const cases: Array<{ name: string; platform: NodeJS.Platform; failures: string[]; lockExists: boolean; outcome: string }> = [
       { name: "EPERM over a live lock waits", platform: "linux", failures: ["EPERM"], lockExists: true, outcome: "timed out" },
       { name: "EIO", platform: "linux", failures: ["EIO"], lockExists: false, outcome: "EIO" },
+      { name: "EIO over a live lock", platform: "linux", failures: ["EIO"], lockExists: true, outcome: "EIO" },
       { name: "ENOSPC on Windows", platform: "win32", failures: ["ENOSPC"], lockExists: false, outcome: "ENOSPC" },
       { name: "one EPERM on Windows", platform: "win32", failures: ["EPERM"], lockExists: false, outcome: "acquired" },
       { name: "two EPERMs on Windows", platform: "win32", failures: ["EPERM", "EPERM"], lockExists: false, outcome: "EPERM" },
@@ -488,14 +489,17 @@ describe("lock rules", () => {
 
   test("a takeover checks the record twice and removes the lock only when both looks agree", async () => {
     const lockPath = path.join(dir, "file.lock");
-    const cases: Array<{ name: string; looks: boolean[]; change?: string; taken: boolean }> = [
+    const staleMarker = `${lockPath}.takeover-${createHash("sha256").update("12\n", "utf8").digest("hex").slice(0, 16)}`;
+    const cases: Array<{ name: string; looks: boolean[]; change?: string; marker?: string; taken: boolean }> = [
       { name: "exited at both looks", looks: [true, true], taken: true },
+      { name: "a stale marker taken over first", looks: [true, true], marker: `${exitedPid()}\n`, taken: true },
       { name: "alive at the first look", looks: [false, true], taken: false },
       { name: "alive again at the second look", looks: [true, false], taken: false },
       { name: "another record by the second look", looks: [true, true], change: "99\n", taken: false },
     ];
-    for (const { name, looks, change, taken } of cases) {
+    for (const { name, looks, change, marker, taken } of cases) {
       await writeFile(lockPath, "12\n");
+      if (marker !== undefined) await writeFile(staleMarker, marker);
       const seen: string[] = [];
       const left = [...looks];
       const exited = (record: string): boolean => {
