@@ -1,11 +1,12 @@
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { after, afterEach, before, beforeEach, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
 import { once } from "node:events";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { createModelBearer, openQuorvaneModelBridge, type ModelBearerState, type ModelBridge } from "../../lib/accounts/model-bridge.ts";
+import { createModelBearer, ModelBridgeError, openQuorvaneModelBridge, type ModelBearerState, type ModelBridge } from "../../lib/accounts/model-bridge.ts";
 import { configuredOrigin, type QuorvaneDeployment } from "../../lib/accounts/quorvane-deployment.ts";
+import { createTestCertificateAuthority } from "../support/certificates.ts";
 import { startDeploymentServer, type DeploymentServer } from "../support/deployment-server.ts";
 import { pinnedDeployment } from "../support/pinned-deployment.ts";
 
@@ -49,6 +50,7 @@ function assertBridgeError(answer: Answer, status: number, message: string): voi
   assert.equal(answer.body, bridgeError(message));
   assert.equal(answer.headers["content-type"], "application/json");
   assert.equal(answer.headers["cache-control"], "no-store");
+  assert.equal(answer.headers.date, undefined);
 }
 
 function deploymentAt(origin: string): QuorvaneDeployment {
@@ -103,6 +105,8 @@ describe("model bridge", () => {
       ["one character off", { headers: { "x-api-key": oneOff } }, 401, "Model connection is unauthorized"],
       ["the key twice", { headers: { "x-api-key": [key, key] } }, 401, "Model connection is unauthorized"],
       ["the key with a multibyte twin", { headers: { "x-api-key": `${key.slice(0, -1)}é` } }, 401, "Model connection is unauthorized"],
+      // Without a body the header goes out as one-byte text: as long as the key in characters, one byte longer in UTF-8.
+      ["the key with a multibyte twin of equal length", { method: "GET", headers: { "x-api-key": `${key.slice(0, -1)}é` } }, 401, "Model connection is unauthorized"],
       ["GET", { method: "GET", headers: { "x-api-key": key } }, 404, "Model route is unavailable"],
       ["trailing slash", { path: "/v1/messages/", headers: { "x-api-key": key } }, 404, "Model route is unavailable"],
       ["other query", { path: "/v1/messages?beta=false", headers: { "x-api-key": key } }, 404, "Model route is unavailable"],
@@ -206,6 +210,66 @@ describe("model bridge", () => {
     for (const [name, state, expected] of cases) {
       assert.equal(createModelBearer(() => state, () => at)(), expected, name);
     }
+  });
+
+  test("trusts only the pinned authority upstream: a certificate another one issued is refused", async () => {
+    server.route("POST", MODEL, { status: 200, body: {} });
+    const elsewhere = pinnedDeployment({ origin: server.origin, caPem: createTestCertificateAuthority().certPem });
+    assertBridgeError(await call(await open(elsewhere)), 502, "Quorvane model service is unavailable");
+    assert.equal(server.requests.length, 0);
+  });
+
+  describe("opening", () => {
+    afterEach(() => mock.restoreAll());
+
+    /** Catches the bridge's own server as it is created, changed by `adjust` before the bridge uses it. */
+    function catchServers(adjust: (server: http.Server) => void = () => {}): http.Server[] {
+      const create = http.createServer as (...args: unknown[]) => http.Server;
+      const made: http.Server[] = [];
+      mock.method(http, "createServer", (...args: unknown[]) => {
+        const created = create(...args);
+        adjust(created);
+        made.push(created);
+        return created;
+      });
+      return made;
+    }
+
+    test("listens on 127.0.0.1 only, with 120000 ms for the runtime's whole request unless told", async () => {
+      const made = catchServers();
+      await open();
+      await open(deployment, { requestTimeoutMs: 5000 });
+      assert.deepEqual(
+        made.map((created) => [(created.address() as AddressInfo).address, created.requestTimeout]),
+        [["127.0.0.1", 120000], ["127.0.0.1", 5000]],
+      );
+    });
+
+    test("a server that reports no port is closed and refused; a failure to listen is the platform's own", async () => {
+      const reports: Array<[string, AddressInfo | string | null]> = [
+        ["none", null],
+        ["a pipe name", "/tmp/bridge.sock"],
+        ["port 0", { address: "127.0.0.1", family: "IPv4", port: 0 }],
+      ];
+      for (const [name, report] of reports) {
+        const made = catchServers((created) => (created.address = () => report));
+        await assert.rejects(open(), (error: unknown) => {
+          assert.ok(error instanceof ModelBridgeError, name);
+          assert.deepEqual([error.code, error.name, error.message], ["no-port", "ModelBridgeError", "Quorvane model bridge did not bind a loopback port"]);
+          return true;
+        });
+        assert.equal(made[0].listening, false, `${name}: the server is closed`);
+        mock.restoreAll();
+      }
+      const refused = Object.assign(new Error("listen EACCES: permission denied"), { code: "EACCES" });
+      catchServers((created) => {
+        created.listen = function (this: http.Server) {
+          process.nextTick(() => this.emit("error", refused));
+          return this;
+        } as never;
+      });
+      await assert.rejects(open(), refused);
+    });
   });
 
   describe("streaming against a plain loopback upstream", () => {

@@ -7,12 +7,14 @@ import path from "node:path";
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { session, standIn } from "../support/electron/index.ts";
+import { RUNTIME_PACKAGE_DIR } from "../../lib/shell/runtime-descriptor.ts";
 import {
   BOOT_READY_SCRIPT,
   createApplicationServer,
   installDesktopScheme,
   registerDesktopScheme,
   removeLegacyHostCookies,
+  serveWebDocument,
   webFrontendDirectory,
   type DesktopSchemeHandler,
 } from "../../lib/shell/app-scheme.ts";
@@ -40,6 +42,11 @@ before(async () => {
   await writeFile(path.join(dist, "assets", "app.js"), "export {}");
   await writeFile(path.join(dist, "assets", "LOGO.PNG"), Buffer.from([0x89, 0x50]));
   await writeFile(path.join(dist, "favicon.svg"), "<svg/>");
+  await writeFile(path.join(dist, "favicon-dark.svg"), "<svg/>");
+  for (const file of ["data.json", "font.woff2", "logo.png", "icon.ico", "style.css", "page.html"]) await writeFile(path.join(dist, "assets", file), "x");
+  // A sibling of the frontend's folder whose name begins with the folder's own.
+  await mkdir(path.join(dist, "..", "dist-x"));
+  await writeFile(path.join(dist, "..", "dist-x", "secret.txt"), "outside");
   await writeFile(path.join(root, "secret.txt"), "outside");
 });
 after(() => rm(root, { recursive: true, force: true }));
@@ -82,6 +89,7 @@ describe("static files", () => {
       ["qel-app://app/assets/%zz.js", undefined, 400],
       ["qel-app://app/assets/..%2f..%2f..%2f..%2fsecret.txt", undefined, 403],
       ["qel-app://app/assets/..%2f..%2fnode_modules", undefined, 403],
+      ["qel-app://app/assets/..%2f..%2fdist-x%2fsecret.txt", undefined, 403],
       ["qel-app://app/assets/missing.js", undefined, 404],
       ["qel-app://shell/..%2fsecret.txt", undefined, 403],
     ];
@@ -95,6 +103,7 @@ describe("static files", () => {
   });
 
   test("the boot-ready script only in the entry page; HEAD has the type and no body; types by exact extension", async () => {
+    assert.equal(BOOT_READY_SCRIPT, "<script>globalThis.__QEL_BOOT_READY__ = Promise.withResolvers()</script>");
     const withScript = ENTRY.replace("<head>", `<head>${BOOT_READY_SCRIPT}`);
     for (const url of ["qel-app://app/", "qel-app://app/index.html"]) assert.equal(await (await page(url)).text(), withScript, url);
     assert.equal(await (await page("qel-app://app/assets/index.html")).text(), ENTRY);
@@ -104,8 +113,33 @@ describe("static files", () => {
       ["assets/app.js", "text/javascript; charset=utf-8"],
       ["assets/LOGO.PNG", "application/octet-stream"],
       ["favicon.svg", "image/svg+xml"],
+      ["favicon-dark.svg", "image/svg+xml"],
+      ["assets/data.json", "application/json"],
+      ["assets/font.woff2", "font/woff2"],
+      ["assets/logo.png", "image/png"],
+      ["assets/icon.ico", "image/x-icon"],
+      ["assets/style.css", "text/css; charset=utf-8"],
+      ["assets/page.html", "text/html; charset=utf-8"],
     ];
     for (const [file, type] of types) assert.equal((await page(`qel-app://app/${file}`)).headers.get("content-type"), type, file);
+  });
+
+  test("the script goes right after the entry page's first <head>, wherever it stands; without one the page is unchanged", async () => {
+    const entries: Array<[string, string]> = [
+      ["<head><title>a</title></head>", `<head>${BOOT_READY_SCRIPT}<title>a</title></head>`],
+      ["<html><head></head><head></head>", `<html><head>${BOOT_READY_SCRIPT}</head><head></head>`],
+      ["<html><body>no head</body></html>", "<html><body>no head</body></html>"],
+    ];
+    for (const [index, [text, served]] of entries.entries()) {
+      const folder = path.join(root, `entry-${index}`);
+      await mkdir(folder);
+      await writeFile(path.join(folder, "index.html"), text);
+      assert.equal(await (await serveWebDocument(new Request("qel-app://app/"), folder)).text(), served, text);
+    }
+  });
+
+  test("the frontend's files are the dist folder of its runtime package", () => {
+    assert.equal(webFrontendDirectory("/r"), path.join("/r", RUNTIME_PACKAGE_DIR, "@telvaris-ai", "qel-web-frontend", "dist"));
   });
 
   test("before the application server is attached, host app answers 404", async () => {
@@ -176,7 +210,22 @@ describe("forwarding to the host", () => {
     ready = true;
     cookie = undefined;
     assert.equal((await page("qel-app://app/api/state")).status, 503);
+    install().attachApplication(createApplicationServer({ runtimeDir, hostReady: () => true, hostUrl: () => undefined, hostCookie: () => HOST_COOKIE }));
+    assert.equal((await page("qel-app://app/api/state")).status, 503);
     assert.equal(seen.length, 0);
+  });
+
+  test("statuses without a body reach the page without one", async () => {
+    route = (request, response) => {
+      const status = Number(request.url!.slice(1));
+      if (!Number.isInteger(status)) return false;
+      response.writeHead(status, { "x-host": "kept" }).end();
+      return true;
+    };
+    for (const status of [204, 205, 304]) {
+      const response = await page(`qel-app://app/${status}`);
+      assert.deepEqual([response.status, response.headers.get("x-host"), await response.text()], [status, "kept", ""], String(status));
+    }
   });
 
   test("origin and fetch metadata: only the page's own requests carry the host cookie", async () => {

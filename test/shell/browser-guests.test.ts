@@ -6,6 +6,7 @@ import { attachGuestView, redirect } from "../support/electron/guest-views.ts";
 import type { StandInWebContents } from "../support/electron/web-contents.ts";
 import { DesktopBrowserGuests, type BrowserOpenRequest } from "../../lib/shell/browser-guests.ts";
 import type { BrowserGuestsService } from "../../lib/shell/main-window-router.ts";
+import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
 import { useReadyApp } from "../support/ready-app.ts";
 
 useReadyApp({ plainPages: ["qel-app"] });
@@ -219,5 +220,128 @@ describe("what a guest may do", () => {
     let downloadPrevented = false;
     guestSession.emit("will-download", { preventDefault: () => void (downloadPrevented = true) }, {});
     assert.deepEqual([answers, check(), device(), downloadPrevented], [[false, false, false, null], false, false, true]);
+  });
+});
+
+describe("address, lease and owner rules", () => {
+  test("a guest may go only to web addresses without credentials, off the host's server", () => {
+    const h = setup("http://127.0.0.1:4567/");
+    const cases: Array<[string, string | undefined]> = [
+      ["https://example.com/a", "https://example.com/a"],
+      ["http://EXAMPLE.com", "http://example.com/"],
+      ["http://127.0.0.1:4568/", "http://127.0.0.1:4568/"],
+      ["https://user@example.com/", undefined],
+      ["https://:secret@example.com/", undefined],
+      ["https://user:secret@example.com/", undefined],
+      ["http://127.0.0.1:4567/api", undefined],
+      ["http://[::]:4567/", undefined],
+      ["http://localhost.:4567/", undefined],
+      ["ws://example.com/", undefined],
+      ["about:blank", undefined],
+      ["javascript:alert(1)", undefined],
+      ["not a url", undefined],
+    ];
+    for (const [address, allowed] of cases) assert.equal(h.guests.allowedNavigation(address), allowed, address);
+  });
+
+  test("the request filter passes plain sockets and refuses credentials in either part", () => {
+    const h = setup("http://127.0.0.1:4567/");
+    const cases: Array<[string, boolean]> = [
+      ["ws://example.com/socket", true],
+      ["https://user@example.com/", false],
+      ["https://:secret@example.com/", false],
+      ["ws://[::]:4567/", false],
+      ["http://[::]:4568/", true],
+    ];
+    for (const [address, allowed] of cases) assert.equal(h.guests.requestAllowed(address), allowed, address);
+  });
+
+  test("a view's lease must follow the lease address itself; the pop-up switch is kept only when the view set it", () => {
+    const h = setup();
+    const mine = h.guests.acquire(h.owner, "w");
+    // As long as the lease address, so only the prefix test tells them apart.
+    assert.equal(attachGuestView(h.page, { src: `about:blank?${mine.lease}`, partition: mine.partition }).admitted, false);
+    assert.equal(attachGuestView(h.page, { src: `https://x/#${mine.lease}`, partition: mine.partition }).admitted, false);
+    const admitted = attachGuestView(h.page, { src: `about:blank#${mine.lease}`, partition: mine.partition, webPreferences: { nodeIntegration: true } });
+    assert.equal(admitted.admitted, true);
+    assert.equal(Object.hasOwn(admitted.webPreferences, "disablePopups"), false);
+  });
+
+  test("a guest whose document shows an unknown lease, another page's, or one already bound is closed without waiting", async (t) => {
+    const h = setup();
+    const bound = await boundGuest(h);
+    // A second window watched by the same service, so its lease is known here.
+    const second = new StandInWindow();
+    h.guests.bind(second as unknown as BrowserWindow, () => () => {});
+    const foreign = h.guests.acquire(second.webContents as unknown as WebContents, "w");
+    const cases: Array<[string, string]> = [
+      ["unknown lease", "about:blank#no-such-lease"],
+      ["another page's lease", `about:blank#${foreign.lease}`],
+      ["a lease bound to another guest", `about:blank#${bound.lease}`],
+    ];
+    for (const [name, address] of cases) {
+      const guest = new (h.page.constructor as new (options: { partition: string }) => StandInWebContents)({ partition: bound.partition });
+      const close = t.mock.method(guest, "close");
+      h.page.emit("did-attach-webview", {}, guest);
+      // Closing the guest during its load fails the load, as Electron's does.
+      await assert.rejects(guest.loadURL(address), { code: "ERR_FAILED" }, name);
+      assert.equal(guest.isDestroyed(), true, name);
+      assert.notEqual(((close.mock.calls[0]?.arguments as unknown[] | undefined)?.[0] as { waitForBeforeUnload?: boolean } | undefined)?.waitForBeforeUnload, true, name);
+    }
+    assert.equal(h.guests.leases.get(bound.lease)?.guest, bound.guest);
+    assert.equal(h.guests.leases.get(foreign.lease)?.guest, undefined);
+    assert.equal(h.routed.length, 1);
+  });
+
+  test("an owner page already destroyed is sent no open request", async (t) => {
+    const h = setup();
+    const { guest } = await boundGuest(h);
+    t.mock.method(h.page, "isDestroyed", () => true);
+    assert.deepEqual(guest.windowOpenHandler!({ url: "https://example.com/" }), { action: "deny" });
+    assert.deepEqual(h.sent, []);
+  });
+
+  test("page requests act for their sender: its leases only, refused with the error's code", async (t) => {
+    const h = setup();
+    const requests = h.guests.pageRequests();
+    const stranger = new StandInWindow().webContents as unknown as WebContents;
+    const { lease } = await requests.acquire({ event: { sender: h.owner } }, "w");
+    assert.equal(h.guests.leases.get(lease)?.owner, h.owner);
+    await assert.rejects(requests.acquire({ event: { sender: h.owner } }, ""), { name: "DesktopBrowserGuestError", code: "invalid-identity" });
+    await assert.rejects(requests.release({ event: { sender: h.owner } }, 5), { name: "DesktopBrowserGuestError", code: "invalid-lease" });
+    await assert.rejects(requests.release({ event: { sender: stranger } }, lease), { name: "DesktopBrowserGuestError", code: "foreign-lease" });
+    await requests.release({ event: { sender: h.owner } }, lease);
+    assert.equal(h.guests.leases.has(lease), false);
+
+    const { lease: shown } = h.guests.acquire(h.owner, "w");
+    const attempt = attachGuestView(h.page, { src: `about:blank#${shown}`, partition: h.guests.leases.get(shown)!.partition });
+    await attempt.loaded;
+    const close = t.mock.method(attempt.guest!, "close");
+    await requests.release({ event: { sender: h.owner } }, shown);
+    assert.equal(attempt.guest!.isDestroyed(), true);
+    assert.notEqual(((close.mock.calls[0].arguments as unknown[])[0] as { waitForBeforeUnload?: boolean } | undefined)?.waitForBeforeUnload, true);
+  });
+
+  test("developer tools in guests follow the option, by default only in an unpackaged build", () => {
+    const cases: Array<[boolean | undefined, boolean, boolean]> = [
+      [undefined, false, true],
+      [undefined, true, false],
+      [false, false, false],
+      [true, true, true],
+    ];
+    for (const [allowDevTools, packaged, expected] of cases) {
+      const restore = overrideRuntimeFacts({ packaged });
+      let guests: DesktopBrowserGuests;
+      try {
+        guests = new DesktopBrowserGuests({ hostUrl: () => undefined, sendOpenRequest: () => {}, ...(allowDevTools === undefined ? {} : { allowDevTools }) });
+      } finally {
+        restore();
+      }
+      const window = new StandInWindow();
+      guests.bind(window as unknown as BrowserWindow, () => () => {});
+      const { lease, partition } = guests.acquire(window.webContents as unknown as WebContents, "w");
+      const attempt = attachGuestView(window.webContents, { src: `about:blank#${lease}`, partition });
+      assert.equal(attempt.webPreferences.devTools, expected, `option ${allowDevTools}, packaged ${packaged}`);
+    }
   });
 });

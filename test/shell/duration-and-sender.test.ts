@@ -46,6 +46,10 @@ test("assertDesktopSender accepts only qel-app pages of allowed hosts", () => {
     [{ url: "qel-app://shell/update.html" }, "qel desktop: rejected IPC from an unowned renderer"],
     [{ url: "https://app/" }, "qel desktop: rejected IPC from an unowned renderer"],
     [{ url: "http://127.0.0.1:4000/" }, "qel desktop: rejected IPC from an unowned renderer"],
+    [{ url: "qel-app://application/" }, "qel desktop: rejected IPC from an unowned renderer"],
+    [{ url: "qel-app://app.example/" }, "qel desktop: rejected IPC from an unowned renderer"],
+    [{ url: "qel-app://ap/" }, "qel desktop: rejected IPC from an unowned renderer"],
+    [{ url: "qel-app-x://app/" }, "qel desktop: rejected IPC from an unowned renderer"],
   ];
   for (const [frame, message] of cases) {
     const run = () => assertDesktopSender({ senderFrame: frame }, ["app"]);
