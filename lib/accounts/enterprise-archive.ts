@@ -15,6 +15,7 @@ import {
   type QuorvaneRequest,
   type QuorvaneResponse,
 } from "./quorvane-transport.ts";
+import { isRecord, parseJson } from "../shared/json-values.ts";
 
 export const archiveContextPath = "/api/archive/context";
 export const archiveConversationsPath = "/api/archive/conversations";
@@ -146,10 +147,6 @@ export function sessionIdForRequest(requestId: string): string {
   return `session-${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function hasExactKeys(value: Record<string, unknown>, required: readonly string[], optional: readonly string[] = []): boolean {
   const keys = Object.keys(value);
   return required.every((key) => key in value) && keys.every((key) => required.includes(key) || optional.includes(key));
@@ -231,14 +228,6 @@ export function readArchiveHostOperation(value: unknown): ArchiveHostOperation |
     }
     default:
       return undefined;
-  }
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
   }
 }
 

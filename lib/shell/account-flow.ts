@@ -15,7 +15,7 @@ import type { WelcomeWindowBackend } from "../accounts/welcome-window.ts";
 import { APPLICATION_PAGE_URL } from "../shared/main-window-channels.ts";
 import type { DesktopBackendController } from "./backend-controller.ts";
 import { desktopClientMetadata } from "./client-identification.ts";
-import { defaultLog } from "./crash-reports.ts";
+import { defaultLog } from "./desktop-log.ts";
 import { resolveDesktopStartupLocale, writeDesktopLocaleCache, type DesktopLocale } from "./desktop-locale.ts";
 import { applicationIconPath, chromeFallbackFill, platformLoginUrl, type DesktopStartupState } from "./desktop-startup.ts";
 import type { DesktopHostValues, DesktopTrack, HostWelcomeFlow } from "./host-facade.ts";

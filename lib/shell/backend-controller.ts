@@ -1,7 +1,7 @@
 // The backend's lifecycle for the whole life of the main process: one start
 // attempt at a time, stops that cancel it, and a host that fails after it was
 // ready stopped and its failure published.
-import { defaultLog } from "./crash-reports.ts";
+import { defaultLog } from "./desktop-log.ts";
 import type { DragResource, UpdateTasksAction } from "./host-protocol.ts";
 import type { ArchiveBindResult, QuitInspection } from "./host-process.ts";
 

@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { defaultLog, type DesktopLog } from "./crash-reports.ts";
+import { defaultLog, type DesktopLog } from "./desktop-log.ts";
 import type { DesktopLocale } from "./messages/index.ts";
 
 export const BACKGROUND_NOTICE_MARKER = "background-close-confirmed";

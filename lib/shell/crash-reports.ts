@@ -4,12 +4,9 @@ import { mkdir, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { inspect } from "node:util";
 import { createExclusiveWhole } from "./atomic-file.ts";
+import { defaultLog, type DesktopLog } from "./desktop-log.ts";
 
 export type FatalSource = "main" | "host" | "renderer" | "web-boot";
-
-export type DesktopLog = (message: string, ...details: unknown[]) => void;
-
-export const defaultLog: DesktopLog = (message, ...details) => console.error(message, ...details);
 
 export interface CrashReportApp {
   name: string;

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { resolveDesktopLocale, type DesktopLocale, type DesktopLocaleId } from "./messages/index.ts";
+import { errorCode } from "../shared/error-code.ts";
 
 export {
   desktopLocaleIds,
@@ -26,10 +27,6 @@ export class DesktopLocaleCacheError extends Error {
 
 export function desktopLocaleCachePath(userDataDir: string): string {
   return path.join(userDataDir, "desktop", "locale-cache");
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 /**

@@ -1,10 +1,11 @@
-import { closeSync, fsyncSync, openSync, writeSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { assertNever } from "../shared/assert-never.ts";
 import { createExclusiveWhole, withFileLock, writeFileAtomic } from "./atomic-file.ts";
 import type { DesktopMessages } from "./messages/index.ts";
+import { errorCode } from "../shared/error-code.ts";
+import { appendJsonLineSync } from "../shared/json-lines.ts";
 
 export type DesktopUpdateChannel = "nightly" | "stable";
 export type DesktopSettingsField = "allowTestAuthPopupWindow" | "channel";
@@ -78,10 +79,6 @@ function isObjectRecord(value: unknown): value is Record<string, unknown> {
 
 function ownMember(record: Record<string, unknown> | undefined, name: string): unknown {
   return record !== undefined && Object.hasOwn(record, name) ? record[name] : undefined;
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 /** One known member of `updates`: absent, valid, or invalid without spoiling the rest of the file. */
@@ -279,21 +276,10 @@ export class DesktopUpdateSettings {
       path: this.path,
       reason: cause instanceof Error ? cause.message : String(cause),
     };
-    let fd: number | undefined;
     try {
-      fd = openSync(this.warningJournalPath, "a", SETTINGS_FILE_MODE);
-      writeSync(fd, `${JSON.stringify(record)}\n`);
-      fsyncSync(fd);
+      appendJsonLineSync(this.warningJournalPath, record, SETTINGS_FILE_MODE);
     } catch (appendError) {
       console.warn("desktop settings: could not persist save warning", record, appendError);
-    } finally {
-      if (fd !== undefined) {
-        try {
-          closeSync(fd);
-        } catch {
-          // The record is flushed or already reported; a failing close adds nothing.
-        }
-      }
     }
   }
 }

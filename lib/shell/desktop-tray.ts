@@ -1,7 +1,7 @@
 // Windows: the application lives on in the system tray while its window is hidden.
 import { app, Menu, Tray } from "electron";
 import path from "node:path";
-import { defaultLog, type DesktopLog } from "./crash-reports.ts";
+import { defaultLog, type DesktopLog } from "./desktop-log.ts";
 import type { DesktopLocale } from "./messages/index.ts";
 import { runtimeFacts } from "./runtime-facts.ts";
 

@@ -5,14 +5,8 @@ import { app, dialog, shell, type MessageBoxOptions } from "electron";
 import { access } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopBackendState } from "./backend-controller.ts";
-import {
-  RendererConsoleTail,
-  defaultLog,
-  writeCrashReport,
-  type CrashReportRecord,
-  type DesktopLog,
-  type FatalSource,
-} from "./crash-reports.ts";
+import { RendererConsoleTail, writeCrashReport, type CrashReportRecord, type FatalSource } from "./crash-reports.ts";
+import { defaultLog, type DesktopLog } from "./desktop-log.ts";
 import { resolveDesktopPaths, type DesktopPaths } from "./desktop-paths.ts";
 import { DesktopFatalRecovery, type FatalRecoveryOperations } from "./fatal-recovery.ts";
 import { DesktopHostFatalError } from "./host-process.ts";

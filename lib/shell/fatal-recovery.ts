@@ -3,7 +3,8 @@
 // until one of the first three succeeds, and runs at most once per process.
 import type { MessageBoxOptions } from "electron";
 import { desktopErrorState } from "./backend-controller.ts";
-import { defaultLog, type DesktopLog, type FatalSource } from "./crash-reports.ts";
+import type { FatalSource } from "./crash-reports.ts";
+import { defaultLog, type DesktopLog } from "./desktop-log.ts";
 import { formatDesktopMessage, type DesktopMessages } from "./messages/index.ts";
 
 export type CrashReportState = { kind: "pending" } | { kind: "failed" } | { kind: "ready"; path: string };

@@ -7,15 +7,14 @@ import { createReadStream } from "node:fs";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { BrowserWindow, IpcMainInvokeEvent, NativeImage } from "electron";
-import { defaultLog } from "./crash-reports.ts";
+import type { BrowserWindow, NativeImage } from "electron";
+import { defaultLog } from "./desktop-log.ts";
 import { resolveDragFileName } from "./drag-file-name.ts";
 import type { DragResource } from "./host-protocol.ts";
-import { isPlainObject } from "./shortcut-model.ts";
+import { isRecord } from "../shared/json-values.ts";
+import type { PageRequestEvent } from "./page-frames.ts";
 
 export type { DragResource };
-
-export type PageRequestEvent = Pick<IpcMainInvokeEvent, "sender" | "senderFrame">;
 
 export type FileDragRequest =
   | { kind: "bytes"; mediaType: string; name?: string; outputExtension?: string; bytes: Uint8Array }
@@ -57,7 +56,7 @@ function optionalText(value: Record<string, unknown>, key: string): string | und
 /** Validates a page's drag request. */
 export function requestOf(value: unknown): FileDragRequest {
   const invalid = () => new FileDragError("invalid-request", "Invalid file drag request");
-  if (!isPlainObject(value) || typeof value.mediaType !== "string") throw invalid();
+  if (!isRecord(value) || typeof value.mediaType !== "string") throw invalid();
   const name = optionalText(value, "name");
   const outputExtension = optionalText(value, "outputExtension");
   if (name === false || outputExtension === false) throw invalid();

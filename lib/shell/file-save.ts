@@ -5,13 +5,14 @@ import { randomUUID } from "node:crypto";
 import { closeSync, openSync, unlinkSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import path from "node:path";
-import type { BrowserWindow, DownloadItem, Event, IpcMainInvokeEvent, Session, WebContents } from "electron";
+import type { BrowserWindow, DownloadItem, Event, Session, WebContents } from "electron";
 import { cutToBytes, MAX_NAME_BYTES, resolveDragFileName } from "./drag-file-name.ts";
 import { resolveDurationMs } from "./duration.ts";
 import { reachesHostServer } from "./loopback-address.ts";
-import { isPlainObject } from "./shortcut-model.ts";
-
-export type PageRequestEvent = Pick<IpcMainInvokeEvent, "sender" | "senderFrame">;
+import { readCappedBody } from "../shared/capped-body.ts";
+import { errorCode } from "../shared/error-code.ts";
+import { isRecord } from "../shared/json-values.ts";
+import type { PageRequestEvent } from "./page-frames.ts";
 
 export type FileSaveMode = "download" | "saveAs";
 
@@ -86,7 +87,7 @@ function optionalText(value: Record<string, unknown>, key: string): string | und
 
 /** Validates a page's file-save request. */
 export function saveRequest(value: unknown): FileSaveRequest {
-  if (!isPlainObject(value) || typeof value.url !== "string") throw invalidSaveRequest();
+  if (!isRecord(value) || typeof value.url !== "string") throw invalidSaveRequest();
   const name = optionalText(value, "name");
   const mediaType = optionalText(value, "mediaType");
   const mode = value.mode;
@@ -125,10 +126,6 @@ interface PendingFileSave {
 
 function failure(error: unknown): Error {
   return error instanceof Error ? error : new FileActionError("download-unavailable", "File download unavailable");
-}
-
-function isMissing(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
 }
 
 /** Ends a window's watch when it closes or its page leaves the document. */
@@ -246,7 +243,7 @@ export class DesktopFileActions {
         try {
           unlinkSync(reserved);
         } catch (removal) {
-          if (!isMissing(removal)) outcome = new FileDownloadCleanupError(error, removal);
+          if (errorCode(removal) !== "ENOENT") outcome = new FileDownloadCleanupError(error, removal);
         }
         reserved = undefined;
       }
@@ -258,7 +255,7 @@ export class DesktopFileActions {
   private async onDone(entry: PendingFileSave, item: DownloadItem, state: string, reserved: string | undefined): Promise<void> {
     try {
       if (state !== "completed") {
-        if (reserved !== undefined) await unlink(reserved).catch((error) => { if (!isMissing(error)) throw error; });
+        if (reserved !== undefined) await unlink(reserved).catch((error) => { if (errorCode(error) !== "ENOENT") throw error; });
         if (state === "cancelled") entry.finish({ result: { status: "cancelled" } });
         else entry.finish({ error: new FileActionError("download-interrupted", "File download interrupted") });
         return;
@@ -298,7 +295,8 @@ export class DesktopFileActions {
           await response.body?.cancel().catch(() => {});
           throw new FileActionError("image-unavailable", "Original image unavailable");
         }
-        const bytes = await this.readLimited(response.body);
+        const bytes = await readCappedBody(response.body, this.settings.imageReadMaxBytes);
+        if (bytes === undefined) throw new FileActionError("image-too-large", "Original image exceeds the download limit");
         this.options.assertMainApplication(event);
         controller.signal.throwIfAborted();
         return { bytes, mediaType: response.headers.get("content-type") ?? "" };
@@ -316,32 +314,6 @@ export class DesktopFileActions {
     return url;
   }
 
-  private async readLimited(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
-    const reader = body.getReader();
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.byteLength;
-        if (total > this.settings.imageReadMaxBytes) {
-          throw new FileActionError("image-too-large", "Original image exceeds the download limit");
-        }
-        chunks.push(value);
-      }
-    } finally {
-      await reader.cancel().catch(() => {});
-      reader.releaseLock();
-    }
-    const bytes = new Uint8Array(total);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.byteLength;
-    }
-    return bytes;
-  }
 }
 
 /** The highest number tried for a free name; beyond it the save fails rather than search on. */
@@ -363,7 +335,7 @@ function reserveFreeName(target: string): string {
       closeSync(openSync(candidate, "wx"));
       return candidate;
     } catch (error) {
-      if ((error as { code?: unknown }).code !== "EEXIST") throw error;
+      if (errorCode(error) !== "EEXIST") throw error;
     }
   }
   throw new FileActionError("no-free-name", "File download has no free file name");

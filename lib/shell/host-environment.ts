@@ -5,7 +5,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { app } from "electron";
 import { z } from "zod";
-import { DESKTOP_CLIENT_VERSION } from "./client-version.ts";
 import type { EnvironmentMap } from "./login-shell.ts";
 
 export const ownedHostEnvironmentNames: readonly string[] = [
@@ -150,8 +149,6 @@ export async function prepareHostEnvironment(sources: HostEnvironmentSources): P
     }
   }
 
-  // The host facade sets this again before the spawn; the value is the same everywhere.
-  environment.QEL_CLIENT_VERSION = DESKTOP_CLIENT_VERSION;
   return environment;
 }
 

@@ -8,7 +8,7 @@ import { connectDesktopWelcome, type DesktopWelcomeConnection, type WelcomeState
 import { removeLegacyHostCookies } from "./app-scheme.ts";
 import type { DesktopHostFacade } from "./backend-controller.ts";
 import { desktopClientVersion } from "./client-identification.ts";
-import { defaultLog } from "./crash-reports.ts";
+import { defaultLog } from "./desktop-log.ts";
 import type { HostEnvironment } from "./host-environment.ts";
 import {
   DesktopHostProcess,

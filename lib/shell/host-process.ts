@@ -12,7 +12,7 @@ import {
   type PluginOperationRecord,
   type UpdateTasksAction,
 } from "./host-protocol.ts";
-import { defaultLog } from "./crash-reports.ts";
+import { defaultLog } from "./desktop-log.ts";
 import { DESKTOP_HOST_PACKAGE, RUNTIME_PACKAGE_DIR } from "./runtime-descriptor.ts";
 
 export const HOST_SESSION_COOKIE = "qel-desktop-session";

@@ -12,9 +12,9 @@ import { MAIN_WINDOW_MINIMUM, ONBOARDING_MINIMUM } from "./main-window.ts";
 import { resolveDesktopStartupLocale, type DesktopLocale } from "./messages/index.ts";
 import { runtimeFacts } from "./runtime-facts.ts";
 import type { DesktopWelcomeConnection } from "../accounts/welcome-connection.ts";
+import type { PageRequestEvent } from "./page-frames.ts";
 
 /** The part of a page message the checks read. */
-export type PageMessage = Pick<IpcMainInvokeEvent, "sender" | "senderFrame">;
 
 export class MainWindowRequestError extends Error {
   readonly code: string;
@@ -32,7 +32,7 @@ export interface MainWindowSource {
 }
 
 /** Whether the message comes from the window's page and from that page's main frame as it is now. */
-export function fromMainFrame(event: PageMessage, window: BrowserWindow): boolean {
+export function fromMainFrame(event: PageRequestEvent, window: BrowserWindow): boolean {
   const contents = window.webContents;
   if (contents.isDestroyed() || event.sender !== contents) return false;
   const frame = event.senderFrame;
@@ -41,16 +41,16 @@ export function fromMainFrame(event: PageMessage, window: BrowserWindow): boolea
   return frame === main || (frame.processId === main.processId && frame.routingId === main.routingId);
 }
 
-function onAppPage(event: PageMessage): boolean {
+function onAppPage(event: PageRequestEvent): boolean {
   return event.senderFrame?.url.startsWith(APPLICATION_PAGE_URL) ?? false;
 }
 
 /** The main window's request checks; each answers the main window or throws the message of its kind. */
 export function mainWindowChecks(source: MainWindowSource) {
-  const desktopSender = (event: PageMessage) => assertDesktopSender(event, ["app"]);
+  const desktopSender = (event: PageRequestEvent) => assertDesktopSender(event, ["app"]);
   return {
     desktopSender,
-    assertProductSender(event: PageMessage): BrowserWindow {
+    assertProductSender(event: PageRequestEvent): BrowserWindow {
       desktopSender(event);
       const window = liveWindow(source.window());
       if (source.accountLocked() || !window || !fromMainFrame(event, window)) {
@@ -58,14 +58,14 @@ export function mainWindowChecks(source: MainWindowSource) {
       }
       return window;
     },
-    assertMainApplication(event: PageMessage): BrowserWindow {
+    assertMainApplication(event: PageRequestEvent): BrowserWindow {
       const window = liveWindow(source.window());
       if (!window || !fromMainFrame(event, window) || !onAppPage(event)) {
         throw new MainWindowRequestError("platform-command", "Rejected Platform command");
       }
       return window;
     },
-    assertPrimaryFrame(event: PageMessage): BrowserWindow {
+    assertPrimaryFrame(event: PageRequestEvent): BrowserWindow {
       desktopSender(event);
       const window = liveWindow(source.window());
       if (!window || !fromMainFrame(event, window)) {
@@ -73,21 +73,21 @@ export function mainWindowChecks(source: MainWindowSource) {
       }
       return window;
     },
-    assertLocaleFrame(event: PageMessage): BrowserWindow {
+    assertLocaleFrame(event: PageRequestEvent): BrowserWindow {
       const window = liveWindow(source.window());
       if (!window || !fromMainFrame(event, window) || event.senderFrame?.origin !== APPLICATION_ORIGIN) {
         throw new MainWindowRequestError("locale-frame", "desktop welcome: rejected locale request from an unowned frame");
       }
       return window;
     },
-    assertMenuSender(event: PageMessage): BrowserWindow {
+    assertMenuSender(event: PageRequestEvent): BrowserWindow {
       desktopSender(event);
       const window = liveWindow(source.window());
       if (!window || !fromMainFrame(event, window)) throw new MainWindowRequestError("menu-sender", "desktop menu: rejected sender");
       return window;
     },
     /** For notices: the main window when the notice passes, else nothing (dropped without a word). */
-    mainFrameNotice(event: PageMessage, options: { appPage: boolean }): BrowserWindow | undefined {
+    mainFrameNotice(event: PageRequestEvent, options: { appPage: boolean }): BrowserWindow | undefined {
       const window = liveWindow(source.window());
       if (!window || !fromMainFrame(event, window)) return undefined;
       if (options.appPage && !onAppPage(event)) return undefined;

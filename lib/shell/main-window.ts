@@ -17,7 +17,8 @@ import { APPLICATION_PAGE_URL, mainWindowRequests } from "../shared/main-window-
 import { APPLICATION_ORIGIN } from "./app-scheme.ts";
 import { bringToFront } from "./bring-to-front.ts";
 import type { GuestKeyRouting } from "./browser-guests.ts";
-import { defaultLog, type FatalSource } from "./crash-reports.ts";
+import type { FatalSource } from "./crash-reports.ts";
+import { defaultLog } from "./desktop-log.ts";
 import { liveWindow } from "./live-window.ts";
 import { watchSessionWindow } from "./quit-sequence.ts";
 import type { DesktopLocale } from "./messages/index.ts";

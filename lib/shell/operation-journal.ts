@@ -4,6 +4,7 @@
 import * as fs from "node:fs/promises";
 import path from "node:path";
 import type { PluginOperationSink } from "./host-facade.ts";
+import { errorCode } from "../shared/error-code.ts";
 
 export const OPERATION_JOURNAL_FOLDER = "plugin-operations";
 export const CURRENT_SEGMENT = "operations.jsonl";
@@ -32,10 +33,6 @@ export interface OperationJournalStatus {
 
 function positiveWhole(value: number): boolean {
   return Number.isSafeInteger(value) && value >= 1;
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 /** The file operations the writer uses; a test may replace some to stand for a slow or failing disk. */

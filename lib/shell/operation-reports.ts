@@ -4,7 +4,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker, type WorkerOptions } from "node:worker_threads";
-import { defaultLog, type DesktopLog } from "./crash-reports.ts";
+import { defaultLog, type DesktopLog } from "./desktop-log.ts";
 import { exitsWithin } from "./host-process.ts";
 import type { OperationJournalStatus } from "./operation-journal.ts";
 

@@ -1,4 +1,8 @@
 // Small facts about page frames that the page-service handlers compare.
+import type { IpcMainInvokeEvent } from "electron";
+
+/** What a page request's handler reads of its event: the sending page and frame. */
+export type PageRequestEvent = Pick<IpcMainInvokeEvent, "sender" | "senderFrame">;
 
 interface FrameIdentity {
   processId: number;

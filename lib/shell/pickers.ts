@@ -4,7 +4,8 @@ import { dialog, ipcMain, type BrowserWindow, type IpcMainInvokeEvent, type Open
 import { mainWindowRequests } from "../shared/main-window-channels.ts";
 import { bringToFront } from "./bring-to-front.ts";
 import { assertDesktopSender } from "./desktop-sender.ts";
-import { fromMainFrame, type PageMessage } from "./main-window-requests.ts";
+import { fromMainFrame } from "./main-window-requests.ts";
+import type { PageRequestEvent } from "./page-frames.ts";
 
 export type PickerKind = "directory" | "file";
 
@@ -26,7 +27,7 @@ export function installDesktopDirectoryPicker(mainWindow: () => BrowserWindow | 
   // Per window and kind, the answer of the dialog that is open; gone with the window.
   const open = new WeakMap<BrowserWindow, Map<PickerKind, Promise<string | null>>>();
 
-  const pick = (event: PageMessage, kind: PickerKind): Promise<string | null> => {
+  const pick = (event: PageRequestEvent, kind: PickerKind): Promise<string | null> => {
     const window = mainWindow();
     if (!window || window.isDestroyed() || !fromMainFrame(event, window)) throw new DesktopPickerRejectedError(kind);
     assertDesktopSender(event, ["app"]);

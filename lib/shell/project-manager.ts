@@ -4,6 +4,8 @@ import { createExclusiveWhole, processExited, takeOverExitedLock, writeFileAtomi
 import type { DesktopPaths } from "./desktop-paths.ts";
 import { readDesktopRuntime, RUNTIME_PACKAGE_DIR } from "./runtime-descriptor.ts";
 import type { RuntimeResources } from "./runtime-resources.ts";
+import { errorCode } from "../shared/error-code.ts";
+import { isRecord } from "../shared/json-values.ts";
 
 export const DEFAULT_PROFILE_BUNDLES = ["@telvaris-ai/qel-base", "@telvaris-ai/qel-web-app"] as const;
 
@@ -56,14 +58,6 @@ export class DesktopProjectError extends Error {
 export interface DesktopProjectManagerOptions {
   /** Milliseconds since 1970, for the patch layer's backup name. */
   now?: () => number;
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null && "code" in error ? String((error as { code: unknown }).code) : undefined;
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function jsonText(value: unknown): string {
@@ -259,7 +253,7 @@ export class DesktopProjectManager {
         throw new DesktopProjectError("manifest-unreadable", `${label}: failed to read profile manifest ${manifestPath}: ${reason}`);
       }
       const parsed: unknown = JSON.parse(text);
-      if (!isJsonObject(parsed)) {
+      if (!isRecord(parsed)) {
         throw new DesktopProjectError("manifest-not-object", `${label}: profile manifest ${manifestPath} must hold a JSON object`);
       }
       manifest = parsed;
@@ -278,8 +272,8 @@ export class DesktopProjectManager {
     }
 
     if (manifest !== undefined) {
-      const qel = isJsonObject(manifest.qel) ? manifest.qel : {};
-      const profile = isJsonObject(qel.profile) ? qel.profile : {};
+      const qel = isRecord(manifest.qel) ? manifest.qel : {};
+      const profile = isRecord(qel.profile) ? qel.profile : {};
       const reset = { ...manifest, qel: { ...qel, profile: { ...profile, bundles: [...bundles] } } };
       await writeFileAtomic(manifestPath, jsonText(reset));
     }

@@ -1,7 +1,7 @@
 // The first quit request is held while the host says which tasks are running or
 // scheduled; the user is asked only when quitting would interrupt something.
 import type { MessageBoxOptions, NativeImage } from "electron";
-import { defaultLog, type DesktopLog } from "./crash-reports.ts";
+import { defaultLog, type DesktopLog } from "./desktop-log.ts";
 import type { QuitInspection } from "./host-process.ts";
 import type { DesktopLocale, DesktopMessageKey } from "./messages/index.ts";
 import { runtimeFacts } from "./runtime-facts.ts";

@@ -2,7 +2,8 @@
 // confirmation, then `finishQuit` stops everything in order and asks the
 // platform to quit again, which now passes. An update install that was
 // confirmed takes its own path and is never held.
-import { defaultLog, type DesktopLog, type FatalSource } from "./crash-reports.ts";
+import type { FatalSource } from "./crash-reports.ts";
+import { defaultLog, type DesktopLog } from "./desktop-log.ts";
 import { JOURNAL_DRAIN_MS } from "./operation-journal.ts";
 import { runtimeFacts } from "./runtime-facts.ts";
 

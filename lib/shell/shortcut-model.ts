@@ -3,6 +3,7 @@
 // shortcut document. Pure functions; failures are errors whose messages reach the page.
 import { randomUUID as cryptoRandomUUID } from "node:crypto";
 import { assertNever } from "../shared/assert-never.ts";
+import { isRecord } from "../shared/json-values.ts";
 
 export { assertNever };
 
@@ -79,10 +80,6 @@ const NAMED_CODES: ReadonlyMap<string, string> = new Map([
 ]);
 
 const MODIFIER_NAMES: Readonly<Record<ShortcutModifier, string>> = { control: "Control", alt: "Alt", shift: "Shift", meta: "Meta" };
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function isShortcutProfile(value: string): value is ShortcutProfile {
   return PROFILE_PATTERN.test(value);
@@ -218,7 +215,7 @@ export function bindingIssue(binding: NormalizedBinding, runtime: ShortcutRuntim
 export function parseBinding(value: unknown): ShortcutBinding | null {
   if (value === null) return null;
   const invalid = () => new ShortcutModelError("invalid-binding", "Invalid shortcut binding");
-  if (!isPlainObject(value)) throw invalid();
+  if (!isRecord(value)) throw invalid();
   if (Object.keys(value).some((key) => key !== "code" && key !== "secondCode" && key !== "modifiers")) throw invalid();
   const { code, modifiers } = value;
   const hasSecond = Object.hasOwn(value, "secondCode");
@@ -246,14 +243,14 @@ export function parseShortcutDocument(text: string | null): ShortcutDocument | "
   } catch {
     return "invalid";
   }
-  if (!isPlainObject(value)) return "invalid";
+  if (!isRecord(value)) return "invalid";
   const version = value.schemaVersion;
   if (typeof version === "number" && version > 2) return "future";
-  if ((version !== 1 && version !== 2) || !isPlainObject(value.profiles)) return "invalid";
+  if ((version !== 1 && version !== 2) || !isRecord(value.profiles)) return "invalid";
   if (Object.keys(value).some((key) => key !== "schemaVersion" && key !== "profiles")) return "invalid";
   const profiles: ShortcutDocument["profiles"] = {};
   for (const [profile, entries] of Object.entries(value.profiles)) {
-    if (!isShortcutProfile(profile) || !isPlainObject(entries)) return "invalid";
+    if (!isShortcutProfile(profile) || !isRecord(entries)) return "invalid";
     const parsed: Record<string, ShortcutBinding | null> = {};
     for (const [id, written] of Object.entries(entries)) {
       if (!isCommandId(id)) return "invalid";
@@ -341,7 +338,7 @@ export function editShortcutDocument(
 
 export function parseShortcutEdit(value: unknown): ShortcutEdit {
   const invalid = () => new ShortcutModelError("invalid-edit", "Invalid shortcut edit");
-  if (!isPlainObject(value)) throw invalid();
+  if (!isRecord(value)) throw invalid();
   const keys = Object.keys(value);
   if (value.type === "reset-all" && keys.length === 1) return { type: "reset-all" };
   const id = value.id;
@@ -356,7 +353,7 @@ export function parseShortcutDefinitions(value: unknown): ShortcutDefinition[] {
   const seen = new Set<string>();
   const definitions = value.map((member): ShortcutDefinition => {
     const invalid = () => new ShortcutModelError("invalid-definition", "Invalid shortcut definition");
-    if (!isPlainObject(member) || !isCommandId(member.id) || seen.has(member.id) || !isPlainObject(member.defaults)) throw invalid();
+    if (!isRecord(member) || !isCommandId(member.id) || seen.has(member.id) || !isRecord(member.defaults)) throw invalid();
     if (Object.keys(member).some((key) => key !== "id" && key !== "defaults" && key !== "fixed")) throw invalid();
     const id = member.id;
     seen.add(id);

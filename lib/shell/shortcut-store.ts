@@ -4,11 +4,12 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "./atomic-file.ts";
-import { defaultLog } from "./crash-reports.ts";
+import { defaultLog } from "./desktop-log.ts";
 import {
   editShortcutDocument, effectiveShortcuts, emptyShortcutDocument, parseShortcutDocument, randomUUID,
   type ShortcutDefinition, type ShortcutDocument, type ShortcutEdit, type ShortcutIssue, type ShortcutPlatform, type ShortcutRuntime,
 } from "./shortcut-model.ts";
+import { errorCode } from "../shared/error-code.ts";
 
 export const KEYBINDINGS_FILE = "keybindings.json";
 
@@ -145,10 +146,6 @@ export class ShortcutPersistence {
   }
 }
 
-function isMissing(error: unknown): boolean {
-  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
-}
-
 /** The file storage of keybindings.json in the user-data directory. */
 export function keybindingsStorage(userDataDirectory: string): ShortcutStorage {
   const file = path.join(userDataDirectory, KEYBINDINGS_FILE);
@@ -157,7 +154,7 @@ export function keybindingsStorage(userDataDirectory: string): ShortcutStorage {
       try {
         return await readFile(file, "utf8");
       } catch (error) {
-        if (isMissing(error)) return null;
+        if (errorCode(error) === "ENOENT") return null;
         throw error;
       }
     },

@@ -9,6 +9,7 @@ import type { DesktopUpdateJournal } from "./update-journal.ts";
 import type { DesktopUpdateInstallFlags, DesktopUpdatePolicyLinks, DesktopUpdateShellLink } from "./update-links.ts";
 import type { DesktopUpdateMessageBoxes } from "./update-message-boxes.ts";
 import { DesktopUpdatePreparationError, type DesktopUpdateState } from "./update-state.ts";
+import { settled } from "../shared/settled.ts";
 
 const FULLSCREEN_TIMEOUT_MS = 5000;
 const JOURNAL_DRAIN_MS = 500;
@@ -49,13 +50,6 @@ export function prepareDesktopUpdateWindow(window: BrowserWindow, timeoutMessage
       finish(() => reject(error));
     }
   });
-}
-
-function settled(promise: Promise<unknown> | undefined): Promise<void> {
-  return promise === undefined ? Promise.resolve() : promise.then(
-    () => undefined,
-    () => undefined,
-  );
 }
 
 /** `prepareUpdateInstall`: the coordinator's `beforeRestart`. */

@@ -10,7 +10,8 @@ import { pipeline } from "node:stream/promises";
 import type { QuorvaneUpdateTimeouts } from "./startup-update-config.ts";
 import { QuorvaneDownloadError } from "./startup-update-errors.ts";
 import { isSha512Base64 } from "./update-feed.ts";
-import { errorCode, IdleTimer, isTlsFailure, originIdentityCheck } from "./update-transport.ts";
+import { errorCode } from "../shared/error-code.ts";
+import { IdleTimer, isTlsFailure, originIdentityCheck } from "./update-transport.ts";
 
 const INSTALLER_NAME = /^Quorvane-Setup-[0-9A-Za-z.-]+\.exe$/;
 const MAX_PROGRESS_BEFORE_STORED = 99.9;

@@ -6,7 +6,7 @@ import path from "node:path";
 import { z } from "zod";
 import { isWindows } from "../shell/runtime-facts.ts";
 import { certificatePublisherMatches } from "./distinguished-name.ts";
-import { errorCode } from "./update-transport.ts";
+import { errorCode } from "../shared/error-code.ts";
 
 export type QuorvaneAuthenticodeErrorCode =
   | "unsupported-platform"

@@ -6,6 +6,8 @@ import { readCappedBody } from "../shared/capped-body.ts";
 import { desktopClientMetadata, platformClientHeaders, type ClientMetadata } from "../shell/client-identification.ts";
 import type { DesktopUpdateChannel } from "../shell/desktop-settings.ts";
 import { desktopPolicyPage, type DesktopPolicyConfig } from "./policy-config.ts";
+import { isRecord } from "../shared/json-values.ts";
+import { settled } from "../shared/settled.ts";
 
 export type MandatoryPolicyError = "unavailable" | "authentication-required";
 
@@ -53,10 +55,6 @@ const MAX_PAGE = 2048;
 const MAX_BACKOFF_EXPONENT = 20;
 // A decision is a few hundred bytes; anything far larger is not one.
 const MAX_REPLY_BYTES = 1024 * 1024;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function boundedText(value: unknown, max: number): string | undefined {
   if (typeof value !== "string" || value.trim() === "") return undefined;
@@ -147,11 +145,7 @@ export class DesktopMandatoryUpdatePolicy {
     if (pending) {
       if (pending.channel === channel) return pending.promise;
       // The running answer is for the old channel; ask again once it is in.
-      const settled = pending.promise.then(
-        () => undefined,
-        () => undefined,
-      );
-      return settled.then(() => this.check(scenario, true));
+      return settled(pending.promise).then(() => this.check(scenario, true));
     }
     if (!force && this.now() < this.nextCheck) return Promise.resolve(this.current);
     this.disarm();

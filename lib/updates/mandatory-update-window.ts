@@ -21,6 +21,7 @@ import { fallbackDetail, MandatoryOverlayRecovery, type MandatoryOverlayHandle }
 import type { MandatoryPolicyState } from "./mandatory-policy.ts";
 import { desktopPolicyPage } from "./policy-config.ts";
 import { DesktopUpdateAttention } from "./update-attention.ts";
+import { sameFrame } from "../shell/page-frames.ts";
 
 /** The update overlays as the surface uses them: a child view with a page bridge laid over a window. */
 export interface MandatoryOverlays {
@@ -54,11 +55,6 @@ interface PendingConfirmation {
 
 const REMOVAL_DELAY_MS = 150;
 const rejectUnowned = () => new Error("desktop policy: rejected unowned renderer");
-
-
-function sameFrame(a: { routingId: number; processId: number } | null | undefined, b: { routingId: number; processId: number }): boolean {
-  return !!a && a.routingId === b.routingId && a.processId === b.processId;
-}
 
 export class DesktopMandatoryUpdateWindow {
   private readonly options: DesktopMandatoryUpdateWindowOptions;

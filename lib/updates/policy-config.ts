@@ -2,6 +2,7 @@
 // download pages and sign-in sites it may send the user to, and how often it is asked.
 
 export type DesktopPolicyAuthentication = "anonymous" | "feishu-test";
+import { isRecord } from "../shared/json-values.ts";
 
 export interface DesktopPolicyConfig {
   readonly origin: string;
@@ -23,10 +24,6 @@ const MIN_DURATION_MS = 1000;
 const MAX_DURATION_MS = 2_147_483_647;
 
 const ORIGIN_SHAPE = "desktop policy: expected an HTTPS origin without credentials, path, query, or fragment";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A parsed address that is a bare origin: nothing after the host and port but "/". */
 function isBareOrigin(url: URL): boolean {

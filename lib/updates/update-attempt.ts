@@ -5,7 +5,7 @@ import semver from "semver";
 import { z } from "zod";
 import { removeStaleEntries, renameAtomicTemp } from "../shell/atomic-file.ts";
 import { quorvaneUpdateFailures, type QuorvaneUpdateFailure } from "./startup-update-view.ts";
-import { errorCode } from "./update-transport.ts";
+import { errorCode } from "../shared/error-code.ts";
 
 export const QUORVANE_UPDATE_STATE_FILE = "quorvane-update-state.json";
 const MAX_STATE_BYTES = 16384;

@@ -16,6 +16,7 @@ import {
   type DesktopUpdateOperation,
   type DesktopUpdateState,
 } from "./update-state.ts";
+import { settled } from "../shared/settled.ts";
 
 export type DesktopUpdatePublish = (state: DesktopUpdateState) => void;
 /** Install preparation: true to hand over to the installer, false when the user declined. */
@@ -27,13 +28,6 @@ export type DesktopUpdateConfigurationError = "startup" | "cleanup";
 type ReleaseRecord = { readonly kind: "none" } | { readonly kind: "checked" | "downloaded" | "handed-off"; readonly version: string };
 
 const NO_RELEASE: ReleaseRecord = Object.freeze({ kind: "none" });
-
-function settled(promise: Promise<unknown> | undefined): Promise<unknown> {
-  return promise === undefined ? Promise.resolve() : promise.then(
-    () => undefined,
-    () => undefined,
-  );
-}
 
 function packagedUpdateSource(): boolean {
   return runtimeFacts().packaged && existsSync(path.join(process.resourcesPath, "app-update.yml"));

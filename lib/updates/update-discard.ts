@@ -1,9 +1,11 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, writeSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { app } from "electron";
 import type { DesktopSelfUpdateClient } from "./self-update-client.ts";
 import { failureMessage } from "./update-state.ts";
+import { errorCode, reportedErrorCode } from "../shared/error-code.ts";
+import { appendJsonLineSync } from "../shared/json-lines.ts";
 
 export const UPDATE_CLEANUP_FILE = "update-cleanup.jsonl";
 
@@ -13,12 +15,6 @@ export interface UpdateCleanupWarning {
   readonly error: unknown;
 }
 
-function errorCode(error: unknown): string | null {
-  if (typeof error !== "object" || error === null || !("code" in error)) return null;
-  const code = (error as { code: unknown }).code;
-  return code === undefined || code === null ? null : String(code);
-}
-
 /** Appends one cleanup warning to the logs; a warning that cannot be kept goes to the console, never up. */
 export function recordUpdateCleanupFailure(logsDirectory: string, warning: UpdateCleanupWarning): void {
   const line = {
@@ -26,25 +22,14 @@ export function recordUpdateCleanupFailure(logsDirectory: string, warning: Updat
     event: "update-cache-cleanup-failed",
     operation: warning.operation,
     path: warning.path,
-    code: errorCode(warning.error),
+    code: reportedErrorCode(warning.error),
     reason: failureMessage(warning.error),
   };
-  let fd: number | undefined;
   try {
     mkdirSync(logsDirectory, { recursive: true });
-    fd = openSync(path.join(logsDirectory, UPDATE_CLEANUP_FILE), "a", 0o600);
-    writeSync(fd, `${JSON.stringify(line)}\n`);
-    fsyncSync(fd);
+    appendJsonLineSync(path.join(logsDirectory, UPDATE_CLEANUP_FILE), line, 0o600);
   } catch (error) {
     console.error("desktop update: could not persist cleanup warning", line, error);
-  } finally {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // The line is flushed or already reported.
-      }
-    }
   }
 }
 

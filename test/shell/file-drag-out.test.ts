@@ -6,8 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import { BrowserWindow, standIn } from "../support/electron/index.ts";
 import {
-  DesktopFileDragServices, FILE_DRAG_STAGING_LIMIT, requestOf, type DesktopFileDragOptions, type DragResource, type PageRequestEvent,
+  DesktopFileDragServices, FILE_DRAG_STAGING_LIMIT, requestOf, type DesktopFileDragOptions, type DragResource,
 } from "../../lib/shell/file-drag-out.ts";
+import type { PageRequestEvent } from "../../lib/shell/page-frames.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

@@ -8,7 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import { BrowserWindow, session, standIn } from "../support/electron/index.ts";
 import type { StandInDownloadItem } from "../support/electron/downloads.ts";
-import { DesktopFileActions, MAX_FREE_NAME_NUMBER, readFileActionSettings, saveRequest, type PageRequestEvent } from "../../lib/shell/file-save.ts";
+import { DesktopFileActions, MAX_FREE_NAME_NUMBER, readFileActionSettings, saveRequest } from "../../lib/shell/file-save.ts";
+import type { PageRequestEvent } from "../../lib/shell/page-frames.ts";
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

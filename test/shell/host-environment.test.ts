@@ -12,7 +12,6 @@ import {
   readQuorvaneProtectedDirectories,
   type HostEnvironmentSources,
 } from "../../lib/shell/host-environment.ts";
-import { DESKTOP_CLIENT_VERSION } from "../../lib/shell/client-version.ts";
 
 const LOCATIONS = {
   mainScriptDirectory: "/app/dist",
@@ -139,9 +138,8 @@ describe("prepareHostEnvironment", () => {
     ];
     for (const [name, overrides, expected] of cases) {
       const environment = await prepareHostEnvironment(sources(overrides));
-      assert.deepEqual(environment, { ...expected, QEL_CLIENT_VERSION: DESKTOP_CLIENT_VERSION }, name);
+      assert.deepEqual(environment, expected, name);
     }
-    assert.equal(DESKTOP_CLIENT_VERSION, "0.2.2-rc.1");
   });
 
   test("process.env is never changed, so a development launch starts again and again", async () => {
@@ -191,7 +189,7 @@ describe("prepareHostEnvironment", () => {
       [name, "x"], [name.toLowerCase(), "x"],
     ]));
     const environment = await prepareHostEnvironment(sources({ capturedEnvironment: captured }));
-    assert.deepEqual(environment, { QEL_DESKTOP_QUORVANE_INSTALLED: "0", QEL_CLIENT_VERSION: DESKTOP_CLIENT_VERSION });
+    assert.deepEqual(environment, { QEL_DESKTOP_QUORVANE_INSTALLED: "0" });
     assert.equal(ownedHostEnvironmentNames.length, 10);
   });
 

@@ -113,6 +113,8 @@ describe("host facade with the development host", () => {
     assert.deepEqual(values.bootInjections, { boot: 1 });
     assert.equal(values.collectingAnalytics, true);
     assert.deepEqual(r.tracked, ["desktop_app_launch"]);
+    // The client version reaches the host through the facade's environment, not the prepared one.
+    assert.equal((await r.trace()).find((e) => e.started === true)?.clientVersion, "0.2.2-rc.1");
     await r.events.until((seen) => seen.includes("welcome signed-out none"));
     assert.deepEqual(session.defaultSession.cookies.store, []);
 

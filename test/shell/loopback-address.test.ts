@@ -4,7 +4,8 @@ import type { BrowserWindow, WebContents } from "electron";
 import { BrowserWindow as StandInWindow, session, standIn } from "../support/electron/index.ts";
 import { attachGuestView, redirect } from "../support/electron/guest-views.ts";
 import { DesktopBrowserGuests } from "../../lib/shell/browser-guests.ts";
-import { DesktopFileActions, type PageRequestEvent } from "../../lib/shell/file-save.ts";
+import { DesktopFileActions } from "../../lib/shell/file-save.ts";
+import type { PageRequestEvent } from "../../lib/shell/page-frames.ts";
 import { reachesLoopback } from "../../lib/shell/loopback-address.ts";
 
 afterEach(() => standIn.reset());
