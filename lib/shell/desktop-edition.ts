@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { resolveQuorvaneLocalQualification, type QuorvaneLocalQualification } from "../updates/local-qualification.ts";
+import { isRecord } from "../shared/json-values.ts";
 
 export const CLIENT_PROFILE_VARIABLE = "QEL_BUILD_CLIENT_PROFILE";
 export const AUDIT_VARIANT = "quorvane";
@@ -27,7 +28,7 @@ export interface DesktopEditionInputs {
 }
 
 export function isPackageManifest(value: unknown): value is PackageManifest {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isRecord(value);
 }
 
 /**

@@ -6,6 +6,7 @@ import { createExclusiveWhole, withFileLock, writeFileAtomic } from "./atomic-fi
 import type { DesktopMessages } from "./messages/index.ts";
 import { errorCode } from "../shared/error-code.ts";
 import { appendJsonLineSync } from "../shared/json-lines.ts";
+import { isRecord } from "../shared/json-values.ts";
 
 export type DesktopUpdateChannel = "nightly" | "stable";
 export type DesktopSettingsField = "allowTestAuthPopupWindow" | "channel";
@@ -73,10 +74,6 @@ export function isDesktopUpdateChannel(value: unknown): value is DesktopUpdateCh
   return channelSchema.safeParse(value).success;
 }
 
-function isObjectRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function ownMember(record: Record<string, unknown> | undefined, name: string): unknown {
   return record !== undefined && Object.hasOwn(record, name) ? record[name] : undefined;
 }
@@ -92,7 +89,7 @@ export function field<T>(schema: z.ZodType<T>, value: unknown, name: DesktopSett
 /** The old document with `members` put into `updates`; existing members keep their place. */
 function withUpdates(document: DesktopSettingsDocument, members: DesktopUpdateMembers): DesktopSettingsDocument {
   const previous = ownMember(document, "updates");
-  const updates: Record<string, unknown> = { ...(isObjectRecord(previous) ? previous : {}) };
+  const updates: Record<string, unknown> = { ...(isRecord(previous) ? previous : {}) };
   for (const [name, value] of Object.entries(members)) {
     if (value !== undefined) updates[name] = value;
   }
@@ -129,8 +126,8 @@ export class DesktopSettingsFile {
   }
 
   inspect(value: unknown): DesktopSettingsInspection {
-    const updates = isObjectRecord(value) ? ownMember(value, "updates") : undefined;
-    if (!isObjectRecord(value) || (updates !== undefined && !isObjectRecord(updates))) {
+    const updates = isRecord(value) ? ownMember(value, "updates") : undefined;
+    if (!isRecord(value) || (updates !== undefined && !isRecord(updates))) {
       return { kind: "error", error: new DesktopSettingsFileError({ kind: "invalid", reason: "structure" }, this.path) };
     }
     const members = updates as Record<string, unknown> | undefined;

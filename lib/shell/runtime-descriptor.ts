@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import semver from "semver";
 import { z } from "zod";
+import { isRecord } from "../shared/json-values.ts";
 
 /** The descriptor's file name inside the runtime directory. */
 export const RUNTIME_DESCRIPTOR_FILE = "desktop-runtime.json";
@@ -49,9 +50,7 @@ export class DesktopRuntimeDescriptorError extends Error {
 
 const PACKAGE_NAME = /^(?:@[a-z0-9][a-z0-9._~-]*\/[a-z0-9][a-z0-9._~-]*|[a-z0-9][a-z0-9._~-]*)$/;
 
-const jsonObject = z.custom<Record<string, unknown>>(
-  (value) => typeof value === "object" && value !== null && !Array.isArray(value),
-);
+const jsonObject = z.custom<Record<string, unknown>>(isRecord);
 
 const descriptorShape = z.object({
   platform: z.string(),

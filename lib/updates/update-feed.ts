@@ -12,6 +12,7 @@ import {
 } from "./startup-update-config.ts";
 import { QuorvaneUpdateError } from "./startup-update-errors.ts";
 import { IdleTimer, isTlsFailure, originIdentityCheck } from "./update-transport.ts";
+import { isRecord } from "../shared/json-values.ts";
 
 const MAX_FEED_BYTES = 262144;
 const MAX_PACKAGE_SIZE = 2147483648;
@@ -154,10 +155,6 @@ export function fetchQuorvaneText(url: URL | string, options: FetchQuorvaneTextO
   });
 }
 
-function isMapping(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function invalidFeed(message: string, cause?: unknown): QuorvaneUpdateError {
   return feedError("invalid-feed", message, cause);
 }
@@ -175,7 +172,7 @@ export function parseQuorvaneStableFeed(text: string, options: ParseFeedOptions)
   } catch (error) {
     throw invalidFeed("The Quorvane update feed is not valid YAML", error);
   }
-  if (!isMapping(document) || typeof document.version !== "string" || semver.valid(document.version) === null) {
+  if (!isRecord(document) || typeof document.version !== "string" || semver.valid(document.version) === null) {
     throw invalidFeed("The Quorvane update feed has no valid version");
   }
   const version = document.version;
@@ -190,7 +187,7 @@ export function parseQuorvaneStableFeed(text: string, options: ParseFeedOptions)
     const files = document.files;
     if (!Array.isArray(files) || files.length !== 1) throw invalidFeed("The Quorvane update feed must list exactly one package");
     const entry: unknown = files[0];
-    if (!isMapping(entry)) throw invalidFeed("The Quorvane update package entry is invalid");
+    if (!isRecord(entry)) throw invalidFeed("The Quorvane update package entry is invalid");
     name = entry.url;
     digest = entry.sha512 ?? document.sha512;
     size = entry.size ?? document.size;
