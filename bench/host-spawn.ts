@@ -1,12 +1,14 @@
 // Spawn-to-ready of the development host through DesktopHostProcess, beside a bare
 // child process with a message channel that answers one round trip.
-// Run: npx tsx bench/host-spawn.ts [rounds]
+// Run: npx tsx --import ./test/support/register.mjs bench/host-spawn.ts [rounds]
+// (the register hook gives the shell's modules the Electron stand-in outside Electron).
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DEV_RUNTIME_DIR } from "../dev/write-runtime-descriptor.ts";
 import { DesktopHostProcess } from "../lib/shell/host-process.ts";
+import { reportFigures } from "./support/report.ts";
 
 const rounds = Number(process.argv[2] ?? 10);
 const project = mkdtempSync(path.join(os.tmpdir(), "qel-bench-"));
@@ -62,3 +64,4 @@ console.log(`rounds: ${rounds}`);
 console.log(`development host, spawn to ready: median ${hostMedian.toFixed(1)} ms (min ${Math.min(...host).toFixed(1)}, max ${Math.max(...host).toFixed(1)})`);
 console.log(`bare child, one IPC round trip:   median ${bareMedian.toFixed(1)} ms (min ${Math.min(...bare).toFixed(1)}, max ${Math.max(...bare).toFixed(1)})`);
 console.log(`ratio host / bare: ${(hostMedian / bareMedian).toFixed(2)}`);
+reportFigures("host-spawn", [{ figure: "development host spawn to ready / bare child round trip", value: hostMedian / bareMedian, goal: "<= 1.5" }]);

@@ -6,6 +6,7 @@ import http from "node:http";
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { forwardWebRequest } from "../lib/shell/app-scheme.ts";
+import { reportFigures } from "./support/report.ts";
 
 const requests = Number(process.argv[2] ?? 2000);
 const megabytes = Number(process.argv[3] ?? 256);
@@ -86,4 +87,10 @@ row("forwarded", scheme);
 console.log(
   `ratios     latency ${(scheme.latencyMs / bare.latencyMs).toFixed(2)}x, download ${(scheme.downMBs / bare.downMBs).toFixed(2)}x, upload ${(scheme.upMBs / bare.upMBs).toFixed(2)}x of direct`,
 );
+// No goal is set for forwarding; the ratios are shown for information.
+reportFigures("scheme-forwarding", [
+  { figure: "forwarded / direct latency per small request", value: scheme.latencyMs / bare.latencyMs },
+  { figure: "forwarded / direct download throughput", value: scheme.downMBs / bare.downMBs },
+  { figure: "forwarded / direct upload throughput", value: scheme.upMBs / bare.upMBs },
+]);
 server.close();

@@ -1,9 +1,11 @@
 // Streams a large tool-call argument text through PartialArguments in 8-character
 // fragments, querying after each as a live preview would, and sets the time beside
-// one JSON.parse of the whole text and beside re-parsing the accumulated text after
-// every fragment. Run: npx tsx bench/tool-arguments.ts [--skip-reparse]
+// one JSON.parse of the whole text (each the best of several runs), and, when asked,
+// beside re-parsing the accumulated text after every fragment (a few minutes).
+// Run: npx tsx bench/tool-arguments.ts [--with-reparse]
 import { performance } from "node:perf_hooks";
 import { PartialArguments } from "../lib/runtime-modules/tool-arguments/index.ts";
+import { reportFigures } from "./support/report.ts";
 
 const CHUNK = 8;
 const MB = 1024 * 1024;
@@ -56,13 +58,21 @@ function streamView(chunks: readonly string[]): { ms: number; view: PartialArgum
 }
 
 function parseOnce(text: string): number {
-  let best = Infinity;
-  for (let i = 0; i < 5; i++) {
-    const started = performance.now();
-    JSON.parse(text);
-    best = Math.min(best, performance.now() - started);
+  const started = performance.now();
+  JSON.parse(text);
+  return performance.now() - started;
+}
+
+/** The best of `rounds` streaming runs and, when given a text, of as many parses of it, interleaved. */
+function best(chunks: readonly string[], rounds: number, text?: string): { stream: ReturnType<typeof streamView>; parse: number } {
+  let stream = streamView(chunks);
+  let parse = text === undefined ? NaN : parseOnce(text);
+  for (let round = 1; round < rounds; round++) {
+    const next = streamView(chunks);
+    if (next.ms < stream.ms) stream = next;
+    if (text !== undefined) parse = Math.min(parse, parseOnce(text));
   }
-  return best;
+  return { stream, parse };
 }
 
 /** What streaming clients commonly do: join what has arrived and parse it again (a lower bound: no repair of the cut text). */
@@ -85,15 +95,13 @@ function reparseEach(chunks: readonly string[]): number {
 
 const format = (ms: number) => `${ms.toFixed(1).padStart(10)} ms`;
 
-// Warm up the scanner and the queries before timing.
-streamView(fragments(argumentText(MB / 8)));
-
 const text1 = argumentText(MB);
 const chunks1 = fragments(text1);
-const one = streamView(chunks1);
+// Warm up the scanner and the queries on the full size before timing.
+streamView(chunks1);
+const { stream: one, parse: whole } = best(chunks1, 7, text1);
 const check = JSON.parse(text1) as { content: string };
 if (one.view.text("content") !== check.content || one.view.invalid()) throw new Error("streamed text differs from JSON.parse");
-const whole = parseOnce(text1);
 
 console.log(`argument text: ${(text1.length / MB).toFixed(2)} M code units in ${chunks1.length} fragments of ${CHUNK}`);
 console.log(`PartialArguments, queries after every fragment: ${format(one.ms)}  (${one.redraws} refreshes reported a change)`);
@@ -101,15 +109,18 @@ console.log(`one JSON.parse of the whole text:               ${format(whole)}  s
 
 // Before the re-parse run, whose garbage would disturb the timing.
 const text4 = argumentText(4 * MB);
-const four = streamView(fragments(text4));
+const { stream: four } = best(fragments(text4), 3);
 console.log(
   `PartialArguments at ${(text4.length / MB).toFixed(2)} M code units:        ${format(four.ms)}  4 MB / 1 MB = ${(four.ms / one.ms).toFixed(2)}x (linear: 4)`,
 );
 
-if (process.argv.includes("--skip-reparse")) {
-  console.log("re-parse after every fragment: skipped");
-} else {
+if (process.argv.includes("--with-reparse")) {
   console.log("re-parse accumulated text after every fragment: running (a few minutes) ...");
   const reparse = reparseEach(chunks1);
   console.log(`re-parse accumulated text after every fragment: ${format(reparse)}  re-parse / streaming = ${(reparse / one.ms).toFixed(0)}x`);
 }
+
+reportFigures("tool-arguments", [
+  { figure: "streaming 1 MB / one JSON.parse", value: one.ms / whole, goal: "<= 20" },
+  { figure: "streaming 4 MB / 1 MB", value: four.ms / one.ms, goal: "<= 4.4" },
+]);

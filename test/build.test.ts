@@ -86,8 +86,9 @@ test("the built main program starts the shell and its host against the developme
   const work = await mkdtemp(path.join(os.tmpdir(), "qel-launch-"));
   const trace = path.join(work, "trace.jsonl");
   await mkdir(path.join(work, "primary"));
-  // The bundle itself, with "electron" resolved to the stand-in as in every test.
-  const child = spawn(process.execPath, ["--import", "tsx", "--import", "./test/support/register.mjs", path.join(out, "main.js")], {
+  // The bundle itself, with "electron" resolved to the stand-in as in every test; the
+  // application becomes ready by itself, as it does under Electron.
+  const child = spawn(process.execPath, ["--import", "tsx", "--import", "./test/support/register.mjs", "--import", "./test/support/ready-on-start.mjs", path.join(out, "main.js")], {
     cwd: root,
     env: {
       ...process.env,

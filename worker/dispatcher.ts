@@ -17,6 +17,15 @@ export class OversizedExtractionError extends Error {
   }
 }
 
+/** A failure as one line of the host's log: its name, code and message, and where it was thrown. */
+function failureLine(error: unknown): string {
+  if (!(error instanceof Error)) return String(error).replace(/\s+/g, " ");
+  const code = (error as { code?: unknown }).code;
+  const thrownAt = error.stack?.split("\n").find((line) => line.trimStart().startsWith("at "))?.trim();
+  const text = `${error.name}${typeof code === "string" ? ` [${code}]` : ""}: ${error.message}${thrownAt ? ` (${thrownAt})` : ""}`;
+  return text.replace(/\s*\n\s*/g, " ");
+}
+
 export async function dispatch(
   definition: OperationDefinition,
   request: Record<string, unknown>,
@@ -43,7 +52,7 @@ export async function dispatch(
     }
   } catch (error) {
     if (error instanceof WorkpaperRuleIntegrityError) return reasonReply("rule-integrity");
-    if (!(error instanceof OperationCancelledError)) console.error("workpaper worker:", definition.operation, "failed:", error);
+    if (!(error instanceof OperationCancelledError)) console.error(`workpaper worker: ${definition.operation} failed: ${failureLine(error)}`);
     return failedReply;
   }
 }

@@ -1,6 +1,6 @@
 // Runs the native rule executable: one JSON line in on standard input (left
 // open), one JSON text out, under size caps and time limits, killed on cancel.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { cancellationOf, followingController, OperationCancelledError, throwIfCancelled } from "./cancellation.ts";
 import {
   GrossMarginBaselineError,
@@ -56,6 +56,28 @@ function childEnvironment(): NodeJS.ProcessEnv {
   return systemRoot === undefined ? {} : { SystemRoot: systemRoot };
 }
 
+/** How long a killed child's streams may stay open (held by a process that escaped the kill) before they are let go. */
+export const killedStreamGraceMs = 2000;
+
+const windows = process.platform === "win32";
+
+// Ends the child and whatever it started: its process group elsewhere (the
+// child leads one of its own), its process tree on Windows. A descendant left
+// running would hold the child's output pipes open.
+function killTree(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  if (windows) {
+    const taskkill = spawn("taskkill", ["/T", "/F", "/PID", String(child.pid)], { windowsHide: true, stdio: "ignore" });
+    taskkill.once("error", () => child.kill("SIGKILL"));
+    return;
+  }
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // The group has ended already.
+  }
+}
+
 export function startCalculator(executablePath: string, signal: AbortSignal, rule?: RuleName): CalculatorCall {
   const outputLimit = rule === undefined ? batchOutputLimit : nativeRequestLimit;
   const args = rule === undefined ? ["--worker"] : ["--worker", rule];
@@ -64,10 +86,18 @@ export function startCalculator(executablePath: string, signal: AbortSignal, rul
     shell: false,
     windowsHide: true,
     stdio: ["pipe", "pipe", "pipe"],
+    detached: !windows,
   });
   let overflow = false;
+  let closedAlready = false;
+  let stopGrace: (() => void) | undefined;
   const kill = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    if (closedAlready) return;
+    killTree(child);
+    // Whatever escaped the kill and still holds the streams is not waited for.
+    stopGrace ??= afterDelay(killedStreamGraceMs, () => {
+      for (const stream of [child.stdin, child.stdout, child.stderr]) stream.destroy();
+    });
   };
   const collect = (stream: NodeJS.ReadableStream, chunks: Buffer[]) => {
     let size = 0;
@@ -98,12 +128,15 @@ export function startCalculator(executablePath: string, signal: AbortSignal, rul
   const completion = new Promise<string>((resolve, reject) => {
     child.once("error", (error) => {
       if (child.pid === undefined) {
+        closedAlready = true;
         signal.removeEventListener("abort", onAbort);
         markClosed();
         reject(new CalculatorFailure("start", "Workpaper rule executable could not start", { cause: error }));
       }
     });
     child.once("close", (code, killedBy) => {
+      closedAlready = true;
+      stopGrace?.();
       signal.removeEventListener("abort", onAbort);
       markClosed();
       if (overflow) reject(new CalculatorFailure("output-limit", "Workpaper rule output exceeds its limit"));

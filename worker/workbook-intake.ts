@@ -1,17 +1,18 @@
 // Every workbook the worker reads enters here: the whole file read once into
-// memory under fixed limits, with an archive bomb refused before anything inflates.
+// memory under fixed limits. An .xlsx archive is unpacked here too, with the
+// platform's zlib under the unpacking limits, and every entry checked, so a bomb
+// or a damaged entry is refused before the spreadsheet library inflates a byte.
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
 import * as XLSX from "@e965/xlsx";
+import { checkArchive, type CheckedArchive } from "./checked-archive.ts";
 import { WorkbookIssue } from "./workbook-issue.ts";
-import { zipDirectoryEntries } from "./zip-directory.ts";
 
 export { WorkbookIssue };
+export { zipEntryLimit, zipInflatedLimit } from "./checked-archive.ts";
 
 export const workbookSizeLimit = 67_108_864;
-export const zipEntryLimit = 8192;
-export const zipInflatedLimit = 134_217_728;
 const compoundFileSignature = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
 
 export interface WorkbookBytes {
@@ -64,7 +65,8 @@ export const codePageCodec = {
   },
 };
 
-async function installCodePages(): Promise<void> {
+/** Installs the code pages into this thread's spreadsheet library, once. */
+export async function installCodePages(): Promise<void> {
   if (codePagesInstalled) return;
   await loadFullCodecs();
   XLSX.set_cptable({ utils: codePageCodec });
@@ -104,17 +106,21 @@ async function readWhole(file: string): Promise<Buffer> {
   }
 }
 
-function checkZipDirectory(bytes: Buffer): boolean {
-  let needsCodePages = false;
-  let total = 0;
-  let count = 0;
-  for (const entry of zipDirectoryEntries(bytes)) {
-    total += entry.uncompressedSize;
-    if (entry.name.toLowerCase().endsWith(".bin")) needsCodePages = true;
-    count += 1;
-    if (count > zipEntryLimit || total > zipInflatedLimit) throw new WorkbookIssue("工作簿超过解压限制。");
+// The checked archive of each .xlsx file's bytes, for the parse that follows
+// the intake; keyed by the very buffer the intake returned.
+const checkedArchives = new WeakMap<Uint8Array, CheckedArchive>();
+
+/**
+ * The checked, stored archive of an .xlsx workbook's bytes: the one the intake
+ * made for these bytes, else made now (refusing as the intake does).
+ */
+export function checkedArchive(bytes: Uint8Array): CheckedArchive {
+  let checked = checkedArchives.get(bytes);
+  if (!checked) {
+    checked = checkArchive(bytes);
+    checkedArchives.set(bytes, checked);
   }
-  return needsCodePages;
+  return checked;
 }
 
 function hasCompoundFileSignature(bytes: Buffer): boolean {
@@ -128,7 +134,7 @@ export async function readWorkbookBytes(file: string): Promise<WorkbookBytes> {
   const xml = extension === ".xlsx";
   let needsCodePages: boolean;
   if (xml) {
-    needsCodePages = checkZipDirectory(bytes);
+    needsCodePages = checkedArchive(bytes).binaryParts;
   } else {
     if (!hasCompoundFileSignature(bytes)) throw new WorkbookIssue("无法读取此 XLS 格式。");
     needsCodePages = true;

@@ -1,5 +1,5 @@
 // Walks a ZIP archive's central directory without inflating anything, so the
-// declared sizes can be judged before the spreadsheet library unpacks a byte.
+// declared sizes can be judged before a byte is unpacked.
 
 export class ZipFormatError extends Error {
   override readonly name = "ZipFormatError";
@@ -8,7 +8,16 @@ export class ZipFormatError extends Error {
 
 export interface ZipDirectoryEntry {
   name: string;
+  /** The name exactly as stored, for an archive that re-packs the entry. */
+  rawName: Uint8Array;
   uncompressedSize: number;
+  compressedSize: number;
+  crc32: number;
+  method: number;
+  flags: number;
+  /** DOS time and date, as stored. */
+  modified: { time: number; date: number };
+  localHeaderOffset: number;
 }
 
 const END_SIGNATURE = 0x06054b50;
@@ -60,20 +69,31 @@ function findDirectory(bytes: Uint8Array, view: DataView): Directory {
   throw new ZipFormatError("end of ZIP central directory not found");
 }
 
-function zip64Size(view: DataView, start: number, length: number): number | undefined {
-  // The ZIP64 extra field lists only the saturated sizes, the uncompressed size first.
+interface WideFields {
+  uncompressedSize: number;
+  compressedSize: number;
+  localHeaderOffset: number;
+}
+
+// The ZIP64 extra field lists only the saturated fields, in this order:
+// uncompressed size, compressed size, local header offset.
+function zip64Fields(view: DataView, start: number, length: number, saturated: WideFields): WideFields {
+  const fields = { ...saturated };
+  const wanted = (["uncompressedSize", "compressedSize", "localHeaderOffset"] as const).filter((key) => saturated[key] === 0xffffffff);
+  if (wanted.length === 0) return fields;
   let at = start;
   const end = start + length;
   while (at + 4 <= end) {
     const id = view.getUint16(at, true);
     const size = view.getUint16(at + 2, true);
     if (id === ZIP64_EXTRA_ID) {
-      if (at + 4 + 8 > end) throw new ZipFormatError("ZIP64 extra field truncated");
-      return readUInt64(view, at + 4);
+      if (at + 4 + 8 * wanted.length > end || 8 * wanted.length > size) throw new ZipFormatError("ZIP64 extra field truncated");
+      wanted.forEach((key, index) => (fields[key] = readUInt64(view, at + 4 + 8 * index)));
+      return fields;
     }
     at += 4 + size;
   }
-  return undefined;
+  throw new ZipFormatError("ZIP64 size missing");
 }
 
 /** Gives the directory's entries in directory order, one at a time, reading only the central directory. */
@@ -88,19 +108,26 @@ export function* zipDirectoryEntries(bytes: Uint8Array): Generator<ZipDirectoryE
     if (at + ENTRY_SIZE > end || view.getUint32(at, true) !== ENTRY_SIGNATURE) {
       throw new ZipFormatError("ZIP central directory entry invalid");
     }
-    let uncompressedSize = view.getUint32(at + 24, true);
     const nameLength = view.getUint16(at + 28, true);
     const extraLength = view.getUint16(at + 30, true);
     const commentLength = view.getUint16(at + 32, true);
     const next = at + ENTRY_SIZE + nameLength + extraLength + commentLength;
     if (next > end) throw new ZipFormatError("ZIP central directory entry truncated");
-    const name = decoder.decode(bytes.subarray(at + ENTRY_SIZE, at + ENTRY_SIZE + nameLength));
-    if (uncompressedSize === 0xffffffff) {
-      const wide = zip64Size(view, at + ENTRY_SIZE + nameLength, extraLength);
-      if (wide === undefined) throw new ZipFormatError("ZIP64 size missing");
-      uncompressedSize = wide;
-    }
-    yield { name, uncompressedSize };
+    const rawName = bytes.subarray(at + ENTRY_SIZE, at + ENTRY_SIZE + nameLength);
+    const wide = zip64Fields(view, at + ENTRY_SIZE + nameLength, extraLength, {
+      uncompressedSize: view.getUint32(at + 24, true),
+      compressedSize: view.getUint32(at + 20, true),
+      localHeaderOffset: view.getUint32(at + 42, true),
+    });
+    yield {
+      name: decoder.decode(rawName),
+      rawName,
+      ...wide,
+      crc32: view.getUint32(at + 16, true),
+      method: view.getUint16(at + 10, true),
+      flags: view.getUint16(at + 8, true),
+      modified: { time: view.getUint16(at + 12, true), date: view.getUint16(at + 14, true) },
+    };
     at = next;
   }
 }

@@ -3,6 +3,7 @@
 // every guest locked down and kept away from the host's loopback server.
 import { randomUUID } from "node:crypto";
 import { session as electronSession, type BrowserWindow, type Session, type WebContents, type WebPreferences } from "electron";
+import { onDocumentReplaced } from "./page-frames.ts";
 import { runtimeFacts } from "./runtime-facts.ts";
 import { reachesHostServer } from "./loopback-address.ts";
 import { parseAddress } from "./url-address.ts";
@@ -127,19 +128,16 @@ export class DesktopBrowserGuests {
       if (!this.#admit(page, preferences, params)) event.preventDefault();
     };
     const attached = (_event: Electron.Event, guest: WebContents): void => this.#watchGuest(window, page, guest, attachGuest);
-    const navigation = (details: { isMainFrame: boolean; isSameDocument: boolean }): void => {
-      if (details.isMainFrame && !details.isSameDocument) this.#releaseOwnedBy(page);
-    };
     const gone = (): void => this.#releaseOwnedBy(page);
     page.on("will-attach-webview", admit);
     page.on("did-attach-webview", attached);
-    page.on("did-start-navigation", navigation);
+    const stopWatching = onDocumentReplaced(page, gone);
     page.on("render-process-gone", gone);
     page.on("destroyed", gone);
     return () => {
       page.off("will-attach-webview", admit);
       page.off("did-attach-webview", attached);
-      page.off("did-start-navigation", navigation);
+      stopWatching();
       page.off("render-process-gone", gone);
       page.off("destroyed", gone);
     };

@@ -12,7 +12,7 @@ import { reachesHostServer } from "./loopback-address.ts";
 import { readCappedBody } from "../shared/capped-body.ts";
 import { errorCode } from "../shared/error-code.ts";
 import { isRecord } from "../shared/json-values.ts";
-import type { PageRequestEvent } from "./page-frames.ts";
+import { onDocumentReplaced, type PageRequestEvent } from "./page-frames.ts";
 
 export type FileSaveMode = "download" | "saveAs";
 
@@ -131,14 +131,11 @@ function failure(error: unknown): Error {
 /** Ends a window's watch when it closes or its page leaves the document. */
 function watchOwner(window: BrowserWindow, onGone: () => void): () => void {
   const contents: WebContents = window.webContents;
-  const onNavigation = (details: { isMainFrame: boolean; isSameDocument: boolean }) => {
-    if (details.isMainFrame && !details.isSameDocument) onGone();
-  };
   window.once("closed", onGone);
-  contents.on("did-start-navigation", onNavigation as never);
+  const stopWatching = onDocumentReplaced(contents, onGone);
   return () => {
     window.removeListener("closed", onGone);
-    contents.removeListener("did-start-navigation", onNavigation as never);
+    stopWatching();
   };
 }
 

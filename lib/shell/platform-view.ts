@@ -6,6 +6,7 @@ import { ipcMain, session as electronSession, shell, WebContentsView } from "ele
 import type { BrowserWindow, Session, WebContents } from "electron";
 import { desktopClientMetadata, platformClientHeaders } from "./client-identification.ts";
 import type { PlatformAccountSession } from "./host-protocol.ts";
+import { onDocumentReplaced } from "./page-frames.ts";
 import { parseAddress } from "./url-address.ts";
 import { PLATFORM_ORIGIN_ARGUMENT, platformPageChannels, type PlatformBootstrap, type PlatformLocale } from "../shared/platform-page-channels.ts";
 
@@ -366,15 +367,12 @@ export class DesktopPlatformView {
 /** Closes the view when the owner's page leaves its document, loses its renderer or goes, or the window closes. */
 function watchOwner(owner: BrowserWindow, close: () => void): () => void {
   const page = owner.webContents;
-  const navigation = (details: { isMainFrame: boolean; isSameDocument: boolean }): void => {
-    if (details.isMainFrame && !details.isSameDocument) close();
-  };
-  page.on("did-start-navigation", navigation);
+  const stopWatching = onDocumentReplaced(page, close);
   page.on("render-process-gone", close);
   page.on("destroyed", close);
   owner.on("closed", close);
   return () => {
-    page.off("did-start-navigation", navigation);
+    stopWatching();
     page.off("render-process-gone", close);
     page.off("destroyed", close);
     owner.off("closed", close);

@@ -4,7 +4,7 @@
 // close item and the caption menu's synthetic editing keys.
 import { ipcMain, type BrowserWindow, type Event, type Input, type IpcMainInvokeEvent, type MenuItemConstructorOptions, type WebContents, type WebFrameMain } from "electron";
 import { APPLICATION_PAGE_URL, mainWindowRequests } from "../shared/main-window-channels.ts";
-import { sameFrame } from "./page-frames.ts";
+import { onDocumentReplaced, sameFrame } from "./page-frames.ts";
 import { assertDesktopSender } from "./desktop-sender.ts";
 import { liveWindow } from "./live-window.ts";
 import type { DesktopMessages } from "./messages/index.ts";
@@ -292,20 +292,20 @@ export class DesktopShortcuts {
   private attachView(window: BrowserWindow, contents: WebContents, lease: string | undefined): ViewRouting {
     this.views.get(contents)?.detach();
     const onInput = (event: Event, input: Input) => this.route(view, event, input);
-    const onNavigation = (details: { isMainFrame: boolean; isSameDocument: boolean }) => {
-      if (!details.isMainFrame || details.isSameDocument) return;
+    const onNavigation = () => {
       this.resetView(view);
       if (lease === undefined) this.clearRouting();
     };
     const onBlur = () => this.resetView(view);
     const onDestroyed = () => view.detach();
+    const stopWatching = onDocumentReplaced(contents, onNavigation);
     const view: ViewRouting = {
       contents, window, lease, deadKey: false, held: [], consumed: new Map(), heldFrame: undefined, heldRevision: undefined, overlayRevision: undefined,
       detach: () => {
         if (this.views.get(contents) !== view) return;
         this.views.delete(contents);
         contents.removeListener("before-input-event", onInput);
-        contents.removeListener("did-start-navigation", onNavigation as never);
+        stopWatching();
         contents.removeListener("blur", onBlur);
         contents.removeListener("destroyed", onDestroyed);
         if (!contents.isDestroyed()) contents.setIgnoreMenuShortcuts(false);
@@ -313,7 +313,6 @@ export class DesktopShortcuts {
     };
     this.views.set(contents, view);
     contents.on("before-input-event", onInput);
-    contents.on("did-start-navigation", onNavigation as never);
     contents.on("blur", onBlur);
     contents.once("destroyed", onDestroyed);
     return view;

@@ -64,7 +64,8 @@ export async function replaceFile(source: string, target: string, operations: Re
   }
 }
 
-function transportCode(error: unknown): QuorvaneDownloadError["code"] {
+/** The download's code for a transport or file-system failure. */
+export function transportCode(error: unknown): QuorvaneDownloadError["code"] {
   if (isTlsFailure(error)) return "tls";
   const code = errorCode(error);
   if (code === "ENOSPC" || code === "EDQUOT") return "space";

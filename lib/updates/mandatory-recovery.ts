@@ -99,6 +99,9 @@ export class MandatoryOverlayRecovery {
         detail,
         buttons,
         defaultId: 0,
+        // Closing the box must answer none of its buttons (it shows the box again); without a
+        // cancel index Electron would answer 0, the first button, for a close.
+        cancelId: buttons.length,
         noLink: true,
         signal: box.signal,
       })

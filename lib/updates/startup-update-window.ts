@@ -1,7 +1,7 @@
 // The start-up update run's own window: it shows the run's views on the shell page
 // `quorvane-update.html` and hands the user's Retry, Exit or Reveal back to the run.
 // When that page cannot be loaded a native message box stands in for it.
-import { BrowserWindow, dialog, ipcMain, type IpcMainInvokeEvent } from "electron";
+import { app, BrowserWindow, dialog, ipcMain, type IpcMainInvokeEvent } from "electron";
 import {
   QUORVANE_UPDATE_ACTION_CHANNEL,
   QUORVANE_UPDATE_PAGE,
@@ -218,9 +218,14 @@ export class DesktopQuorvaneUpdateWindow implements QuorvaneStartupUpdateSurface
       if (event.url !== QUORVANE_UPDATE_PAGE) event.preventDefault();
     });
     contents.on("will-redirect", (event) => event.preventDefault());
-    // Only an error page may be closed; during a download or the hand-off the run must end it.
+    // Only an error page may be closed by the user; during a download or the hand-off the run
+    // must end it. A quit of the application closes it at any phase: refusing that close would
+    // cancel the quit silently, and the closed window answers exit to the run.
+    let quitting = false;
+    const onQuit = (): void => void (quitting = true);
+    app.on("before-quit", onQuit);
     window.on("close", (event) => {
-      if (!this.disposed && this.view?.phase !== "error") event.preventDefault();
+      if (!this.disposed && !quitting && this.view?.phase !== "error") event.preventDefault();
     });
     contents.once("did-finish-load", () => {
       this.loaded = true;
@@ -230,6 +235,7 @@ export class DesktopQuorvaneUpdateWindow implements QuorvaneStartupUpdateSurface
       window.focus();
     });
     window.on("closed", () => {
+      app.off("before-quit", onQuit);
       if (this.window === window) this.window = undefined;
       this.closed = true;
       if (!this.disposed) this.settle("exit");
@@ -240,7 +246,8 @@ export class DesktopQuorvaneUpdateWindow implements QuorvaneStartupUpdateSurface
   private load(window: BrowserWindow): void {
     this.loadFailed = false;
     window.loadURL(QUORVANE_UPDATE_PAGE).catch((error: unknown) => {
-      if (this.disposed) return;
+      // A load that another navigation replaced is no failed page: the replacing load decides.
+      if (this.disposed || (error as { code?: unknown } | null)?.code === "ERR_ABORTED") return;
       this.loadFailed = true;
       this.log("Quorvane update: startup-update document failed to load", error);
       void this.nativeFallback();

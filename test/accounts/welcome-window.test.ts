@@ -15,6 +15,9 @@ import {
   type WelcomeAccountOperations,
   type WelcomeWindowBackend,
 } from "../../lib/accounts/welcome-window.ts";
+import { useReadyApp } from "../support/ready-app.ts";
+
+useReadyApp();
 
 const CHALLENGE = "0123456789abcdef0123456789abcdef";
 const PASSWORD = "correct horse battery";

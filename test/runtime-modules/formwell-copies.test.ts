@@ -71,3 +71,16 @@ test("two loaded copies share brands, the uid counter and one serialisation tabl
     await dispose();
   }
 });
+
+test("a change made through one copy is seen by another copy's next resolution", async () => {
+  const { first, second, dispose } = await loadTwoCopies();
+  try {
+    const member = second.Schema.object({ a: second.Schema.number() });
+    const outer = first.Schema.object({ member });
+    assert.deepEqual(outer({ member: { a: 1 } }), { member: { a: 1 } });
+    member.set("b", second.Schema.string().required());
+    assert.throws(() => outer({ member: { a: 1 } }), (error: unknown) => first.ValidationError.is(error) && (error as Error).message === "$.member.b missing required value");
+  } finally {
+    await dispose();
+  }
+});

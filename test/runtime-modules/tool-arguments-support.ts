@@ -1,34 +1,55 @@
 // Shared helpers of the tool-argument view's tests.
-import { PartialArguments } from "../../lib/runtime-modules/tool-arguments/index.ts";
+import { PartialArguments, type ScanObserver } from "../../lib/runtime-modules/tool-arguments/index.ts";
+
+/** Records which positions the scan visits, through the view's public scan observer. */
+class ScanRecord implements ScanObserver {
+  readonly visits: Array<readonly [number, number]> = [];
+  steps = 0;
+  failedAt: number | undefined = undefined;
+
+  step(position: number): void {
+    this.steps++;
+    this.visits.push([position, position + 1]);
+  }
+
+  skip(from: number, to: number): void {
+    this.visits.push([from, to]);
+  }
+
+  fail(position: number): void {
+    this.failedAt = position;
+  }
+}
 
 /**
  * A view that records which positions the scan visits: each stepped character and
- * each span the string boundary search jumps over. Only tests pay for the recording.
+ * each span the string boundary search jumps over.
  */
 export class ScanProbe extends PartialArguments {
-  readonly visits: Array<readonly [number, number]> = [];
-  /** Characters stepped one by one (not jumped over). */
-  steps = 0;
+  private readonly record: ScanRecord;
 
-  protected override step(code: number, position: number): void {
-    this.steps++;
-    this.visits.push([position, position + 1]);
-    super.step(code, position);
+  constructor() {
+    const record = new ScanRecord();
+    super({ observer: record });
+    this.record = record;
   }
 
-  protected override stringBoundary(chunk: string, from: number): number {
-    const start = this.scanPosition;
-    const found = super.stringBoundary(chunk, from);
-    this.visits.push([start, start + found - from]);
-    return found;
+  get visits(): ReadonlyArray<readonly [number, number]> {
+    return this.record.visits;
+  }
+
+  /** Characters stepped one by one (not jumped over). */
+  get steps(): number {
+    return this.record.steps;
   }
 
   get failedAt(): number | undefined {
-    return this.invalidPosition;
+    return this.record.failedAt;
   }
 
+  /** How far the scan has come: the end of its last visit. */
   get scanned(): number {
-    return this.scanPosition;
+    return this.record.visits.at(-1)?.[1] ?? 0;
   }
 }
 

@@ -270,3 +270,18 @@ test("object-backed views answer from the object", () => {
   assert.deepEqual([[...PartialArguments.EMPTY.keys()], PartialArguments.EMPTY.closed()], [[], true]);
   assert.equal(PartialArguments.EMPTY.refresh(), false);
 });
+
+test("a member nested as deep as JSON.parse accepts is answered, frozen all the way down", () => {
+  const depth = 10_000;
+  const text = `{"deep": ${"[".repeat(depth)}"leaf"${"]".repeat(depth)}, "after": 1}`;
+  for (const view of [PartialArguments.fromText(text), streamedOpen(text)]) {
+    const value = view.value("deep");
+    let level = value;
+    for (let i = 0; i < depth; i++) {
+      assert.ok(Array.isArray(level) && level.length === 1 && Object.isFrozen(level), `level ${i}`);
+      level = level[0];
+    }
+    assert.equal(level, "leaf");
+    assert.deepEqual([view.complete("deep"), view.invalid(), view.value("after")], [true, false, 1]);
+  }
+});

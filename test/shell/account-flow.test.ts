@@ -236,7 +236,7 @@ describe("account flow", () => {
   let harness: Harness;
 
   beforeEach(() => {
-    standIn.reset();
+    standIn.resetToReady();
     userData = mkdtempSync(path.join(os.tmpdir(), "qel-account-flow-"));
     restoreFacts = overrideRuntimeFacts({ platform: "win32" });
   });
@@ -317,7 +317,9 @@ describe("account flow", () => {
 
     test("closing the welcome window quits on Windows, destroys the main window on macOS, and cancels the attempt", async () => {
       for (const platform of ["win32", "darwin"] as const) {
-        standIn.reset();
+        standIn.resetToReady();
+        // The quit sequence holds the first quit, so the quit closes no window here.
+        app.on("before-quit", (event: { preventDefault(): void }) => event.preventDefault());
         const restore = overrideRuntimeFacts({ platform });
         harness = makeHarness({ userDataDir: userData });
         harness.accountState = { ...signedOutView, attempt: { id: "attempt-1", phase: "waiting-browser" } };

@@ -6,6 +6,9 @@ import { attachGuestView, redirect } from "../support/electron/guest-views.ts";
 import type { StandInWebContents } from "../support/electron/web-contents.ts";
 import { DesktopBrowserGuests, type BrowserOpenRequest } from "../../lib/shell/browser-guests.ts";
 import type { BrowserGuestsService } from "../../lib/shell/main-window-router.ts";
+import { useReadyApp } from "../support/ready-app.ts";
+
+useReadyApp({ plainPages: ["qel-app"] });
 
 afterEach(() => standIn.reset());
 
@@ -131,7 +134,8 @@ describe("admitting guest views", () => {
     const { lease, partition } = h.guests.acquire(h.owner, "w");
     const guest = new (h.page.constructor as new (options: { partition: string }) => StandInWebContents)({ partition });
     h.page.emit("did-attach-webview", {}, guest);
-    await guest.loadURL("https://example.com/");
+    // The guest is closed as its document becomes ready, before its load finishes.
+    await assert.rejects(guest.loadURL("https://example.com/"), { code: "ERR_FAILED" });
     assert.equal(guest.isDestroyed(), true);
     assert.equal(h.guests.leases.get(lease)?.guest, undefined);
     assert.deepEqual(h.routed, []);

@@ -27,7 +27,7 @@ let saved: Record<string, string | undefined>;
 const files: DesktopProgramFiles = { programDir: "/nonexistent/dist", bridge: (name) => `/nonexistent/dist/bridges/${name}.cjs` };
 
 beforeEach(() => {
-  standIn.reset();
+  standIn.resetToReady();
   dir = realpathSync(mkdtempSync(path.join(os.tmpdir(), "qel-main-")));
   saved = Object.fromEntries(OWNED.map((name) => [name, process.env[name]]));
   app.setPath("userData", path.join(dir, "user-data"));
@@ -43,9 +43,11 @@ beforeEach(() => {
 
 afterEach(async () => {
   // The quit sequence stops the host; wait for the platform's final quit.
-  const quit = new Promise<void>((resolve) => app.once("quit", () => resolve()));
-  app.quit();
-  await quit;
+  if (!app.ended) {
+    const quit = new Promise<void>((resolve) => app.once("quit", () => resolve()));
+    app.quit();
+    await quit;
+  }
   for (const [name, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
@@ -165,7 +167,7 @@ describe("start-up of the generic edition", () => {
       const left = process.getActiveResourcesInfo().filter((kind) => !before.has(kind));
       return !left.some((kind) => kind === "ProcessWrap" || kind === "Timeout" || kind === "TCPSocketWrap");
     });
-    assert.equal(window.isVisible(), false, "the quit hid the window");
+    assert.equal(window.isDestroyed(), true, "the quit closed the window");
   });
 
   test("until the application server is attached host app answers 404, while shell pages are served at once", async () => {

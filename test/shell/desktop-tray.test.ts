@@ -5,6 +5,9 @@ import { Tray, app, standIn } from "../support/electron/index.ts";
 import { createDesktopTray, desktopTrayIconPath } from "../../lib/shell/desktop-tray.ts";
 import { resolveDesktopLocale, type DesktopLocale } from "../../lib/shell/messages/index.ts";
 import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
+import { useReadyApp } from "../support/ready-app.ts";
+
+useReadyApp();
 
 type MenuItem = { label?: string; type?: string; click?: () => void };
 

@@ -9,6 +9,9 @@ import {
   DesktopFileDragServices, FILE_DRAG_STAGING_LIMIT, requestOf, type DesktopFileDragOptions, type DragResource,
 } from "../../lib/shell/file-drag-out.ts";
 import type { PageRequestEvent } from "../../lib/shell/page-frames.ts";
+import { useReadyApp } from "../support/ready-app.ts";
+
+useReadyApp({ plainPages: ["qel-app"] });
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

@@ -10,6 +10,9 @@ import { BrowserWindow, session, standIn } from "../support/electron/index.ts";
 import type { StandInDownloadItem } from "../support/electron/downloads.ts";
 import { DesktopFileActions, MAX_FREE_NAME_NUMBER, readFileActionSettings, saveRequest } from "../../lib/shell/file-save.ts";
 import type { PageRequestEvent } from "../../lib/shell/page-frames.ts";
+import { useReadyApp } from "../support/ready-app.ts";
+
+useReadyApp({ plainPages: ["qel-app"] });
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

@@ -1,14 +1,15 @@
-import { afterEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { BrowserWindow, WebContents } from "electron";
-import { BrowserWindow as StandInWindow, session, standIn } from "../support/electron/index.ts";
+import { BrowserWindow as StandInWindow, session } from "../support/electron/index.ts";
 import { attachGuestView, redirect } from "../support/electron/guest-views.ts";
 import { DesktopBrowserGuests } from "../../lib/shell/browser-guests.ts";
 import { DesktopFileActions } from "../../lib/shell/file-save.ts";
 import type { PageRequestEvent } from "../../lib/shell/page-frames.ts";
 import { reachesLoopback } from "../../lib/shell/loopback-address.ts";
+import { useReadyApp } from "../support/ready-app.ts";
 
-afterEach(() => standIn.reset());
+useReadyApp({ plainPages: ["qel-app"] });
 
 const PORT = "4567";
 

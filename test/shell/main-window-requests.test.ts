@@ -13,6 +13,7 @@ import { DesktopMainWindowRouter, MainWindowPushes, type MainWindowServices } fr
 import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
 import { resolveDesktopLocale, type DesktopLocale } from "../../lib/shell/messages/index.ts";
 import type { BrowserWindow as ElectronWindow } from "electron";
+import { servePlainPages } from "../support/ready-app.ts";
 
 type StandInWindow = InstanceType<typeof BrowserWindow>;
 const channel = (name: MainWindowRequestName) => mainWindowRequests[name].channel;
@@ -23,7 +24,8 @@ const checks = mainWindowChecks({ window: () => window as unknown as ElectronWin
 let restoreFacts = () => {};
 
 beforeEach(async () => {
-  standIn.reset();
+  standIn.resetToReady();
+  servePlainPages("qel-app");
   locked = false;
   window = new BrowserWindow({ show: false, width: 800, height: 700 });
   await window.loadURL("qel-app://app/");

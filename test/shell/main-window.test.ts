@@ -17,6 +17,7 @@ import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
 import { attachGuestView } from "../support/electron/guest-views.ts";
 import { resolveDesktopLocale } from "../../lib/shell/messages/index.ts";
 import type { BrowserWindow as ElectronWindow, WebContents } from "electron";
+import { servePlainPages } from "../support/ready-app.ts";
 
 type StandInWindow = InstanceType<typeof BrowserWindow>;
 const asStandIn = (window: ElectronWindow) => window as unknown as StandInWindow;
@@ -66,7 +67,10 @@ const onPlatform = (platform: NodeJS.Platform, packaged = false) => {
   restoreFacts = overrideRuntimeFacts({ platform, packaged });
 };
 
-beforeEach(() => standIn.reset());
+beforeEach(() => {
+  standIn.resetToReady();
+  servePlainPages("qel-app");
+});
 afterEach(() => {
   restoreFacts();
   restoreFacts = () => {};

@@ -8,13 +8,15 @@ import { applicationFrame, installMicrophonePermissions } from "../../lib/shell/
 import { collect, readDeviceInfo, type DeviceSource } from "../../lib/shell/device-info.ts";
 import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
 import type { BrowserWindow as ElectronWindow, Session, WebContents } from "electron";
+import { servePlainPages } from "../support/ready-app.ts";
 
 type StandInWindow = InstanceType<typeof BrowserWindow>;
 let window: StandInWindow | undefined;
 let restore = () => {};
 
 beforeEach(async () => {
-  standIn.reset();
+  standIn.resetToReady();
+  servePlainPages("qel-app");
   window = new BrowserWindow({ show: false });
   await window.loadURL("qel-app://app/");
 });

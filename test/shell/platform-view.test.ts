@@ -16,6 +16,9 @@ import {
 import { platformPageChannels, type PlatformLocale } from "../../lib/shared/platform-page-channels.ts";
 import type { PlatformViewService } from "../../lib/shell/main-window-router.ts";
 import type { HostPlatformSessionSink } from "../../lib/shell/host-facade.ts";
+import { useReadyApp } from "../support/ready-app.ts";
+
+useReadyApp({ plainPages: ["qel-app"] });
 
 afterEach(() => standIn.reset());
 

@@ -296,6 +296,8 @@ describe("before-quit handling and finishQuit", () => {
     assert.equal(confirmed.finalQuits(), 1, "the install's quit is not held");
     assert.equal(confirmed.events.includes("close backend"), false);
     confirmed.uninstall();
+    // That quit ended the process; the next run starts afresh.
+    standIn.reset();
 
     // A failed hand-off clears the flag again: the next quit stops everything in order.
     install.confirmed = false;

@@ -11,6 +11,9 @@ import type { ShortcutDefinition, ShortcutPlatform } from "../../lib/shell/short
 import { closeAccelerator, installDesktopShortcuts, type OverlayInput, type ShortcutInputEvent } from "../../lib/shell/shortcut-routing.ts";
 import type { ShortcutSnapshot } from "../../lib/shell/shortcut-store.ts";
 import { desktopMessagesEn } from "../../lib/shell/messages/index.ts";
+import { useReadyApp } from "../support/ready-app.ts";
+
+useReadyApp({ plainPages: ["qel-app"] });
 
 const everywhere = (binding: object) => ({ "desktop:windows": binding, "desktop:macos": binding, "desktop:linux": binding });
 const catalog: ShortcutDefinition[] = [

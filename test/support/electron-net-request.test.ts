@@ -8,6 +8,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { createTestCertificateAuthority, issueLoopbackServerCertificate, type IssuedCertificate } from "./certificates.ts";
 import { net, type ClientRequest, type ClientRequestConstructorOptions, type IncomingMessage } from "electron";
 import { app, autoUpdater, netStandIn, session, standIn } from "./electron/index.ts";
+import { useReadyApp } from "./ready-app.ts";
 
 type Handler = (req: ServerRequest, res: ServerResponse, body: string) => void;
 
@@ -106,12 +107,12 @@ describe("net.request", () => {
     await stranger.close();
     await misnamed.close();
   });
+  useReadyApp();
   beforeEach(() => {
     netStandIn.trustedAuthorities.push(ca.certPem);
     peer.routes.clear();
     peer.seen.length = 0;
   });
-  afterEach(() => standIn.reset());
 
   test("refuses before the app is ready and refuses options Electron refuses", () => {
     // net.request: "net module can only be used after app is ready" (lib/browser/api/net).

@@ -4,7 +4,7 @@
 // page's asks reach the real main-process handlers with the stand-in page as sender.
 import { execFile } from "node:child_process";
 import { createServer, type Server } from "node:http";
-import { after, afterEach, before } from "node:test";
+import { after, afterEach, before, beforeEach } from "node:test";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +16,7 @@ import { serveWebDocument } from "../../lib/shell/app-scheme.ts";
 import { useChromium } from "./chromium.ts";
 import { ipcMain, standIn } from "./electron/index.ts";
 import type { StandInWebContents } from "./electron/web-contents.ts";
+import { servePlainPages } from "./ready-app.ts";
 
 export { launchChromium } from "./chromium.ts";
 
@@ -164,6 +165,12 @@ export function useBuiltPages(options: { bridge: string; serve?: boolean; cleanU
     await Promise.all([...contexts].map((context) => context.close()));
     contexts.clear();
     standIn.reset();
+  });
+  // Pages open in windows, which need an application past its ready event; the
+  // windows' own loads of the scheme get an empty page (Chromium shows the real one).
+  beforeEach(() => {
+    standIn.resetToReady();
+    servePlainPages("qel-app");
   });
   return {
     get dir() {

@@ -49,7 +49,8 @@ describe("electron-updater's NsisUpdater through the product's client", () => {
   after(() => feed.close());
 
   beforeEach(() => {
-    standIn.reset();
+    // electron-updater waits for the ready event, and net.request refuses before it.
+    standIn.resetToReady();
     root = mkdtempSync(path.join(os.tmpdir(), "nsis-updater-"));
     app.isPackaged = true;
     app.version = "1.0.0";

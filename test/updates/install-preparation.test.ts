@@ -13,6 +13,9 @@ import { DesktopUpdateJournal } from "../../lib/updates/update-journal.ts";
 import type { DesktopUpdateState } from "../../lib/updates/update-state.ts";
 import { feed } from "./support/scripted-update-client.ts";
 import { RecordedHost, updateWiring, type UpdateWiring } from "./support/update-wiring.ts";
+import { useReadyApp } from "../support/ready-app.ts";
+
+useReadyApp();
 
 let wiring: UpdateWiring | undefined;
 const restores: Array<() => void> = [];

@@ -1,10 +1,12 @@
 import { after, afterEach, before, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes, X509Certificate } from "node:crypto";
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { downloadQuorvaneInstaller, replaceFile, type InstallerDownload } from "../../lib/updates/installer-download.ts";
+import { getEventListeners } from "node:events";
+import { existsSync } from "node:fs";
+import { downloadQuorvaneInstaller, replaceFile, transportCode, type InstallerDownload } from "../../lib/updates/installer-download.ts";
 import { QuorvaneDownloadError } from "../../lib/updates/startup-update-errors.ts";
 import { quorvaneStableFeedUrl, quorvaneUpdateDestination } from "../../lib/updates/startup-update-config.ts";
 import { fetchQuorvaneText, parseQuorvaneStableFeed } from "../../lib/updates/update-feed.ts";
@@ -97,7 +99,10 @@ describe("installer download against the loopback feed", () => {
     assert.equal((await stat(directory)).mode & 0o777, 0o700);
     assert.equal((await stat(result.path)).mode & 0o777, 0o600);
     assert.equal(progress.at(-1), 100);
-    assert.ok(progress.slice(0, -1).every((p) => p > 0 && p <= 99.9));
+    const streaming = progress.slice(0, -1);
+    assert.ok(streaming.every((p, i) => p > 0 && p <= 99.9 && (i === 0 || p >= streaming[i - 1])), "rising, below 100 until stored");
+    assert.ok(streaming[0] < 50, "the first chunk is a small share of 200000 bytes");
+    assert.equal(streaming.at(-1), 99.9, "every byte received, not yet stored");
     const seen = server.requests.at(-1)!;
     assert.equal(seen.headers.accept, "application/octet-stream");
     assert.equal(seen.headers["cache-control"], "no-store");
@@ -119,6 +124,9 @@ describe("installer download against the loopback feed", () => {
     ["a body ending early", { body: installer.subarray(0, 1000), chunked: true }, "size", "The Quorvane installer ended before its advertised size"],
     ["a body of the right size with another digest", { body: Buffer.from(installer).fill(7, 0, 10) }, "hash", "The Quorvane installer SHA-512 does not match the feed"],
     ["a connection broken mid-body", { body: installer, cutAfter: 5000 }, "offline", "The Quorvane installer download failed"],
+    ["status 300", { status: 300, body: "x" }, "redirect", "The Quorvane installer download redirected to another location"],
+    ["status 399", { status: 399, body: "x" }, "redirect", "The Quorvane installer download redirected to another location"],
+    ["a partial answer (206)", { status: 206, body: installer }, "http", "The Quorvane installer download returned HTTP 206"],
   ];
   for (const [name, route, code, message] of failures) {
     test(`${name} fails with ${code} and leaves the folder as it was`, async () => {
@@ -132,6 +140,76 @@ describe("installer download against the loopback feed", () => {
       await assertUntouched(directory);
     });
   }
+
+  test("a one-byte installer is a valid identity", async () => {
+    const directory = await folderWithEarlierInstaller();
+    const route = `/one/${NAME}`;
+    server.route(route, { body: "x" });
+    const result = await downloadQuorvaneInstaller(request(directory, { url: server.url(route), expectedSize: 1, expectedSha512: sha512Base64("x") }));
+    assert.equal(result.size, 1);
+    assert.deepEqual(await readFile(result.path, "utf8"), "x");
+  });
+
+  test("failures carry their cause where there is one", async () => {
+    const directory = await folderWithEarlierInstaller();
+    const cut = `/cause/cut/${NAME}`;
+    server.route(cut, { body: installer, cutAfter: 5000 });
+    await assert.rejects(downloadQuorvaneInstaller(request(directory, { url: server.url(cut) })), (error: unknown) =>
+      error instanceof QuorvaneDownloadError && error.code === "offline" && error.cause instanceof Error,
+    );
+    const short = `/cause/short/${NAME}`;
+    server.route(short, { body: installer.subarray(1) });
+    await assert.rejects(downloadQuorvaneInstaller(request(directory, { url: server.url(short) })), (error: unknown) =>
+      error instanceof QuorvaneDownloadError && error.code === "size" && !("cause" in error),
+    );
+  });
+
+  test("an installer that cannot take its place is not stored, and no part file is left", async () => {
+    const directory = path.join(root, `d${folderCount++}`, "quorvane-update");
+    // A folder with content under the installer's name: the rename is refused at once (EISDIR).
+    await mkdir(path.join(directory, NAME), { recursive: true });
+    await writeFile(path.join(directory, NAME, "keep"), "x");
+    await assert.rejects(downloadQuorvaneInstaller(request(directory)), (error: unknown) =>
+      error instanceof QuorvaneDownloadError &&
+      error.code === "offline" &&
+      error.message === "The Quorvane installer could not be stored" &&
+      (error.cause as NodeJS.ErrnoException).code === "EISDIR",
+    );
+    assert.deepEqual(await readdir(directory), [NAME]);
+  });
+
+  test("a progress sink that throws on 100 fails the download after the installer is stored", async () => {
+    const directory = await folderWithEarlierInstaller();
+    await assert.rejects(
+      downloadQuorvaneInstaller(request(directory, { onProgress: (percent) => { if (percent === 100) throw new Error("sink"); } })),
+      (error: unknown) =>
+        error instanceof QuorvaneDownloadError &&
+        error.code === "cancelled" &&
+        error.message === "The Quorvane installer progress sink failed" &&
+        (error.cause as Error).message === "sink",
+    );
+    assert.deepEqual(await readFile(path.join(directory, NAME)), installer);
+    assert.deepEqual(await readdir(directory), [NAME]);
+  });
+
+  test("the caller's cancellation listener is removed when the download ends", async () => {
+    const done = new AbortController();
+    await downloadQuorvaneInstaller(request(await folderWithEarlierInstaller(), { signal: done.signal }));
+    assert.equal(getEventListeners(done.signal, "abort").length, 0, "after a download");
+    const failed = new AbortController();
+    const route = `/listener/${NAME}`;
+    server.route(route, { status: 500 });
+    await assert.rejects(downloadQuorvaneInstaller(request(await folderWithEarlierInstaller(), { url: server.url(route), signal: failed.signal })), { code: "http" });
+    assert.equal(getEventListeners(failed.signal, "abort").length, 0, "after a failure");
+  });
+
+  test("an IPv6 loopback origin passes the identity check", async () => {
+    const six = await LoopbackFeedServer.start(certificates.trusted, "::1");
+    servers.push(six);
+    six.publish(VERSION, installer);
+    const result = await downloadQuorvaneInstaller(request(await folderWithEarlierInstaller(), {}, six));
+    assert.equal(result.size, installer.length);
+  });
 
   test("a certificate for another name and an untrusted authority fail with tls", async () => {
     for (const certificate of [certificates.wrongName, certificates.untrusted]) {
@@ -162,6 +240,34 @@ describe("installer download against the loopback feed", () => {
     assert.deepEqual(await readdir(directory).then((names) => names.length), 2, "still running, the part file present");
     mock.timers.tick(1);
     await assert.rejects(pending, { code: "timeout", message: "The Quorvane installer download timed out" });
+    await assertUntouched(directory);
+  });
+
+  test("the total time-out ends a transfer that keeps trickling within the idle time-out", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const directory = await folderWithEarlierInstaller();
+    const route = `/trickle/${NAME}`;
+    server.route(route, { manual: true, contentLength: installer.length });
+    const progress: number[] = [];
+    let settled = false;
+    const pending = downloadQuorvaneInstaller(
+      request(directory, { url: server.url(route), timeouts: { idleMs: 60000, totalMs: 180000 }, onProgress: (p) => progress.push(p) }),
+    ).finally(() => (settled = true));
+    const response = await server.responder(route);
+    // A chunk every 50 s: each silence is shorter than the idle time-out, the whole is not.
+    for (let sent = 0; sent < 3; sent++) {
+      response.write(installer.subarray(sent * 10, sent * 10 + 10));
+      while (progress.length === sent) await new Promise((resolve) => setImmediate(resolve));
+      mock.timers.tick(50000);
+    }
+    response.write(installer.subarray(30, 40));
+    while (progress.length === 3) await new Promise((resolve) => setImmediate(resolve));
+    mock.timers.tick(29999);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(settled, false, "still running before the total time-out");
+    mock.timers.tick(1);
+    await assert.rejects(pending, { code: "timeout", message: "The Quorvane installer download timed out" });
+    response.destroy();
     await assertUntouched(directory);
   });
 
@@ -213,6 +319,11 @@ describe("installer download against the loopback feed", () => {
     ["a URL naming another file", { url: `https://127.0.0.1:1${STABLE_PATH}Quorvane-Setup-2.0.1.exe` }, "http", "The Quorvane installer destination is invalid"],
     ["a size of 0", { expectedSize: 0 }, "size", "The Quorvane installer identity is invalid"],
     ["a malformed digest", { expectedSha512: "abc" }, "size", "The Quorvane installer identity is invalid"],
+    ["a digest without its padding", { expectedSha512: sha512Base64(installer).slice(0, 86) }, "size", "The Quorvane installer identity is invalid"],
+    ["a fractional size", { expectedSize: 1.5 }, "size", "The Quorvane installer identity is invalid"],
+    ["a URL that does not parse", { url: "https://[::1" }, "http", "The Quorvane installer destination is invalid"],
+    ["a name with a suffix after .exe", { basename: `${NAME}.lnk`, url: `https://127.0.0.1:1${STABLE_PATH}${NAME}.lnk` }, "http", "The Quorvane installer destination is invalid"],
+    ["a name with a prefix before Quorvane", { basename: `x${NAME}`, url: `https://127.0.0.1:1${STABLE_PATH}x${NAME}` }, "http", "The Quorvane installer destination is invalid"],
   ];
   for (const [name, overrides, code, message] of refusedBeforeRequest) {
     test(`refuses ${name} before any request`, async () => {
@@ -243,6 +354,25 @@ describe("installer download against the loopback feed", () => {
     }
     await assertUntouched(directory);
   });
+});
+
+test("transport and file-system failures map to the download's codes", () => {
+  // Tests run as root, so a full disk or a denied folder is named here by its code.
+  const cases: Array<[string | undefined, QuorvaneDownloadError["code"]]> = [
+    ["ENOSPC", "space"],
+    ["EDQUOT", "space"],
+    ["EACCES", "permission"],
+    ["EPERM", "permission"],
+    ["EROFS", "permission"],
+    ["ERR_TLS_CERT_ALTNAME_INVALID", "tls"],
+    ["DEPTH_ZERO_SELF_SIGNED_CERT", "tls"],
+    ["ENOENT", "offline"],
+    ["ECONNRESET", "offline"],
+    [undefined, "offline"],
+  ];
+  for (const [code, expected] of cases) {
+    assert.equal(transportCode(code === undefined ? new Error("x") : Object.assign(new Error(code), { code })), expected, String(code));
+  }
 });
 
 describe("replaceFile", () => {
@@ -276,6 +406,87 @@ describe("replaceFile", () => {
     const ops = failing(["EEXIST", "EBUSY", "EPERM"]);
     await settle(replaceFile("a", "b", ops), [250, 500, 750]);
     assert.deepEqual(ops.calls, ["rename a b", "remove b", "rename a b", "rename a b", "rename a b"]);
+  });
+
+  test("each retry waits out its pause: 250 ms, 500 ms, then 750 ms", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const ops = failing(["EBUSY", "EBUSY", "EBUSY"]);
+    const pending = replaceFile("a", "b", ops);
+    const turns = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    for (const pause of [250, 500, 750]) {
+      await turns();
+      const tries = ops.calls.length;
+      mock.timers.tick(pause - 1);
+      await turns();
+      assert.equal(ops.calls.length, tries, `no retry before ${pause} ms`);
+      mock.timers.tick(1);
+      await turns();
+      assert.equal(ops.calls.length, tries + 1, `a retry at ${pause} ms`);
+    }
+    await pending;
+  });
+
+  test("the target is removed on the first EEXIST only, and a missing target is fine", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const ops = failing(["EEXIST", "EEXIST"]);
+    await settle(replaceFile("a", "b", ops), [250, 500]);
+    assert.deepEqual(ops.calls, ["rename a b", "remove b", "rename a b", "rename a b"]);
+  });
+
+  test("by default the target in the way is removed from the disk", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    const folder = await mkdtemp(path.join(os.tmpdir(), "qel-replace-"));
+    try {
+      const [source, target] = [path.join(folder, "new"), path.join(folder, "old")];
+      await writeFile(source, "new");
+      await writeFile(target, "old");
+      const seen: boolean[] = [];
+      let first = true;
+      const pending = replaceFile(source, target, {
+        // Windows' refusal to rename onto an existing file, once.
+        rename: async (from, to) => {
+          seen.push(existsSync(to));
+          if (first) {
+            first = false;
+            throw Object.assign(new Error("EEXIST"), { code: "EEXIST" });
+          }
+          await rename(from, to);
+        },
+      });
+      // The removal is real file-system work: the pause starts only once it is done.
+      while (seen.length < 2) {
+        await new Promise((resolve) => setImmediate(resolve));
+        mock.timers.tick(250);
+      }
+      await pending;
+      assert.deepEqual(seen, [true, false]);
+      assert.equal(await readFile(target, "utf8"), "new");
+
+      // A target that is already gone does not fail the removal.
+      await writeFile(source, "again");
+      first = true;
+      const again = replaceFile(source, path.join(folder, "missing"), {
+        rename: async (from, to) => {
+          if (first) {
+            first = false;
+            throw Object.assign(new Error("EEXIST"), { code: "EEXIST" });
+          }
+          await rename(from, to);
+        },
+      });
+      let settled = false;
+      void again.finally(() => (settled = true)).catch(() => undefined);
+      while (!settled) {
+        await new Promise((resolve) => setImmediate(resolve));
+        mock.timers.tick(250);
+      }
+      await again;
+      assert.equal(await readFile(path.join(folder, "missing"), "utf8"), "again");
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   test("gives up after the eleventh failed try and at once on other errors", async () => {

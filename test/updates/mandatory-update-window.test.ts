@@ -8,6 +8,7 @@ import { DesktopMandatoryUpdateWindow } from "../../lib/updates/mandatory-update
 import { DesktopUpdateAttention } from "../../lib/updates/update-attention.ts";
 import type { MandatoryPolicyState } from "../../lib/updates/mandatory-policy.ts";
 import { MANDATORY_UPDATE_PAGE, mandatoryUpdateChannels, type MandatoryUpdateStateView, type MandatoryUpdateView } from "../../lib/shared/mandatory-update-protocol.ts";
+import { servePlainPages } from "../support/ready-app.ts";
 
 const locale = resolveDesktopLocale("en");
 const PAGE = "https://download.example/win";
@@ -71,7 +72,10 @@ function ask(contents: StandInWebContents, channel: string, ...args: unknown[]) 
 }
 
 describe("the mandatory surface embedded in the main window's page", () => {
-  beforeEach(() => standIn.reset());
+  beforeEach(() => {
+    standIn.resetToReady();
+    servePlainPages("qel-app");
+  });
   afterEach(() => standIn.reset());
 
   test("covers the runtime page while blocking and answers only that page's main frame", async () => {
@@ -196,7 +200,10 @@ describe("the mandatory surface embedded in the main window's page", () => {
 });
 
 describe("the mandatory surface as an overlay view", () => {
-  beforeEach(() => standIn.reset());
+  beforeEach(() => {
+    standIn.resetToReady();
+    servePlainPages("qel-app");
+  });
   afterEach(() => standIn.reset());
 
   test("lays the overlay on the main window, moves it to a new window, and removes it 150 ms after blocking ends", async (t) => {
@@ -281,10 +288,34 @@ describe("the mandatory surface as an overlay view", () => {
     assert.deepEqual(quits, [1]);
     await surface.dispose();
   });
+
+  test("closing the native box shows it again and never answers one of its buttons", async () => {
+    const { main, overlays, surface, quits } = surfaceFor({ embedded: false });
+    const original = overlays.create.bind(overlays);
+    overlays.create = (window, bridge) => {
+      const handle = original(window, bridge);
+      overlays.created.at(-1)!.contents.failNextLoad = { code: -6, description: "ERR_FILE_NOT_FOUND" };
+      return handle;
+    };
+    main.window.blur();
+    surface.sync();
+    await settle();
+    // Closed twice (Escape, the close button), then Quit.
+    dialog.queue(dialog.DISMISSED, dialog.DISMISSED, { response: 1, checkboxChecked: false });
+    main.window.focus();
+    for (let turn = 0; turn < 5; turn++) await settle();
+    assert.equal(dialog.calls.length, 3, "each close brings the box back");
+    assert.deepEqual(shell.calls, [], "a close does not open the download page");
+    assert.deepEqual(quits, [1], "only the Quit button quits");
+    await surface.dispose();
+  });
 });
 
 describe("update attention", () => {
-  beforeEach(() => standIn.reset());
+  beforeEach(() => {
+    standIn.resetToReady();
+    servePlainPages("qel-app");
+  });
   afterEach(() => standIn.reset());
 
   test("is raised once per version while in the background and cleared by focus or a click", () => {

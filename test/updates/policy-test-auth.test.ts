@@ -35,14 +35,20 @@ const popup = () => BrowserWindow.getAllWindows().at(-1)!;
 async function openLogin(auth: DesktopPolicyTestAuth) {
   const result = auth.login();
   const window = popup();
+  // The visit to the policy site ends as an aborted load, as when another navigation replaces it.
+  const abortVisit = (details: { url: string }) => {
+    if (!details.url.startsWith(POLICY)) return;
+    window.webContents.off("did-start-navigation", abortVisit);
+    window.webContents.failNextLoad = { code: -3, description: "ERR_ABORTED" };
+  };
+  window.webContents.on("did-start-navigation", abortVisit);
   await once(window.webContents, "did-finish-load");
-  window.webContents.failNextLoad = { code: -3, description: "ERR_ABORTED" };
   await settle();
   return { result, window };
 }
 
 describe("the test sign-in's private session and popup", () => {
-  beforeEach(() => standIn.reset());
+  beforeEach(() => standIn.resetToReady());
   afterEach(() => standIn.reset());
 
   test("the session grants nothing and loads frames only from the policy and sign-in sites", async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { once } from "node:events";
-import { BrowserWindow, contextBridge, dialog, ipcMain, ipcRenderer, standIn } from "../support/electron/index.ts";
+import { app, BrowserWindow, contextBridge, dialog, ipcMain, ipcRenderer, standIn } from "../support/electron/index.ts";
 import { exposeQuorvaneUpdate, type QuorvaneUpdatePageApi } from "../../bridges/quorvane-update/quorvane-update-api.ts";
 import type { StandInBrowserWindow } from "../support/electron/windows.ts";
 import { StandInWebFrameMain } from "../support/electron/frames.ts";
@@ -15,6 +15,9 @@ import { resolveDesktopLocale } from "../../lib/shell/desktop-locale.ts";
 import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
 import { DesktopQuorvaneUpdateWindow } from "../../lib/updates/startup-update-window.ts";
 import type { QuorvaneUpdateView } from "../../lib/updates/startup-update-view.ts";
+import { useReadyApp } from "../support/ready-app.ts";
+
+useReadyApp({ plainPages: ["qel-app"] });
 
 const locale = resolveDesktopLocale("en");
 const downloading: QuorvaneUpdateView = { locale, phase: "downloading", retryable: false, revealable: false, version: "1.2.0", percent: 40 };
@@ -92,6 +95,33 @@ describe("start-up update window", () => {
     assert.equal(await surface.nextAction(), "exit");
     surface.show(downloading);
     assert.equal(BrowserWindow.getAllWindows().length, 0);
+    surface.dispose();
+  });
+
+  test("a quit of the application during the download closes the window and goes through; the run hears exit", async () => {
+    const surface = make();
+    const window = await opened(surface, downloading);
+    const waiting = surface.nextAction();
+    const events: string[] = [];
+    for (const name of ["will-quit", "quit"]) app.on(name, () => void events.push(name));
+    app.quit();
+    assert.equal(window.isDestroyed(), true, "the window does not hold the quit back");
+    assert.deepEqual(events, ["will-quit", "quit"]);
+    assert.equal(await waiting, "exit");
+    surface.dispose();
+  });
+
+  test("a load that the page's own navigation replaces is no failed page", async () => {
+    const logs: string[] = [];
+    const surface = make(logs);
+    surface.show(downloading);
+    const window = onlyWindow();
+    // The page reloads itself before its first load has finished: that load is aborted.
+    assert.equal(window.webContents.userNavigate(QUORVANE_UPDATE_PAGE), true);
+    await once(window, "show");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(logs, []);
+    assert.equal(dialog.calls.length, 0, "no native fallback");
     surface.dispose();
   });
 

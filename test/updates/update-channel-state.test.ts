@@ -13,6 +13,9 @@ import { DesktopMainWindowRouter } from "../../lib/shell/main-window-router.ts";
 import { desktopUpdatesService } from "../../lib/updates/update-page-requests.ts";
 import { feed } from "./support/scripted-update-client.ts";
 import { pageOf, updateWiring, type UpdateWiring } from "./support/update-wiring.ts";
+import { useReadyApp } from "../support/ready-app.ts";
+
+useReadyApp({ plainPages: ["qel-app"] });
 
 let userData: string;
 let wiring: UpdateWiring | undefined;

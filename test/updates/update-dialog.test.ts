@@ -15,6 +15,9 @@ import { DesktopUpdateDialog, type UpdateDialogView } from "../../lib/updates/up
 import { DesktopUpdateOverlays } from "../../lib/updates/update-overlays.ts";
 import type { MandatoryOverlays } from "../../lib/updates/mandatory-update-window.ts";
 import { pageOf } from "./support/update-wiring.ts";
+import { useReadyApp } from "../support/ready-app.ts";
+
+useReadyApp({ plainPages: ["qel-app"] });
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {

@@ -1,5 +1,6 @@
 import { after, afterEach, before, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
+import { getEventListeners } from "node:events";
 import { fetchQuorvaneText, parseQuorvaneStableFeed } from "../../lib/updates/update-feed.ts";
 import { QuorvaneUpdateError } from "../../lib/updates/startup-update-errors.ts";
 import { quorvaneStableFeedUrl } from "../../lib/updates/startup-update-config.ts";
@@ -94,6 +95,15 @@ describe("parseQuorvaneStableFeed", () => {
     ["a quoted size", `${feed({ ...base, size: undefined })}\nsize: "5"\n`, "The Quorvane update size is invalid"],
     ["a fractional size", feed({ ...base, size: 1.5 }), "The Quorvane update size is invalid"],
     ["a space in the name", feed({ ...base, version: "1.2.3-a b", path: "Quorvane-Setup-1.2.3-a b.exe" }), "The Quorvane update feed has no valid version"],
+    ["a pre-release ending in three numbers on the stable feed", feed({ ...base, version: "1.2.3-4.5.6", path: "Quorvane-Setup-1.2.3-4.5.6.exe" }), "The stable Quorvane update version must be major.minor.patch"],
+    ["build metadata on the stable feed", feed({ ...base, version: "1.2.3+4.5.6", path: "Quorvane-Setup-1.2.3+4.5.6.exe" }), "The stable Quorvane update version must be major.minor.patch"],
+    ["a test name of 257 characters", feed({ ...base, version: `1.2.3-${"a".repeat(232)}`, path: `Quorvane-Setup-1.2.3-${"a".repeat(232)}.exe` }), "The Quorvane update package name is invalid"],
+    // Node's Base64 decoder skips characters outside the alphabet and reads the URL-safe one,
+    // so each of these still decodes to 64 bytes; only the form rule refuses them.
+    ["a character before the digest", feed({ ...base, sha512: `.${DIGEST}` }), "The Quorvane update SHA-512 is invalid"],
+    ["a character after the digest", feed({ ...base, sha512: `${DIGEST}.` }), "The Quorvane update SHA-512 is invalid"],
+    ["a digest without its padding", feed({ ...base, sha512: DIGEST.slice(0, 86) }), "The Quorvane update SHA-512 is invalid"],
+    ["a digest in the URL-safe alphabet", feed({ ...base, sha512: `${"_-".repeat(43)}==` }), "The Quorvane update SHA-512 is invalid"],
   ];
   for (const [name, text, message] of refused) {
     test(`refuses ${name}`, () => {
@@ -104,6 +114,20 @@ describe("parseQuorvaneStableFeed", () => {
       );
     });
   }
+
+  test("stable versions of several digits and test names of exactly 256 characters are read", () => {
+    for (const version of ["10.20.30", "1.20.3", "1.2.30"]) {
+      assert.equal(parse(feed({ ...base, version, path: `Quorvane-Setup-${version}.exe` }))?.version, version);
+    }
+    const version = `1.2.3-${"a".repeat(231)}`;
+    const release = parse(feed({ ...base, version, path: `Quorvane-Setup-${version}.exe` }), TEST_CONFIG);
+    assert.equal(release?.fileUrl.length, `${ORIGIN}${TEST_PATH}`.length + 256);
+  });
+
+  test("a refusal of the YAML reader carries the reader's error; a rule refusal has no cause", () => {
+    assert.throws(() => parse("version: [1.2.3"), (error: unknown) => error instanceof QuorvaneUpdateError && error.cause instanceof Error);
+    assert.throws(() => parse(feed({ ...base, size: 0 })), (error: unknown) => error instanceof QuorvaneUpdateError && !("cause" in error));
+  });
 
   test("a broken feed fails even when it offers an older release", () => {
     assert.throws(() => parse(feed({ ...base, version: "0.1.0", path: "Quorvane-Setup-0.1.0.exe", sha512: "nope" })), {
@@ -162,6 +186,23 @@ describe("fetchQuorvaneText against the loopback feed", () => {
     });
   });
 
+  const statuses: Array<[number, QuorvaneUpdateError["code"], string]> = [
+    [206, "http", "The Quorvane update feed returned HTTP 206"],
+    [299, "http", "The Quorvane update feed returned HTTP 299"],
+    [300, "redirect", "The Quorvane update feed redirected to another location"],
+    [399, "redirect", "The Quorvane update feed redirected to another location"],
+    [400, "http", "The Quorvane update feed returned HTTP 400"],
+  ];
+  for (const [status, code, message] of statuses) {
+    test(`status ${status} is ${code}, its body unread`, async () => {
+      const path = `/status/${status}`;
+      server.route(path, { status, body: "version: 1.2.3\n" });
+      await assert.rejects(fetchQuorvaneText(server.url(path), options()), (error: unknown) =>
+        error instanceof QuorvaneUpdateError && error.code === code && error.message === message && !("cause" in error),
+      );
+    });
+  }
+
   for (const status of [301, 302, 307]) {
     test(`a ${status} redirect is refused without a second request`, async () => {
       const path = `/redirect/${status}`;
@@ -190,9 +231,12 @@ describe("fetchQuorvaneText against the loopback feed", () => {
 
   test("a body cut short could not be read", async () => {
     server.route("/cut", { body: "version: 1.2.3\n".repeat(100), cutAfter: 10 });
-    await assert.rejects(fetchQuorvaneText(server.url("/cut"), options()), {
-      code: "offline",
-      message: "The Quorvane update feed could not be read",
+    await assert.rejects(fetchQuorvaneText(server.url("/cut"), options()), (error: unknown) => {
+      assert.ok(error instanceof QuorvaneUpdateError, "a feed error");
+      assert.equal(error.code, "offline");
+      assert.equal(error.message, "The Quorvane update feed could not be read");
+      assert.equal((error.cause as NodeJS.ErrnoException | undefined)?.code, "ECONNRESET", "the transport's error is the cause");
+      return true;
     });
   });
 
@@ -207,6 +251,43 @@ describe("fetchQuorvaneText against the loopback feed", () => {
       });
       assert.equal(other.requests.length, 0);
     }
+  });
+
+  test("the identity check holds an IPv6 loopback origin to its own address", async () => {
+    const six = await LoopbackFeedServer.start(certificates.trusted, "::1");
+    extra.push(six);
+    assert.match(six.origin, /^https:\/\/\[::1\]:\d+$/);
+    six.publish("9.9.9", Buffer.from("x"));
+    const answer = await fetchQuorvaneText(six.url(`${STABLE_PATH}stable.yml`), options());
+    assert.equal(answer.status, 200);
+  });
+
+  test("a transport failure carries the transport's error as its cause", async () => {
+    const other = await LoopbackFeedServer.start(certificates.untrusted);
+    extra.push(other);
+    await assert.rejects(fetchQuorvaneText(other.url(`${STABLE_PATH}stable.yml`), options()), (error: unknown) => {
+      assert.ok(error instanceof QuorvaneUpdateError, "a feed error");
+      assert.equal(error.code, "tls");
+      assert.match(String((error.cause as NodeJS.ErrnoException | undefined)?.code), /SELF_SIGNED|UNABLE_TO_VERIFY|CERT_/);
+      return true;
+    });
+  });
+
+  test("the caller's cancellation listener is removed once the request settles", async () => {
+    server.publish("1.4.0", Buffer.from("installer"));
+    const done = new AbortController();
+    await fetchQuorvaneText(server.url(`${STABLE_PATH}stable.yml`), { ...options(), signal: done.signal });
+    assert.equal(getEventListeners(done.signal, "abort").length, 0, "after an answer");
+    server.route("/status/503", { status: 503 });
+    const failed = new AbortController();
+    await assert.rejects(fetchQuorvaneText(server.url("/status/503"), { ...options(), signal: failed.signal }), { code: "http" });
+    assert.equal(getEventListeners(failed.signal, "abort").length, 0, "after a failure");
+  });
+
+  test("an unreadable URL is refused before any request", async () => {
+    await assert.rejects(fetchQuorvaneText("https://[::1", options()), (error: unknown) =>
+      error instanceof QuorvaneUpdateError && error.code === "unsafe-url" && error.message === "Quorvane update requires an HTTPS origin" && error.cause instanceof TypeError,
+    );
   });
 
   test("a closed port is offline", async () => {
@@ -252,6 +333,28 @@ describe("fetchQuorvaneText against the loopback feed", () => {
     assert.equal(settled, false);
     mock.timers.tick(1);
     await assert.rejects(pending, { code: "offline" });
+  });
+
+  test("a server that keeps trickling is given up when the whole request's time runs out", async () => {
+    mock.timers.enable({ apis: ["setTimeout"] });
+    server.route("/trickle", { manual: true, chunked: true });
+    let settled = false;
+    const pending = fetchQuorvaneText(server.url("/trickle"), options()).finally(() => (settled = true));
+    const response = await server.responder("/trickle");
+    // A byte every second: never silent for long, yet the request as a whole takes too long.
+    for (let elapsed = 0; elapsed < 19000; elapsed += 1000) {
+      response.write("v");
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+      mock.timers.tick(1000);
+    }
+    mock.timers.tick(999);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(settled, false);
+    mock.timers.tick(1);
+    await assert.rejects(pending, (error: unknown) =>
+      error instanceof QuorvaneUpdateError && error.code === "offline" && error.message === "The Quorvane update request was cancelled",
+    );
+    response.end();
   });
 
   test("a server that stops sending mid-body times out", async () => {

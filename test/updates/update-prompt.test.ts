@@ -15,6 +15,9 @@ import type { PolicyLoginResult } from "../../lib/updates/policy-test-auth.ts";
 import { deferred, type Deferred } from "../support/deferred.ts";
 import { feed } from "./support/scripted-update-client.ts";
 import { pageOf, updateWiring, type ShownDialog, type UpdateWiring } from "./support/update-wiring.ts";
+import { useReadyApp } from "../support/ready-app.ts";
+
+useReadyApp();
 
 let wiring: UpdateWiring | undefined;
 afterEach(() => {

@@ -1,12 +1,17 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { readFile, rm } from "node:fs/promises";
+import path from "node:path";
 import { GrossMarginBaselineError } from "../../worker/rule-contract.ts";
 import { installedRule, WorkpaperRuleIntegrityError } from "../../worker/rule-release.ts";
-import { CalculatorExitError, CalculatorFailure, calculateAuditRule, checkWorkpapers, runNativeAuditRule } from "../../worker/rule-runner.ts";
+import {
+  CalculatorExitError, CalculatorFailure, calculateAuditRule, checkWorkpapers, killedStreamGraceMs, runNativeAuditRule,
+} from "../../worker/rule-runner.ts";
 import { OperationCancelledError } from "../../worker/cancellation.ts";
 import { WorkbookIssue } from "../../worker/workbook-intake.ts";
 import { createInstallation, type TestInstallation } from "./support/installation.ts";
-import { eventually, processAlive } from "./support/worker-run.ts";
+import { eventually, processAlive, startWorker } from "./support/worker-run.ts";
 
 function request(statement: number) {
   return { workpaper: { label: `w${statement}`, accounts: [], total: statement, statement }, trialBalance: null };
@@ -157,5 +162,71 @@ describe("native rule runner", () => {
     await inputCall();
     t.mock.timers.tick(60_000);
     await assert.rejects(calculation, CalculatorFailure);
+  });
+});
+
+describe("a rule executable that leaves a process holding its output", { skip: process.platform === "win32" }, () => {
+  let installation: TestInstallation;
+  let pidFile: string;
+  const locate = () => installedRule(installation.workerScript);
+  const leftovers: number[] = [];
+
+  before(async () => {
+    installation = await createInstallation();
+    pidFile = path.join(installation.root, "grandchildren");
+  });
+  after(async () => {
+    for (const pid of leftovers) if (processAlive(pid)) process.kill(pid, "SIGKILL");
+    await installation.dispose();
+  });
+
+  /** An executable that starts a helper sharing its standard output and error (in a session of its own if `escaped`), then never answers. */
+  async function installLingering(escaped: boolean): Promise<void> {
+    await rm(pidFile, { force: true });
+    const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+    const idle = `${quote(process.execPath)} -e 'setInterval(() => {}, 1 << 30)'`;
+    await installation.writeExecutable(
+      `#!/bin/sh\n${escaped ? "setsid " : ""}${idle} &\necho $! >> ${quote(pidFile)}\nexec ${idle}\n`,
+    );
+    await installation.writeRelease();
+  }
+
+  async function grandchild(): Promise<number> {
+    const pid = await eventually(async () => (existsSync(pidFile) ? Number((await readFile(pidFile, "utf8")).trim().split("\n").at(-1)) || undefined : undefined));
+    leftovers.push(pid);
+    return pid;
+  }
+
+  test("at the time-out the helper is killed with the executable and the run fails", { timeout: 20_000 }, async (t) => {
+    await installLingering(false);
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const running = runNativeAuditRule("inventory_analysis", {}, new AbortController().signal, locate);
+    running.catch(() => undefined);
+    const helper = await grandchild();
+    t.mock.timers.tick(60_000);
+    await assert.rejects(running, (error: unknown) => error instanceof CalculatorFailure && error.kind === "signal");
+    await eventually(async () => (processAlive(helper) ? undefined : true));
+  });
+
+  test("a helper that escaped the kill is not waited for beyond the grace", { timeout: 20_000 }, async (t) => {
+    await installLingering(true);
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const running = runNativeAuditRule("inventory_analysis", {}, new AbortController().signal, locate);
+    running.catch(() => undefined);
+    const helper = await grandchild();
+    t.mock.timers.tick(60_000);
+    t.mock.timers.tick(killedStreamGraceMs);
+    await assert.rejects(running, CalculatorFailure);
+    assert.ok(processAlive(helper), "the escaped helper outlives the kill, and only its pipes are let go");
+  });
+
+  test("a cancelled worker request over such an executable gets its failed reply", { timeout: 20_000 }, async () => {
+    await installLingering(false);
+    const run = startWorker(installation.workerScript, { operation: "casting-calculate", input: { notes: [], statements: [] } });
+    const helper = await grandchild();
+    run.cancel();
+    const end = await run.ended;
+    assert.deepEqual(end.messages, [{ ok: false }]);
+    await eventually(async () => (processAlive(helper) ? undefined : true));
   });
 });

@@ -3,12 +3,13 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, open, rm, truncate, writeFile } from "node:fs/promises";
 import os from "node:os";
+import { deflateRawSync } from "node:zlib";
 import path from "node:path";
 import * as XLSX from "@e965/xlsx";
-import { codePagesAreInstalled, readWorkbookBytes, WorkbookIssue } from "../../worker/workbook-intake.ts";
+import { checkedArchive, codePagesAreInstalled, readWorkbookBytes, WorkbookIssue } from "../../worker/workbook-intake.ts";
 import { ZipFormatError } from "../../worker/zip-directory.ts";
 import { daysInMonth, isLeapYear, parseCalendarDate } from "../../worker/calendar-date.ts";
-import { zipArchive } from "./support/zip-fixture.ts";
+import { zeroStream, zipArchive, zipEntries, type ZipFixtureEntry } from "./support/zip-fixture.ts";
 
 const signature = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
 
@@ -104,13 +105,38 @@ describe("readWorkbookBytes", () => {
     await refusedWith(await file("8193.xlsx", zipArchive(entries(8193))), "工作簿超过解压限制。");
   });
 
-  test("declared sizes may total 128 MiB, not one byte more, and nothing is inflated", async () => {
+  test("declared sizes may total 128 MiB, not one byte more, and the refusal comes before anything inflates", async () => {
     const half = 67108864;
-    await readWorkbookBytes(await file("total.xlsx", zipArchive([{ name: "a.xml", declaredSize: half }, { name: "b.xml", declaredSize: half }])));
-    await refusedWith(
-      await file("bomb.xlsx", zipArchive([{ name: "a.xml", declaredSize: half }, { name: "b.xml", declaredSize: half + 1 }])),
-      "工作簿超过解压限制。",
-    );
+    const zeros = zeroStream(64);
+    const entry = (name: string, declaredSize = half) => ({ name, compressed: zeros.compressed, crc32: zeros.crc32, declaredSize });
+    await readWorkbookBytes(await file("total.xlsx", zipArchive([entry("a.xml"), entry("b.xml")])));
+    // The second entry's stream would not even inflate to its declared size: only the declared total can refuse it.
+    await refusedWith(await file("bomb.xlsx", zipArchive([entry("a.xml"), entry("b.xml", half + 1)])), "工作簿超过解压限制。");
+  });
+
+  test("every entry is inflated and held against its declared size and checksum before the library sees it", async () => {
+    const text = Buffer.from("<sheetData><row r=\"1\"/></sheetData>".repeat(50));
+    const zeros = zeroStream(129);
+    const refused: Array<[string, ZipFixtureEntry, string]> = [
+      ["a stored entry with a wrong checksum", { name: "a.xml", data: text, crc32: 1 }, "无法读取工作簿内容。"],
+      ["a deflate stream cut short", { name: "a.xml", data: text, compressed: deflateRawSync(text).subarray(0, 20) }, "无法读取工作簿内容。"],
+      ["an entry declaring more than it inflates to", { name: "a.xml", data: text, deflate: true, declaredSize: text.length + 1 }, "无法读取工作簿内容。"],
+      ["an entry declaring less than it inflates to", { name: "a.xml", data: text, deflate: true, declaredSize: 10, localDeclaredSize: 10 }, "无法读取工作簿内容。"],
+      ["a local header whose extra-field length is wrong", { name: "a.xml", data: text, deflate: true, localExtraLength: 8 }, "无法读取工作簿内容。"],
+      ["an encrypted entry", { name: "a.xml", data: text, flags: 0x0001 }, "无法读取工作簿内容。"],
+      ["a compression method other than deflate", { name: "a.xml", data: text, method: 12 }, "无法读取工作簿内容。"],
+      ["an entry inflating past 128 MiB while declaring 1 byte", { name: "a.xml", compressed: zeros.compressed, crc32: zeros.crc32, declaredSize: 1 }, "工作簿超过解压限制。"],
+    ];
+    for (const [name, entry, message] of refused) {
+      await assert.rejects(readWorkbookBytes(await file("fault.xlsx", zipArchive([{ name: "[Content_Types].xml" }, entry]))), { message }, name);
+    }
+    const plain = zipArchive([{ name: "a.xml", data: text, deflate: true }, { name: "b/", data: new Uint8Array() }]);
+    const read = await readWorkbookBytes(await file("plain.xlsx", plain));
+    assert.deepEqual(read.bytes, plain);
+    const checked = checkedArchive(read.bytes);
+    assert.deepEqual(zipEntries(checked.archive), [{ name: "a.xml", data: text }, { name: "b/", data: Buffer.alloc(0) }]);
+    // Stored: the library has nothing left to inflate.
+    assert.equal(checked.archive.readUInt16LE(8), 0);
   });
 
   test("bytes that are no ZIP archive fail with the ZIP reader's error", async () => {

@@ -5,6 +5,8 @@
 import * as XLSX from "@e965/xlsx";
 import { Decimal } from "decimal.js";
 import { WorkbookIssue } from "../workbook-issue.ts";
+import { checkedArchive } from "../workbook-intake.ts";
+import { parseSpreadsheet } from "../workbook-parse.ts";
 import { BuiltinNumberFormatBook, isBuiltinDateFormatId } from "./builtin-number-formats.ts";
 import { amountLimit } from "../rule-limits.ts";
 import { daysInMonth, parseCalendarDate } from "../calendar-date.ts";
@@ -29,9 +31,10 @@ export interface ParseSettings {
   keepFormattedText?: boolean;
 }
 
-export function parseWorkbook(bytes: Uint8Array, withFormulas: boolean, settings: ParseSettings): Workbook {
+/** The XLSX flag says the bytes passed the intake as an .xlsx archive. */
+export function parseWorkbook(bytes: Uint8Array, xml: boolean, withFormulas: boolean, settings: ParseSettings): Workbook {
   try {
-    return XLSX.read(bytes, {
+    return parseSpreadsheet(bytes, xml, {
       type: "array",
       cellFormula: withFormulas,
       sheetStubs: true,
@@ -42,7 +45,9 @@ export function parseWorkbook(bytes: Uint8Array, withFormulas: boolean, settings
       bookVBA: false,
       sheetRows: settings.rowCap,
     });
-  } catch {
+  } catch (error) {
+    // The archive check's own refusals (an unpacking limit) keep their message.
+    if (error instanceof WorkbookIssue) throw error;
     throw new WorkbookIssue("无法读取工作簿内容。");
   }
 }
@@ -54,11 +59,11 @@ export class FormulaBook {
   private formatIds: BuiltinNumberFormatBook | undefined;
 
   constructor(private readonly bytes: Uint8Array, readonly xml: boolean, private readonly settings: ParseSettings) {
-    this.formula = parseWorkbook(bytes, true, settings);
+    this.formula = parseWorkbook(bytes, xml, true, settings);
   }
 
   values(): Workbook {
-    this.valueBook ??= parseWorkbook(this.bytes, false, this.settings);
+    this.valueBook ??= parseWorkbook(this.bytes, this.xml, false, this.settings);
     return this.valueBook;
   }
 
@@ -70,7 +75,9 @@ export class FormulaBook {
    */
   withFormat(cell: Cell | undefined, sheetName: string, address: string): Cell | undefined {
     if (cell === undefined || this.settings.keepNumberFormats !== true || cell.t !== "n" || cell.z !== undefined) return cell;
-    this.formatIds ??= new BuiltinNumberFormatBook(this.bytes, this.xml, { sheetRows: this.settings.rowCap });
+    // An .xlsx file's styles are read from its checked archive, as the parse read it.
+    const container = this.xml ? checkedArchive(this.bytes).archive : this.bytes;
+    this.formatIds ??= new BuiltinNumberFormatBook(container, this.xml, { sheetRows: this.settings.rowCap });
     let id: number;
     try {
       id = this.formatIds.formatIdAt(sheetName, address);
@@ -115,6 +122,8 @@ export function isWorksheet(sheet: Sheet): boolean {
 /** The ordinary worksheet of that exact name. */
 export function worksheetNamed(book: Workbook, name: string): Sheet {
   const sheet = Object.hasOwn(book.Sheets, name) ? book.Sheets[name] : undefined;
+  // The library drops a listed sheet whose records it could not read: damage, not a missing sheet.
+  if (!sheet && book.SheetNames.includes(name)) throw new WorkbookIssue("无法读取工作簿内容。");
   if (!sheet || !isWorksheet(sheet)) throw new WorkbookIssue(`缺少普通工作表“${name}”。`);
   return sheet;
 }

@@ -13,6 +13,7 @@ import {
 } from "../rule-contract.ts";
 import { checkWorkpapers, type ReleaseLocator } from "../rule-runner.ts";
 import { readWorkbookBytes } from "../workbook-intake.ts";
+import { parseSpreadsheet } from "../workbook-parse.ts";
 import { WorkbookIssue } from "../workbook-issue.ts";
 
 type Cell = XLSX.CellObject;
@@ -70,8 +71,8 @@ export async function workbookNames(folder: string): Promise<string[]> {
   return names.sort();
 }
 
-function parseSheet(bytes: Uint8Array, sheet: string, rows: number, formulas: boolean): XLSX.WorkBook {
-  return XLSX.read(bytes, {
+function parseSheet(bytes: Uint8Array, xml: boolean, sheet: string, rows: number, formulas: boolean): XLSX.WorkBook {
+  return parseSpreadsheet(bytes, xml, {
     type: "array", sheets: [sheet], sheetRows: rows, cellFormula: formulas, sheetStubs: true,
     cellHTML: false, cellText: false, cellNF: false, cellDates: false, bookVBA: false,
   });
@@ -88,7 +89,7 @@ function hasSavedValue(cell: Cell | undefined): boolean {
 /** A getter over one named sheet that hands out formula cells only with their saved results. */
 export async function sheetReader(file: string, sheet: string, rows: number): Promise<CellGetter> {
   const { bytes, xml } = await readWorkbookBytes(file);
-  const book = parseSheet(bytes, sheet, rows, true);
+  const book = parseSheet(bytes, xml, sheet, rows, true);
   const found = Object.hasOwn(book.Sheets, sheet) ? book.Sheets[sheet] : undefined;
   const type = (found as { "!type"?: string } | undefined)?.["!type"];
   if (!found || (type !== undefined && type !== "sheet")) throw new MissingSheet(sheet);
@@ -103,7 +104,7 @@ export async function sheetReader(file: string, sheet: string, rows: number): Pr
     const cell = found[address] as Cell | undefined;
     if (!cell || !xml || !hasFormula(cell)) return cell;
     if (hasSavedValue(cell) && !(cell.t === "n" && cell.v === 0)) return cell;
-    values ??= parseSheet(bytes, sheet, rows, false).Sheets[sheet] ?? {};
+    values ??= parseSheet(bytes, xml, sheet, rows, false).Sheets[sheet] ?? {};
     const saved = values[address] as Cell | undefined;
     if (!hasSavedValue(saved)) throw new WorkbookIssue(`单元格 ${address} 缺少已保存的计算结果。`);
     return saved;

@@ -14,6 +14,8 @@ import {
   mapValues,
   pick,
 } from "../pandrel/index.ts";
+import { callableSchema } from "./compile.ts";
+import { graphChanged } from "./graph-version.ts";
 import { buildLazy, resolve, extend } from "./resolve.ts";
 import { plainText } from "./text-forms.ts";
 import { isNullish, isRecord } from "./value-tests.ts";
@@ -174,6 +176,7 @@ function reviveGraph(form: SerializedSchema): Schema {
     if (Array.isArray(fields.list)) fields.list = fields.list.map(lookup);
     if (isRecord(fields.dict)) fields.dict = mapValues(fields.dict, lookup);
   }
+  graphChanged();
   return lookup(form.uid);
 }
 
@@ -213,7 +216,7 @@ export interface SchemaStatic {
 
 export const Schema = function Schema(options: AnyRecord): Schema {
   if (hasRefs(options)) return reviveGraph(options);
-  const schema = ((value?: unknown, resolveOptions?: ResolveOptions) => resolve(value, schema, resolveOptions)[0]) as unknown as Schema;
+  const schema = callableSchema();
   const fields = schema as unknown as AnyRecord;
   // Defined rather than assigned: a function's own name and length are read-only.
   for (const key of Object.keys(options)) {
@@ -506,12 +509,14 @@ const operations = {
     const fields = this as unknown as AnyRecord;
     if (!isRecord(fields.dict)) fields.dict = {};
     defineEntry(fields.dict, key, from(schema));
+    graphChanged();
     return this;
   },
   push(this: Schema, schema: unknown): Schema {
     const fields = this as unknown as AnyRecord;
     if (!Array.isArray(fields.list)) fields.list = [];
     fields.list.push(from(schema));
+    graphChanged();
     return this;
   },
   get "~standard"(): StandardProps {

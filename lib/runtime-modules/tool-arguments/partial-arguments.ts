@@ -2,6 +2,7 @@
 // model streams it. Only the top level is followed member by member; the text is
 // scanned once however it is chunked, and every answer is computed incrementally.
 import { assertNever } from "../../shared/assert-never.ts";
+import { deepFreeze } from "../pandrel/index.ts";
 import type { DynamicRecord, DynamicValue } from "./value-model.ts";
 
 export type ParseState =
@@ -33,11 +34,30 @@ export class PartialArgumentsError extends Error {
   }
 }
 
+/**
+ * Told what the scan visits. The view needs none; a test or a diagnostic passes one
+ * to see that every position is visited once and strings are jumped over.
+ */
+export interface ScanObserver {
+  /** A character went through the state machine. */
+  step(position: number): void;
+  /** The string boundary search passed over the positions from `from` up to `to` without stepping them. */
+  skip(from: number, to: number): void;
+  /** The text stopped being valid JSON at this character. */
+  fail(position: number): void;
+}
+
+export interface PartialArgumentsOptions {
+  readonly observer?: ScanObserver;
+}
+
 /** How far one query has decoded a string member. */
 interface ReadCursor {
   at: number;
   length: number;
   text: string;
+  /** The chunk that held `at` when last read; checked before use. */
+  chunk: number;
 }
 
 interface StringMember {
@@ -45,10 +65,17 @@ interface StringMember {
   readonly start: number;
   end: number;
   needsDecoding: boolean;
+  /** From here up to the scan position the raw text holds nothing that needs decoding. */
+  plainFrom: number;
   invalidAt: number | undefined;
   length: ReadCursor | undefined;
   text: ReadCursor | undefined;
-  prefixes: Map<number, ReadCursor> | undefined;
+  /**
+   * One prefix cursor for every limit: it has read as far as the largest limit asked,
+   * which is as far as a cursor of that limit would have read, and a smaller limit
+   * takes the head of its text. So distinct limits cost no cursor each.
+   */
+  prefix: ReadCursor | undefined;
 }
 
 const unparsed: unique symbol = Symbol("unparsed");
@@ -63,38 +90,63 @@ interface ValueMember {
 
 type PartialMember = StringMember | ValueMember;
 
-/** What a memo recomputes; one memo per distinct "<kind>/<key>". */
-type MemoQuery =
-  | { readonly kind: "closed" }
-  | { readonly kind: "keys" }
-  | { readonly kind: "has"; readonly key: string }
-  | { readonly kind: "complete"; readonly key: string }
-  | { readonly kind: "length"; readonly key: string; readonly step: number; readonly offset: number }
-  | { readonly kind: "exceeds"; readonly key: string; readonly n: number }
-  | { readonly kind: "text"; readonly key: string }
-  | { readonly kind: "prefix"; readonly key: string; readonly n: number }
-  | { readonly kind: "value"; readonly key: string };
+// Memo kinds; numbers rather than texts because the memo of a query is looked up on every call.
+const CLOSED = 0;
+const KEYS = 1;
+const HAS = 2;
+const COMPLETE = 3;
+const LENGTH = 4;
+const EXCEEDS = 5;
+const TEXT = 6;
+const PREFIX = 7;
+const VALUE = 8;
+type MemoKind = typeof CLOSED | typeof KEYS | typeof HAS | typeof COMPLETE | typeof LENGTH | typeof EXCEEDS | typeof TEXT | typeof PREFIX | typeof VALUE;
 
+/** One memo per distinct "<kind>/<key>"; `n` and `offset` are the numbers of its memo key. */
 interface QueryMemo {
-  /** The memo belongs to a `complete` query and is recomputed after all others. */
-  readonly completion: boolean;
-  readonly answer: MemoQuery;
+  readonly kind: MemoKind;
+  /** The key's entry; none for `closed` and `keys`. */
+  readonly entry: KeyEntry | undefined;
+  /** The limit of `exceeds` and `prefix`, the step of `length`. */
+  readonly n: number;
+  readonly offset: number;
+  /** The compared value at the previous refresh (or at registration). */
   last: DynamicValue;
+  /**
+   * Of a length memo, the lengths whose coarse value is `last`: above `low`, up to
+   * `high` (none where that cannot be computed exactly).
+   */
+  low: number;
+  high: number;
+  /** The query's latest answer, computed at generation `answeredAt`. */
+  answer: DynamicValue;
+  answeredAt: number;
+  /**
+   * The answer can no longer change while the key keeps its member (a full prefix, an
+   * `exceeds` already true, a member read to its end or parsed): `refresh` leaves it out
+   * until a duplicate key replaces the member.
+   */
+  settled: boolean;
 }
 
-/**
- * The memos of one key, found without building memo-key texts: queries run after
- * every fragment, and a text key per query would cost more than the query itself.
- */
-interface KeyMemos {
-  has?: QueryMemo;
-  complete?: QueryMemo;
-  text?: QueryMemo;
-  value?: QueryMemo;
-  length?: Map<number, Map<number, QueryMemo>>;
-  exceeds?: Map<number, QueryMemo>;
-  prefix?: Map<number, QueryMemo>;
+/** A top-level key: its member once its value has begun, and the memos asked of it. */
+interface KeyEntry {
+  readonly key: string;
+  member: PartialMember | undefined;
+  readonly memos: QueryMemo[];
+  /** By memo kind, the memo of that kind found last: a consumer mostly repeats its queries. */
+  readonly recent: Array<QueryMemo | undefined>;
 }
+
+// Memos are kept for at most this many distinct queries in all and per key. A consumer
+// that asks beyond them (a new limit or key each time) is answered all the same, and
+// `refresh` then reports a change whenever anything was scanned or found bad since the
+// previous refresh: more redraws, never a missed one, and no unbounded growth.
+const MEMO_LIMIT = 256;
+const MEMOS_PER_KEY = 32;
+const RECENT_KEYS = 8;
+/** Up to this many characters, a string's rest in a chunk is searched character by character. */
+const SHORT_RUN = 16;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -117,9 +169,18 @@ const jsonEscapes: ReadonlyMap<number, string> = new Map([
 ]);
 const LETTER_U = 0x75;
 
-// A backslash or a control character: text holding one cannot be taken raw.
-const needsDecodingPattern = /[\\\u0000-\u001f]/;
-const hexPattern = /^[0-9a-fA-F]*$/;
+/** A backslash or a control character: text holding one cannot be taken raw. */
+function needsDecoding(code: number): boolean {
+  return code === BACKSLASH || code < 0x20;
+}
+
+/** The value of a hex digit; -1 for any other character. */
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x61 && code <= 0x66) return code - 0x57;
+  if (code >= 0x41 && code <= 0x46) return code - 0x37;
+  return -1;
+}
 
 function isWhitespace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
@@ -130,17 +191,18 @@ function sameAnswer(a: DynamicValue, b: DynamicValue): boolean {
   return a === b || (a !== a && b !== b);
 }
 
-/** Parsed values are handed out shared and memoised, so nobody may change them. */
-function freezeParsed(value: unknown): DynamicValue {
-  if (typeof value === "object" && value !== null) {
-    for (const item of Object.values(value)) freezeParsed(item);
-    Object.freeze(value);
-  }
-  return value as DynamicValue;
-}
-
 function coarseLength(length: number | undefined, step: number, offset: number): number | undefined {
   return length === undefined ? undefined : Math.ceil((length + offset) / step);
+}
+
+/** The lengths L with ceil((L + offset) / step) equal to the memo's value, where integers give them exactly. */
+function setLengthBounds(memo: QueryMemo): void {
+  const value = memo.last;
+  const low = typeof value === "number" ? (value - 1) * memo.n - memo.offset : NaN;
+  const high = typeof value === "number" ? value * memo.n - memo.offset : NaN;
+  const exact = Number.isSafeInteger(low) && Number.isSafeInteger(high) && Number.isSafeInteger(memo.offset);
+  memo.low = exact ? low : NaN;
+  memo.high = exact ? high : NaN;
 }
 
 function decodeStringBody(raw: string): string | undefined {
@@ -153,6 +215,14 @@ function decodeStringBody(raw: string): string | undefined {
 
 function hasOwn(object: DynamicRecord, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);
+}
+
+function newEntry(key: string, member: PartialMember | undefined): KeyEntry {
+  return { key, member, memos: [], recent: new Array<QueryMemo | undefined>(VALUE + 1).fill(undefined) };
+}
+
+function newCursor(start: number): ReadCursor {
+  return { at: start, length: 0, text: "", chunk: 0 };
 }
 
 export class PartialArguments {
@@ -176,19 +246,24 @@ export class PartialArguments {
     return view;
   }
 
+  private readonly observer: ScanObserver | undefined;
   private chunkList: string[] = [];
   private backing: DynamicRecord | undefined = undefined;
   private isSealedFlag = false;
 
-  private chunkEnds: number[] = [];
+  /**
+   * For each chunk, the total length up to its end; grown by doubling, so only its
+   * first `chunkList.length` entries count (a typed array costs the collector nothing
+   * per fragment).
+   */
+  private chunkEnds = new Float64Array(16);
   private totalLength = 0;
 
-  // The scan position, state and failure position, `step` and `stringBoundary` are
-  // protected so that a subclass can count what the scan visits; nothing in the
-  // view itself pays for that.
-  protected scanPosition = 0;
-  protected parseState: ParseState = "root";
-  protected invalidPosition: number | undefined = undefined;
+  private scanPosition = 0;
+  /** The chunk that held `scanPosition` at the end of the last scan; checked before use. */
+  private scanChunk = 0;
+  private parseState: ParseState = "root";
+  private invalidPosition: number | undefined = undefined;
   private escapeCarry = false;
   private keyStart = 0;
   private keyNeedsDecoding = false;
@@ -198,14 +273,31 @@ export class PartialArguments {
   private inNestedString = false;
   private decodeFailed = false;
 
-  private memberTable = new Map<string, PartialMember>();
+  /** Every key with a member or a memo. */
+  private memberTable = new Map<string, KeyEntry>();
   private keyOrder: string[] = [];
   private frozenKeys: readonly string[] | undefined = undefined;
-  /** Memos in registration order; `memoIndex` finds them by key and kind. */
-  private memos: QueryMemo[] = [];
-  private memoIndex = new Map<string, KeyMemos>();
+  private recentEntries: Array<KeyEntry | undefined> = new Array<KeyEntry | undefined>(RECENT_KEYS).fill(undefined);
+
+  /**
+   * Moves whenever an answer may have changed: the scan went on, a member was found
+   * bad, the view was sealed. A refresh at the generation of the previous one has
+   * nothing to recompute.
+   */
+  private generation = 0;
+  private refreshedAt = -1;
+  private memoCount = 0;
+  /** Memos that may still change, in registration order, completion memos apart. */
+  private readMemos: QueryMemo[] = [];
+  private completionMemos: QueryMemo[] = [];
   private closedMemo: QueryMemo | undefined = undefined;
   private keysMemo: QueryMemo | undefined = undefined;
+  /** The generation since which a query went without a memo because the memos were full. */
+  private unkeptSince: number | undefined = undefined;
+
+  constructor(options?: PartialArgumentsOptions) {
+    this.observer = options?.observer;
+  }
 
   /** The appended fragments in arrival order. */
   get chunks(): readonly string[] {
@@ -230,9 +322,14 @@ export class PartialArguments {
       throw new PartialArgumentsError("sealed", "PartialArguments: cannot append to a sealed view");
     }
     if (text.length === 0) return;
-    this.chunkList.push(text);
+    const count = this.chunkList.push(text);
     this.totalLength += text.length;
-    this.chunkEnds.push(this.totalLength);
+    if (count > this.chunkEnds.length) {
+      const grown = new Float64Array(this.chunkEnds.length * 2);
+      grown.set(this.chunkEnds);
+      this.chunkEnds = grown;
+    }
+    this.chunkEnds[count - 1] = this.totalLength;
   }
 
   /**
@@ -249,7 +346,9 @@ export class PartialArguments {
     }
     this.isSealedFlag = true;
     this.chunkList = text.length === 0 ? [] : [text];
-    this.chunkEnds = text.length === 0 ? [] : [text.length];
+    this.chunkEnds = new Float64Array(1);
+    this.chunkEnds[0] = text.length;
+    this.generation++;
     return this;
   }
 
@@ -259,63 +358,70 @@ export class PartialArguments {
   }
 
   // ---- memoised queries -------------------------------------------------------
+  // A registered memo also keeps its query's latest answer with the generation it
+  // was computed at: asked again at the same generation, or once settled, the query
+  // answers from it, and `refresh` compares it instead of computing it again.
 
   closed(): boolean {
     this.scan();
+    if (this.isSealedFlag) return this.closedNow();
+    const memo = this.closedMemo;
+    if (memo !== undefined && (memo.settled || memo.answeredAt === this.generation)) return memo.answer as boolean;
     const answer = this.closedNow();
-    if (!this.isSealedFlag && this.closedMemo === undefined) {
-      this.closedMemo = this.remember({ kind: "closed" }, answer);
-    }
+    if (memo !== undefined) this.keep(memo, answer);
+    else this.closedMemo = this.register(CLOSED, undefined, 0, 0, answer, answer);
     return answer;
   }
 
   keys(): readonly string[] {
     this.scan();
+    if (this.isSealedFlag) return this.keysNow();
+    const memo = this.keysMemo;
+    if (memo !== undefined && (memo.settled || memo.answeredAt === this.generation)) return memo.answer as readonly string[];
     const answer = this.keysNow();
-    if (!this.isSealedFlag && this.keysMemo === undefined) {
-      this.keysMemo = this.remember({ kind: "keys" }, answer.length);
-    }
+    if (memo !== undefined) this.keep(memo, answer);
+    else this.keysMemo = this.register(KEYS, undefined, 0, 0, answer, answer.length);
     return answer;
   }
 
   has(key: string): boolean {
     this.scan();
-    const answer = this.hasNow(key);
-    if (!this.isSealedFlag) {
-      const slot = this.memosOf(key);
-      slot.has ??= this.remember({ kind: "has", key }, answer);
-    }
+    if (this.isSealedFlag) return this.hasNow(key);
+    const entry = this.entryOf(key);
+    const memo = this.memoOf(entry, HAS, 0, 0);
+    if (memo !== undefined && (memo.settled || memo.answeredAt === this.generation)) return memo.answer as boolean;
+    const answer = entry?.member !== undefined;
+    if (memo !== undefined) this.keep(memo, answer);
+    else this.watch(key, entry, HAS, 0, 0, answer, answer);
     return answer;
   }
 
   complete(key: string): boolean {
     this.scan();
-    const answer = this.completeNow(key);
-    if (!this.isSealedFlag) {
-      const slot = this.memosOf(key);
-      slot.complete ??= this.remember({ kind: "complete", key }, answer);
-    }
+    if (this.isSealedFlag) return this.completeNow(key);
+    const entry = this.entryOf(key);
+    const memo = this.memoOf(entry, COMPLETE, 0, 0);
+    if (memo !== undefined && (memo.settled || memo.answeredAt === this.generation)) return memo.answer as boolean;
+    const answer = this.completeOf(entry?.member);
+    if (memo !== undefined) this.keep(memo, answer);
+    else this.watch(key, entry, COMPLETE, 0, 0, answer, answer);
     return answer;
   }
 
   /** The exact decoded length so far; `refresh` reports it changed once per `step` code units. */
   stringLength(key: string, options?: StringLengthOptions): number | undefined {
     this.scan();
-    const answer = this.lengthNow(key);
-    if (!this.isSealedFlag) {
-      const rawStep = options?.step;
-      const step = rawStep === undefined || Number.isNaN(rawStep) ? 1 : Math.max(1, Math.floor(rawStep));
-      const rawOffset = options?.offset;
-      const offset = rawOffset === undefined || Number.isNaN(rawOffset) ? 0 : rawOffset;
-      const slot = this.memosOf(key);
-      slot.length ??= new Map();
-      let byOffset = slot.length.get(step);
-      if (byOffset === undefined) slot.length.set(step, (byOffset = new Map()));
-      if (!byOffset.has(offset)) {
-        const query = { kind: "length", key, step, offset } as const;
-        byOffset.set(offset, this.remember(query, coarseLength(answer, step, offset)));
-      }
-    }
+    if (this.isSealedFlag) return this.lengthNow(key);
+    const rawStep = options?.step;
+    const step = rawStep === undefined || Number.isNaN(rawStep) ? 1 : Math.max(1, Math.floor(rawStep));
+    const rawOffset = options?.offset;
+    const offset = rawOffset === undefined || Number.isNaN(rawOffset) ? 0 : rawOffset;
+    const entry = this.entryOf(key);
+    const memo = this.memoOf(entry, LENGTH, step, offset);
+    if (memo !== undefined && (memo.settled || memo.answeredAt === this.generation)) return memo.answer as number | undefined;
+    const answer = this.lengthOf(entry?.member, Infinity);
+    if (memo !== undefined) this.keep(memo, answer);
+    else this.watch(key, entry, LENGTH, step, offset, answer, coarseLength(answer, step, offset));
     return answer;
   }
 
@@ -323,111 +429,315 @@ export class PartialArguments {
   stringExceeds(key: string, limit: number): boolean {
     this.scan();
     const n = Number.isNaN(limit) ? 0 : Math.max(0, Math.floor(limit));
-    const answer = this.exceedsNow(key, n);
-    if (!this.isSealedFlag) {
-      const slot = this.memosOf(key);
-      slot.exceeds ??= new Map();
-      if (!slot.exceeds.has(n)) slot.exceeds.set(n, this.remember({ kind: "exceeds", key, n }, answer));
-    }
+    if (this.backing !== undefined) return (this.lengthNow(key) ?? 0) > n;
+    if (this.isSealedFlag) return this.exceedsOf(this.memberTable.get(key)?.member, n);
+    const entry = this.entryOf(key);
+    const memo = this.memoOf(entry, EXCEEDS, n, 0);
+    if (memo !== undefined && (memo.settled || memo.answeredAt === this.generation)) return memo.answer as boolean;
+    const answer = this.exceedsOf(entry?.member, n);
+    if (memo !== undefined) this.keep(memo, answer);
+    else this.watch(key, entry, EXCEEDS, n, 0, answer, answer);
     return answer;
   }
 
   text(key: string): string | undefined {
     this.scan();
-    const answer = this.textNow(key);
-    if (!this.isSealedFlag) {
-      const slot = this.memosOf(key);
-      slot.text ??= this.remember({ kind: "text", key }, answer);
-    }
+    if (this.isSealedFlag) return this.textNow(key);
+    const entry = this.entryOf(key);
+    const memo = this.memoOf(entry, TEXT, 0, 0);
+    if (memo !== undefined && (memo.settled || memo.answeredAt === this.generation)) return memo.answer as string | undefined;
+    const answer = this.textOf(entry?.member);
+    if (memo !== undefined) this.keep(memo, answer);
+    else this.watch(key, entry, TEXT, 0, 0, answer, answer);
     return answer;
   }
 
   textPrefix(key: string, limit: number): string | undefined {
     this.scan();
     const n = Number.isNaN(limit) ? 1 : Math.max(1, Math.floor(limit));
-    const answer = this.textPrefixNow(key, n);
-    if (!this.isSealedFlag) {
-      const slot = this.memosOf(key);
-      slot.prefix ??= new Map();
-      if (!slot.prefix.has(n)) slot.prefix.set(n, this.remember({ kind: "prefix", key, n }, answer));
-    }
+    if (this.isSealedFlag) return this.textPrefixNow(key, n);
+    const entry = this.entryOf(key);
+    const memo = this.memoOf(entry, PREFIX, n, 0);
+    if (memo !== undefined && (memo.settled || memo.answeredAt === this.generation)) return memo.answer as string | undefined;
+    const answer = this.prefixOf(entry?.member, n);
+    if (memo !== undefined) this.keep(memo, answer);
+    else this.watch(key, entry, PREFIX, n, 0, answer, answer);
     return answer;
   }
 
   value(key: string): DynamicValue {
     this.scan();
-    const answer = this.valueNow(key);
-    if (!this.isSealedFlag) {
-      const slot = this.memosOf(key);
-      slot.value ??= this.remember({ kind: "value", key }, answer);
-    }
+    if (this.isSealedFlag) return this.valueNow(key);
+    const entry = this.entryOf(key);
+    const memo = this.memoOf(entry, VALUE, 0, 0);
+    if (memo !== undefined && (memo.settled || memo.answeredAt === this.generation)) return memo.answer;
+    const answer = this.valueOf(entry?.member);
+    if (memo !== undefined) this.keep(memo, answer);
+    else this.watch(key, entry, VALUE, 0, 0, answer, answer);
     return answer;
   }
 
   /** Whether any answer asked for has changed since the previous refresh. */
   refresh(): boolean {
-    if (this.memos.length === 0) return false;
+    if (this.memoCount === 0 && this.unkeptSince === undefined) return false;
     this.scan();
     let changed = false;
-    // Completion memos last: reading a text or value in this round can find the
-    // member bad, which changes its completeness in the same round.
-    for (const memo of this.memos) if (!memo.completion && this.refreshRead(memo)) changed = true;
-    for (const memo of this.memos) if (memo.completion && this.refreshRead(memo)) changed = true;
-    if (this.isSealedFlag) {
-      this.memos = [];
-      this.memoIndex.clear();
-      this.closedMemo = undefined;
-      this.keysMemo = undefined;
+    if (this.generation !== this.refreshedAt) {
+      // Completion memos last: reading a text or value in this round can find the
+      // member bad, which changes its completeness in the same round.
+      if (this.refreshList(this.readMemos)) changed = true;
+      if (this.refreshList(this.completionMemos)) changed = true;
+      if (this.unkeptSince !== undefined && this.unkeptSince !== this.generation) {
+        changed = true;
+        this.unkeptSince = this.generation;
+      }
+      this.refreshedAt = this.generation;
     }
+    if (this.isSealedFlag) this.dropMemos();
     return changed;
   }
 
-  private memosOf(key: string): KeyMemos {
-    let slot = this.memoIndex.get(key);
-    if (slot === undefined) this.memoIndex.set(key, (slot = {}));
-    return slot;
+  /**
+   * The entry of a key. A consumer asks of a few keys after every fragment, so entries
+   * found are kept in a small table placed by the key's length and first character,
+   * where one comparison costs less than the map's hashing.
+   */
+  private entryOf(key: string): KeyEntry | undefined {
+    const slot = (key.length + key.charCodeAt(0)) & (RECENT_KEYS - 1);
+    const recent = this.recentEntries[slot];
+    if (recent !== undefined && recent.key === key) return recent;
+    const entry = this.memberTable.get(key);
+    // Only a found entry is kept: a key without one may gain one later.
+    if (entry !== undefined) this.recentEntries[slot] = entry;
+    return entry;
   }
 
-  private remember(answer: MemoQuery, last: DynamicValue): QueryMemo {
-    const memo: QueryMemo = { completion: answer.kind === "complete", answer, last };
-    this.memos.push(memo);
+  /** The memo registered for a keyed query, if any. */
+  private memoOf(entry: KeyEntry | undefined, kind: MemoKind, n: number, offset: number): QueryMemo | undefined {
+    if (entry === undefined) return undefined;
+    const recent = entry.recent[kind];
+    if (recent !== undefined && recent.n === n && recent.offset === offset) return recent;
+    const memos = entry.memos;
+    for (let index = 0; index < memos.length; index++) {
+      const memo = memos[index];
+      if (memo.kind === kind && memo.n === n && memo.offset === offset) {
+        entry.recent[kind] = memo;
+        return memo;
+      }
+    }
+    return undefined;
+  }
+
+  private keep(memo: QueryMemo, answer: DynamicValue): void {
+    memo.answer = answer;
+    memo.answeredAt = this.generation;
+  }
+
+  /** Registers the memo of the first keyed query under its memo key, while there is room. */
+  private watch(
+    key: string,
+    entry: KeyEntry | undefined,
+    kind: MemoKind,
+    n: number,
+    offset: number,
+    answer: DynamicValue,
+    compared: DynamicValue,
+  ): void {
+    if (this.memoCount >= MEMO_LIMIT || (entry !== undefined && entry.memos.length >= MEMOS_PER_KEY)) {
+      this.unkeptSince ??= this.generation;
+      return;
+    }
+    if (entry === undefined) this.memberTable.set(key, (entry = newEntry(key, undefined)));
+    const added = this.register(kind, entry, n, offset, answer, compared);
+    entry.memos.push(added);
+    entry.recent[kind] = added;
+  }
+
+  private register(
+    kind: MemoKind,
+    entry: KeyEntry | undefined,
+    n: number,
+    offset: number,
+    answer: DynamicValue,
+    compared: DynamicValue,
+  ): QueryMemo {
+    const memo: QueryMemo = {
+      kind,
+      entry,
+      n,
+      offset,
+      last: compared,
+      low: NaN,
+      high: NaN,
+      answer,
+      answeredAt: this.generation,
+      settled: false,
+    };
+    if (kind === LENGTH) setLengthBounds(memo);
+    this.memoCount++;
+    (kind === COMPLETE ? this.completionMemos : this.readMemos).push(memo);
     return memo;
   }
 
-  private refreshRead(memo: QueryMemo): boolean {
-    const next = this.recompute(memo.answer);
-    if (sameAnswer(next, memo.last)) return false;
-    memo.last = next;
+  /** Compares the memos of one list with their previous refresh, keeping only those that may still change. */
+  private refreshList(list: QueryMemo[]): boolean {
+    let changed = false;
+    let kept = 0;
+    for (let index = 0; index < list.length; index++) {
+      const memo = list[index];
+      let answer = memo.answer;
+      if (memo.answeredAt !== this.generation) {
+        answer = this.answerOf(memo);
+        this.keep(memo, answer);
+      }
+      let moved: boolean;
+      if (memo.kind === LENGTH) {
+        moved = this.lengthChanged(memo, answer as number | undefined);
+      } else {
+        const compared = memo.kind === KEYS ? (answer as readonly string[]).length : answer;
+        moved = !sameAnswer(compared, memo.last);
+        if (moved) memo.last = compared;
+      }
+      if (moved) changed = true;
+      // A memo of the member being scanned settles only with a change of its answer
+      // (a true `has` or `exceeds`, a prefix grown full), `closed` and `keys` only once
+      // the scan has ended; the others are checked every time.
+      const entry = memo.entry;
+      if (moved || (entry === undefined ? this.closedNow() : entry.member === undefined || entry.member !== this.openMember)) {
+        memo.settled = this.settledOf(memo, answer);
+      }
+      if (!memo.settled) list[kept++] = memo;
+    }
+    if (kept < list.length) list.length = kept;
+    return changed;
+  }
+
+  /** Whether a length memo's coarse value moved; lengths within its bounds keep the value without dividing. */
+  private lengthChanged(memo: QueryMemo, length: number | undefined): boolean {
+    if (length !== undefined && length > memo.low && length <= memo.high) return false;
+    const compared = coarseLength(length, memo.n, memo.offset);
+    if (sameAnswer(compared, memo.last)) return false;
+    memo.last = compared;
+    setLengthBounds(memo);
     return true;
   }
 
-  private recompute(query: MemoQuery): DynamicValue {
-    switch (query.kind) {
-      case "closed":
-        return this.closedNow();
-      case "keys":
-        return this.keysNow().length;
-      case "has":
-        return this.hasNow(query.key);
-      case "complete":
-        return this.completeNow(query.key);
-      case "length":
-        return coarseLength(this.lengthNow(query.key), query.step, query.offset);
-      case "exceeds":
-        return this.exceedsNow(query.key, query.n);
-      case "text":
-        return this.textNow(query.key);
-      case "prefix":
-        return this.textPrefixNow(query.key, query.n);
-      case "value":
-        return this.valueNow(query.key);
-      default:
-        return assertNever(query, "PartialArguments refresh");
+  /** A duplicate key replaced the member: its settled memos may change again. */
+  private unsettle(entry: KeyEntry): void {
+    for (const memo of entry.memos) {
+      if (!memo.settled) continue;
+      memo.settled = false;
+      (memo.kind === COMPLETE ? this.completionMemos : this.readMemos).push(memo);
     }
   }
 
-  private exceedsNow(key: string, n: number): boolean {
-    return (this.lengthNow(key, n + 1) ?? 0) > n;
+  private dropMemos(): void {
+    for (const entry of this.memberTable.values()) {
+      entry.memos.length = 0;
+      entry.recent.fill(undefined);
+    }
+    this.readMemos = [];
+    this.completionMemos = [];
+    this.closedMemo = undefined;
+    this.keysMemo = undefined;
+    this.memoCount = 0;
+    this.unkeptSince = undefined;
+  }
+
+  /** The memo's query answered now, from what has been scanned. */
+  private answerOf(memo: QueryMemo): DynamicValue {
+    const member = memo.entry?.member;
+    switch (memo.kind) {
+      case CLOSED:
+        return this.closedNow();
+      case KEYS:
+        return this.keysNow();
+      case HAS:
+        return member !== undefined;
+      case COMPLETE:
+        return this.completeOf(member);
+      case LENGTH:
+        return this.lengthOf(member, Infinity);
+      case EXCEEDS:
+        return this.exceedsOf(member, memo.n);
+      case TEXT:
+        return this.textOf(member);
+      case PREFIX:
+        return this.prefixOf(member, memo.n);
+      case VALUE:
+        return this.valueOf(member);
+      default:
+        return assertNever(memo.kind, "PartialArguments refresh");
+    }
+  }
+
+  /**
+   * Whether the memo's answer can no longer change while its key keeps its member: a
+   * full prefix, an `exceeds` already true, a member read to its end or parsed.
+   */
+  private settledOf(memo: QueryMemo, answer: DynamicValue): boolean {
+    const member = memo.entry?.member;
+    // The member being scanned still grows: only a full prefix and a true `has` or `exceeds` are final.
+    if (member !== undefined && member === this.openMember && memo.kind !== PREFIX) return answer === true;
+    switch (memo.kind) {
+      case CLOSED:
+      case HAS:
+        return answer === true;
+      case KEYS:
+        return this.closedNow();
+      case COMPLETE:
+        return this.completeSettled(member);
+      case LENGTH:
+        return this.lengthSettled(member);
+      case EXCEEDS:
+        return answer === true || this.lengthSettled(member);
+      case TEXT:
+        return member?.kind === "string" ? this.readToEnd(member, member.text) : this.scanSettled(member);
+      case PREFIX:
+        return member?.kind === "string"
+          ? (answer as string).length === memo.n || this.readToEnd(member, member.prefix)
+          : this.scanSettled(member);
+      case VALUE:
+        return member?.kind === "value" ? member.invalid || member.parsed !== unparsed : this.scanSettled(member);
+      default:
+        return assertNever(memo.kind, "PartialArguments refresh");
+    }
+  }
+
+  /**
+   * Whether a memo whose member is no string (or none) can no longer change: a value
+   * member stays what it is until a duplicate replaces it, and no member can begin
+   * once the scan has reached an end state.
+   */
+  private scanSettled(member: PartialMember | undefined): boolean {
+    return member !== undefined || this.parseState === "closed" || this.parseState === "invalid";
+  }
+
+  /** The position a string member's reads can never pass; -1 while it may still grow. */
+  private finalEnd(member: StringMember): number {
+    if (member.invalidAt !== undefined) return member.invalidAt;
+    if (member.end >= 0) return member.end;
+    return this.invalidPosition ?? -1;
+  }
+
+  private readToEnd(member: StringMember, cursor: ReadCursor | undefined): boolean {
+    const end = this.finalEnd(member);
+    return end >= 0 && cursor !== undefined && cursor.at === end;
+  }
+
+  private lengthSettled(member: PartialMember | undefined): boolean {
+    if (member?.kind !== "string") return this.scanSettled(member);
+    if (member.text !== undefined && member.end >= 0 && member.text.at === member.end) return true;
+    return this.readToEnd(member, member.length);
+  }
+
+  private completeSettled(member: PartialMember | undefined): boolean {
+    if (member === undefined || member.end < 0) return this.parseState === "closed" || this.parseState === "invalid";
+    if (member.kind === "value") return member.invalid || member.parsed !== unparsed;
+    // An ended string is settled once it is found bad or known good: read to its end, or raw.
+    if (member.invalidAt !== undefined || !member.needsDecoding) return true;
+    const end = member.end;
+    return member.text?.at === end || member.length?.at === end || member.prefix?.at === end;
   }
 
   // ---- unmemoised forms: answer from what has been scanned, never scan -------
@@ -446,14 +756,12 @@ export class PartialArguments {
 
   hasNow(key: string): boolean {
     if (this.backing !== undefined) return hasOwn(this.backing, key);
-    return this.memberTable.has(key);
+    return this.memberTable.get(key)?.member !== undefined;
   }
 
   completeNow(key: string): boolean {
     if (this.backing !== undefined) return hasOwn(this.backing, key);
-    const member = this.memberTable.get(key);
-    if (member === undefined || member.end < 0) return false;
-    return member.kind === "string" ? member.invalidAt === undefined : !member.invalid;
+    return this.completeOf(this.memberTable.get(key)?.member);
   }
 
   lengthNow(key: string, limit = Infinity): number | undefined {
@@ -461,12 +769,7 @@ export class PartialArguments {
       const item = hasOwn(this.backing, key) ? this.backing[key] : undefined;
       return typeof item === "string" ? item.length : undefined;
     }
-    const member = this.memberTable.get(key);
-    if (member?.kind !== "string") return undefined;
-    if (member.text !== undefined && member.end >= 0 && member.text.at === member.end) return member.text.length;
-    member.length ??= { at: member.start, length: 0, text: "" };
-    this.readString(member, member.length, limit, false);
-    return member.length.length;
+    return this.lengthOf(this.memberTable.get(key)?.member, limit);
   }
 
   textNow(key: string): string | undefined {
@@ -474,15 +777,7 @@ export class PartialArguments {
       const item = hasOwn(this.backing, key) ? this.backing[key] : undefined;
       return typeof item === "string" ? item : undefined;
     }
-    const member = this.memberTable.get(key);
-    if (member?.kind !== "string") return undefined;
-    if (member.text === undefined && member.end >= 0 && member.needsDecoding && member.invalidAt === undefined) {
-      const decoded = decodeStringBody(this.slice(member.start, member.end));
-      if (decoded !== undefined) member.text = { at: member.end, length: decoded.length, text: decoded };
-    }
-    member.text ??= { at: member.start, length: 0, text: "" };
-    this.readString(member, member.text, Infinity, true);
-    return member.text.text;
+    return this.textOf(this.memberTable.get(key)?.member);
   }
 
   textPrefixNow(key: string, limit: number): string | undefined {
@@ -490,16 +785,7 @@ export class PartialArguments {
       const item = hasOwn(this.backing, key) ? this.backing[key] : undefined;
       return typeof item === "string" ? item.slice(0, limit) : undefined;
     }
-    const member = this.memberTable.get(key);
-    if (member?.kind !== "string") return undefined;
-    member.prefixes ??= new Map();
-    let cursor = member.prefixes.get(limit);
-    if (cursor === undefined) {
-      cursor = { at: member.start, length: 0, text: "" };
-      member.prefixes.set(limit, cursor);
-    }
-    this.readString(member, cursor, limit, true);
-    return cursor.text;
+    return this.prefixOf(this.memberTable.get(key)?.member, limit);
   }
 
   valueNow(key: string): DynamicValue {
@@ -508,16 +794,58 @@ export class PartialArguments {
       const item = this.backing[key];
       return typeof item === "string" ? undefined : item;
     }
-    const member = this.memberTable.get(key);
+    return this.valueOf(this.memberTable.get(key)?.member);
+  }
+
+  private completeOf(member: PartialMember | undefined): boolean {
+    if (member === undefined || member.end < 0) return false;
+    return member.kind === "string" ? member.invalidAt === undefined : !member.invalid;
+  }
+
+  private lengthOf(member: PartialMember | undefined, limit: number): number | undefined {
+    if (member?.kind !== "string") return undefined;
+    if (member.text !== undefined && member.end >= 0 && member.text.at === member.end) return member.text.length;
+    const cursor = (member.length ??= newCursor(member.start));
+    this.readString(member, cursor, limit, false);
+    return cursor.length;
+  }
+
+  private exceedsOf(member: PartialMember | undefined, n: number): boolean {
+    return (this.lengthOf(member, n + 1) ?? 0) > n;
+  }
+
+  private textOf(member: PartialMember | undefined): string | undefined {
+    if (member?.kind !== "string") return undefined;
+    if (member.text === undefined && member.end >= 0 && member.needsDecoding && member.invalidAt === undefined) {
+      const decoded = decodeStringBody(this.slice(member.start, member.end));
+      if (decoded !== undefined) member.text = { at: member.end, length: decoded.length, text: decoded, chunk: 0 };
+    }
+    const cursor = (member.text ??= newCursor(member.start));
+    this.readString(member, cursor, Infinity, true);
+    return cursor.text;
+  }
+
+  private prefixOf(member: PartialMember | undefined, limit: number): string | undefined {
+    if (member?.kind !== "string") return undefined;
+    const cursor = (member.prefix ??= newCursor(member.start));
+    this.readString(member, cursor, limit, true);
+    return cursor.length > limit ? cursor.text.slice(0, limit) : cursor.text;
+  }
+
+  private valueOf(member: PartialMember | undefined): DynamicValue {
     if (member?.kind !== "value" || member.end < 0 || member.invalid) return undefined;
     if (member.parsed === unparsed) {
+      let parsed: DynamicValue;
       try {
-        member.parsed = freezeParsed(JSON.parse(this.slice(member.start, member.end)));
+        parsed = JSON.parse(this.slice(member.start, member.end)) as DynamicValue;
       } catch {
         member.invalid = true;
         this.decodeFailed = true;
+        this.generation++;
         return undefined;
       }
+      // Parsed values are handed out shared and memoised, so nobody may change them.
+      member.parsed = deepFreeze(parsed);
     }
     return member.parsed;
   }
@@ -528,13 +856,32 @@ export class PartialArguments {
   private chunkAt(position: number): number {
     const ends = this.chunkEnds;
     let low = 0;
-    let high = ends.length;
+    let high = this.chunkList.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
       if (ends[middle] > position) high = middle;
       else low = middle + 1;
     }
     return low;
+  }
+
+  /** The chunk holding a position, trying a remembered one and the few after it before the search. */
+  private chunkNear(hint: number, position: number): number {
+    const ends = this.chunkEnds;
+    const count = this.chunkList.length;
+    if (hint < count && ends[hint] - this.chunkList[hint].length <= position) {
+      for (let index = hint; index < count && index < hint + 4; index++) if (ends[index] > position) return index;
+    }
+    return this.chunkAt(position);
+  }
+
+  /** The code unit at a position at or after the start of chunk `from`. */
+  private codeAt(position: number, from: number): number {
+    const ends = this.chunkEnds;
+    let index = from;
+    while (ends[index] <= position) index++;
+    const chunk = this.chunkList[index];
+    return chunk.charCodeAt(position - (ends[index] - chunk.length));
   }
 
   private slice(start: number, end: number): string {
@@ -553,26 +900,39 @@ export class PartialArguments {
 
   // ---- scanning ---------------------------------------------------------------
 
+  /** Scans what has been appended since the last scan; small, so that every query can afford it. */
   private scan(): void {
-    if (this.backing !== undefined || this.scanPosition === this.totalLength) return;
+    if (this.scanPosition < this.totalLength && this.invalidPosition === undefined) this.scanMore();
+  }
+
+  private scanMore(): void {
     const chunks = this.chunkList;
     const ends = this.chunkEnds;
-    for (let index = this.chunkAt(this.scanPosition); index < chunks.length; index++) {
-      if (this.invalidPosition !== undefined) return;
+    const observer = this.observer;
+    // The position is kept here and stored once: nothing the steps call reads it.
+    let position = this.scanPosition;
+    let index = this.chunkNear(this.scanChunk, position);
+    for (; index < chunks.length; index++) {
       const chunk = chunks[index];
       const end = ends[index];
       const base = end - chunk.length;
-      while (this.scanPosition < end && this.parseState !== "invalid") {
+      while (position < end && this.parseState !== "invalid") {
         if (this.parseState === "string" || (this.parseState === "nested" && this.inNestedString)) {
-          const boundary = this.stringBoundary(chunk, this.scanPosition - base);
-          this.scanPosition = base + boundary;
+          const start = position - base;
+          const boundary = this.stringBoundary(chunk, start, base);
+          position = base + boundary;
+          observer?.skip(base + start, position);
           if (boundary === chunk.length) break;
         }
-        const position = this.scanPosition;
+        observer?.step(position);
         this.step(chunk.charCodeAt(position - base), position);
-        this.scanPosition = position + 1;
+        position++;
       }
+      if (this.invalidPosition !== undefined) break;
     }
+    this.scanPosition = position;
+    this.scanChunk = index;
+    this.generation++;
   }
 
   /**
@@ -580,21 +940,42 @@ export class PartialArguments {
    * chunk's end. Escaping is decided from the parity of the backslashes before a
    * quote, so the characters in between are never stepped.
    */
-  protected stringBoundary(chunk: string, from: number): number {
+  private stringBoundary(chunk: string, from: number, base: number): number {
+    const open = this.openMember;
+    const member = this.parseState === "string" && open?.kind === "string" ? open : undefined;
     let start = from;
     for (;;) {
-      const quote = chunk.indexOf('"', start);
-      const candidate = quote < 0 ? chunk.length : quote;
-      const member = this.openMember;
-      if (
-        this.parseState === "string" &&
-        member?.kind === "string" &&
-        !member.needsDecoding &&
-        candidate > start &&
-        needsDecodingPattern.test(chunk.slice(start, candidate))
-      ) {
-        member.needsDecoding = true;
+      let quote = -1;
+      if (chunk.length - start <= SHORT_RUN) {
+        // A short rest is searched here, noting on the way the last character that needs
+        // decoding, so that reads of what follows it can take the text raw.
+        let special = -1;
+        for (let index = start; index < chunk.length; index++) {
+          const code = chunk.charCodeAt(index);
+          if (code === QUOTE) {
+            quote = index;
+            break;
+          }
+          if (needsDecoding(code)) special = index;
+        }
+        if (member !== undefined && special >= 0) {
+          member.needsDecoding = true;
+          member.plainFrom = base + special + 1;
+        }
+      } else {
+        quote = chunk.indexOf('"', start);
+        const end = quote < 0 ? chunk.length : quote;
+        if (member !== undefined) {
+          let found = member.needsDecoding;
+          for (let index = start; !found && index < end; index++) found = needsDecoding(chunk.charCodeAt(index));
+          // Where in a long run the last such character stands is not searched for.
+          if (found) {
+            member.needsDecoding = true;
+            member.plainFrom = base + end;
+          }
+        }
       }
+      const candidate = quote < 0 ? chunk.length : quote;
       let before = candidate - 1;
       while (before >= start && chunk.charCodeAt(before) === BACKSLASH) before--;
       let escaped = ((candidate - 1 - before) & 1) === 1;
@@ -609,7 +990,7 @@ export class PartialArguments {
     }
   }
 
-  protected step(code: number, position: number): void {
+  private step(code: number, position: number): void {
     const state = this.parseState;
     switch (state) {
       case "root":
@@ -670,6 +1051,7 @@ export class PartialArguments {
     this.invalidPosition = position;
     this.parseState = "invalid";
     this.openMember = undefined;
+    this.observer?.fail(position);
   }
 
   private beginKey(position: number): void {
@@ -703,8 +1085,16 @@ export class PartialArguments {
   }
 
   private open(member: PartialMember): void {
-    if (!this.memberTable.has(this.currentKey)) this.keyOrder.push(this.currentKey);
-    this.memberTable.set(this.currentKey, member);
+    const key = this.currentKey;
+    const entry = this.memberTable.get(key);
+    if (entry === undefined) {
+      this.memberTable.set(key, newEntry(key, member));
+      this.keyOrder.push(key);
+    } else {
+      if (entry.member === undefined) this.keyOrder.push(key);
+      entry.member = member;
+      this.unsettle(entry);
+    }
     this.openMember = member;
   }
 
@@ -717,10 +1107,11 @@ export class PartialArguments {
           start: position + 1,
           end: -1,
           needsDecoding: false,
+          plainFrom: position + 1,
           invalidAt: undefined,
           length: undefined,
           text: undefined,
-          prefixes: undefined,
+          prefix: undefined,
         });
         this.escapeCarry = false;
         this.parseState = "string";
@@ -797,72 +1188,105 @@ export class PartialArguments {
     let readableEnd = member.end >= 0 ? member.end : this.scanPosition;
     if (member.invalidAt !== undefined && member.invalidAt < readableEnd) readableEnd = member.invalidAt;
     if (this.invalidPosition !== undefined && this.invalidPosition < readableEnd) readableEnd = this.invalidPosition;
-    if (!member.needsDecoding) {
-      const count = Math.min(readableEnd - cursor.at, limit - cursor.length);
-      if (count > 0) {
-        if (buildText) cursor.text += this.slice(cursor.at, cursor.at + count);
-        cursor.at += count;
-        cursor.length += count;
-      }
+    let at = cursor.at;
+    let length = cursor.length;
+    if (at >= readableEnd || length >= limit) return;
+    // What lies past the member's last character that needs decoding is taken raw.
+    const plainFrom = member.plainFrom;
+    if (at >= plainFrom) {
+      const count = limit === Infinity ? readableEnd - at : Math.min(readableEnd - at, limit - length);
+      if (buildText) cursor.text += this.slice(at, at + count);
+      cursor.at = at + count;
+      cursor.length = length + count;
+      // Mostly read up to the scan, so the scan's chunk is the one to try next.
+      cursor.chunk = this.scanChunk;
       return;
     }
     const chunks = this.chunkList;
     const ends = this.chunkEnds;
     const open = member.end < 0;
-    let index = this.chunkAt(cursor.at);
-    while (cursor.at < readableEnd && cursor.length < limit) {
+    let text = cursor.text;
+    let index = this.chunkNear(cursor.chunk, at);
+    while (at < readableEnd && length < limit) {
+      if (at >= plainFrom) {
+        const count = limit === Infinity ? readableEnd - at : Math.min(readableEnd - at, limit - length);
+        if (buildText) text += this.slice(at, at + count);
+        at += count;
+        length += count;
+        index = this.chunkNear(index, at);
+        break;
+      }
       const chunk = chunks[index];
       const chunkEnd = ends[index];
       const base = chunkEnd - chunk.length;
-      const local = cursor.at - base;
+      const local = at - base;
       // Nothing past the limit is needed, so the search for a special character stops there.
-      const pieceEnd = Math.min(chunkEnd, readableEnd, cursor.at + (limit - cursor.length)) - base;
-      const piece = chunk.slice(local, pieceEnd);
-      const special = piece.search(needsDecodingPattern);
-      const run = special < 0 ? piece.length : special;
-      if (run > 0) {
-        if (buildText) cursor.text += run === piece.length ? piece : piece.slice(0, run);
-        cursor.at += run;
-        cursor.length += run;
+      // (An unlimited read keeps to integers.)
+      const stop = (limit === Infinity ? Math.min(chunkEnd, readableEnd) : Math.min(chunkEnd, readableEnd, at + (limit - length))) - base;
+      let special = local;
+      while (special < stop && !needsDecoding(chunk.charCodeAt(special))) special++;
+      if (special > local) {
+        if (buildText) text += chunk.slice(local, special);
+        at += special - local;
+        length += special - local;
       }
-      if (special < 0) {
-        if (cursor.at === chunkEnd) index++;
+      if (special === stop) {
+        if (at === chunkEnd) index++;
         continue;
       }
-      const code = chunk.charCodeAt(local + run);
-      if (code !== BACKSLASH) return this.markUnreadable(member, cursor.at);
-      if (cursor.at + 1 >= readableEnd) {
-        if (open) return; // the escape letter has not arrived yet
-        return this.markUnreadable(member, cursor.at);
+      if (chunk.charCodeAt(special) !== BACKSLASH) {
+        this.markUnreadable(member, at);
+        break;
       }
-      const letterAt = cursor.at + 1;
-      const letter = letterAt < chunkEnd ? chunk.charCodeAt(letterAt - base) : chunks[index + 1].charCodeAt(0);
+      if (at + 1 >= readableEnd) {
+        if (!open) this.markUnreadable(member, at); // else the escape letter has not arrived yet
+        break;
+      }
+      const letter = special + 1 < chunk.length ? chunk.charCodeAt(special + 1) : chunks[index + 1].charCodeAt(0);
       let decoded: string;
       let width: number;
       if (letter === LETTER_U) {
-        const digits = this.slice(cursor.at + 2, Math.min(cursor.at + 6, readableEnd));
-        if (!hexPattern.test(digits)) return this.markUnreadable(member, cursor.at);
-        if (digits.length < 4) {
-          if (open) return; // more hex digits may follow
-          return this.markUnreadable(member, cursor.at);
+        const digitsEnd = Math.min(at + 6, readableEnd);
+        let unit = 0;
+        let position = at + 2;
+        for (; position < digitsEnd; position++) {
+          const digit = hexValue(this.codeAt(position, index));
+          if (digit < 0) break;
+          unit = unit * 16 + digit;
         }
-        decoded = String.fromCharCode(parseInt(digits, 16));
+        if (position < digitsEnd) {
+          this.markUnreadable(member, at);
+          break;
+        }
+        if (position - at < 6) {
+          if (!open) this.markUnreadable(member, at); // else more hex digits may follow
+          break;
+        }
+        decoded = String.fromCharCode(unit);
         width = 6;
       } else {
         const escape = jsonEscapes.get(letter);
-        if (escape === undefined) return this.markUnreadable(member, cursor.at);
+        if (escape === undefined) {
+          this.markUnreadable(member, at);
+          break;
+        }
         decoded = escape;
         width = 2;
       }
-      if (buildText) cursor.text += decoded;
-      cursor.length += 1;
-      cursor.at += width;
-      while (index < chunks.length && ends[index] <= cursor.at) index++;
+      if (buildText) text += decoded;
+      length += 1;
+      at += width;
+      while (index < chunks.length && ends[index] <= at) index++;
     }
+    cursor.at = at;
+    cursor.length = length;
+    cursor.text = text;
+    cursor.chunk = index;
   }
 
   private markUnreadable(member: StringMember, at: number): void {
     member.invalidAt = at;
     this.decodeFailed = true;
+    this.generation++;
   }
 }

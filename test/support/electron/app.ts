@@ -34,7 +34,7 @@ class StandInApp extends EventEmitter {
   readonly calls: Array<{ method: string; args: unknown[] }> = [];
   singleInstanceAvailable = true;
   private singleInstanceHeld = false;
-  private ready = true;
+  private ready = false;
   private readyWaiters: Array<() => void> = [];
   private paths = new Map<string, string>();
   private root: string | undefined;
@@ -115,27 +115,72 @@ class StandInApp extends EventEmitter {
     this.singleInstanceHeld = false;
   }
 
+  /** Set by windows.ts: the open windows, for quit and exit. */
+  windows: () => Array<{ close(): void; destroy(): void; isDestroyed(): boolean }> = () => [];
+  /** Test control: how the process ended (after "quit" or `exit`), with a pending relaunch; undefined while it runs. */
+  ended: { how: "quit" | "exit"; code: number; relaunch: { args?: string[]; execPath?: string } | undefined } | undefined;
+  /** Whether a quit or exit is under way: closing the last window then emits no "window-all-closed". */
+  quitting = false;
+  private relaunchPending: { args?: string[]; execPath?: string } | undefined;
+
   /**
-   * Like Electron: "before-quit" may be prevented; otherwise the windows close,
-   * then "will-quit" (preventable) and "quit" follow. A quit that the application
-   * asks for emits no "window-all-closed".
+   * Like Electron: "before-quit" (preventable), then every window is asked to close
+   * (close, then closed); a window that prevents its close cancels the quit. Then
+   * "will-quit" (preventable) and "quit".
    */
   quit(): void {
     this.record("quit");
+    this.beginQuit();
+  }
+  private beginQuit(): void {
+    if (this.ended) return;
     let prevented = false;
     this.emit("before-quit", { preventDefault: () => (prevented = true) });
     if (prevented) return;
+    this.quitting = true;
+    for (const window of this.windows()) if (!window.isDestroyed()) window.close();
+    if (this.windows().some((window) => !window.isDestroyed())) {
+      // Electron: a window whose close was prevented cancels the quit.
+      this.quitting = false;
+      return;
+    }
     let willQuitPrevented = false;
     this.emit("will-quit", { preventDefault: () => (willQuitPrevented = true) });
-    if (willQuitPrevented) return;
+    if (willQuitPrevented) {
+      this.quitting = false;
+      return;
+    }
     this.emit("quit", {}, 0);
+    this.ended = { how: "quit", code: 0, relaunch: this.relaunchPending };
   }
-  /** Exits at once without events, as Electron's `app.exit` does. */
+  /** Like Electron's `app.exit`: windows are destroyed without close events; no before-quit or will-quit. */
   exit(code = 0): void {
     this.record("exit", code);
+    if (this.ended) return;
+    this.quitting = true;
+    for (const window of this.windows()) window.destroy();
+    this.emit("quit", {}, code);
+    this.ended = { how: "exit", code, relaunch: this.relaunchPending };
   }
+  /** Electron: "This method does not quit the app when executed, you have to call app.quit or app.exit after calling app.relaunch". */
   relaunch(options?: { args?: string[]; execPath?: string }): void {
     this.record("relaunch", options);
+    this.relaunchPending = { ...options };
+  }
+  /** Called by windows.ts when the last window has gone. */
+  allWindowsClosed(): void {
+    if (this.quitting || this.ended) return;
+    // Electron: "If you do not subscribe to this event and all windows are closed, the default behavior is to quit the app".
+    if (this.listenerCount("window-all-closed") === 0) this.beginQuit();
+    else this.emit("window-all-closed");
+  }
+  /**
+   * Test control: a second instance started with `argv` in `workingDirectory`.
+   * Electron emits "second-instance" with them in the instance holding the lock.
+   */
+  secondInstance(argv: string[], workingDirectory: string, additionalData: unknown = {}): void {
+    if (!this.singleInstanceHeld) throw new Error("stand-in: this instance does not hold the single-instance lock");
+    this.emit("second-instance", { preventDefault() {} }, argv, workingDirectory, additionalData);
   }
   focus(options?: { steal: boolean }): void {
     this.record("focus", options);
@@ -155,15 +200,19 @@ class StandInApp extends EventEmitter {
     return Promise.resolve({ isEmpty: () => false, toPNG: () => Buffer.alloc(0) });
   }
 
-  /** Test control: forgets recorded calls, paths and listeners. */
+  /** Test control: forgets recorded calls, paths and listeners; the application is not ready, as at process start. */
   reset(): void {
     this.calls.length = 0;
+    this.ended = undefined;
+    this.quitting = false;
+    this.relaunchPending = undefined;
     this.removeAllListeners();
     this.paths.clear();
     this.isPackaged = false;
     this.singleInstanceAvailable = true;
     this.singleInstanceHeld = false;
-    this.ready = true;
+    this.ready = false;
+    this.readyWaiters.length = 0;
     this.locale = "en-US";
     this.preferredSystemLanguages = ["en-US"];
     this.dock.bounces.clear();

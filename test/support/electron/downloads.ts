@@ -6,17 +6,24 @@ type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
 export interface DownloadResponse {
   filename: string;
   mimeType: string;
+  totalBytes?: number;
 }
 
 /**
  * Electron's `DownloadItem`. The session's `will-download` handlers run first;
- * without a save path the platform's save dialog would be shown, which tests answer
- * with `answerSaveDialog`. Tests end the download with `complete` or `interrupt`.
+ * without a save path set there, the platform's save dialog is shown, which tests
+ * answer with `answerSaveDialog`. Tests move a download on with `progress` and end
+ * it with `complete` or `interrupt`; it completes only once its save path is known.
  */
 export class StandInDownloadItem extends EventEmitter {
   savePath = "";
   private saveDialogOptions: unknown = {};
   private state: DownloadState = "progressing";
+  private received = 0;
+  private paused = false;
+  private bytesDone = false;
+  /** Whether the `will-download` handlers are running (only then does a save path avoid the dialog). */
+  dispatching = false;
   /** Test control: whether the save dialog is waiting for an answer. */
   awaitingDialog = false;
 
@@ -36,7 +43,15 @@ export class StandInDownloadItem extends EventEmitter {
   getMimeType(): string {
     return this.response.mimeType;
   }
+  getTotalBytes(): number {
+    return this.response.totalBytes ?? 0;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  /** Electron: "The API is only available in session's will-download callback function." */
   setSavePath(savePath: string): void {
+    if (!this.dispatching) return;
     this.savePath = savePath;
   }
   getSavePath(): string {
@@ -51,6 +66,18 @@ export class StandInDownloadItem extends EventEmitter {
   getState(): DownloadState {
     return this.state;
   }
+  pause(): void {
+    this.paused = true;
+  }
+  resume(): void {
+    this.paused = false;
+  }
+  isPaused(): boolean {
+    return this.paused;
+  }
+  canResume(): boolean {
+    return false;
+  }
   cancel(): void {
     this.end("cancelled");
   }
@@ -59,21 +86,35 @@ export class StandInDownloadItem extends EventEmitter {
   answerSaveDialog(chosen: string | null): void {
     if (!this.awaitingDialog) throw new Error("stand-in: no save dialog is open");
     this.awaitingDialog = false;
-    if (chosen === null) this.cancel();
-    else this.savePath = chosen;
+    if (chosen === null) return this.cancel();
+    this.savePath = chosen;
+    if (this.bytesDone) this.end("completed");
   }
-  /** Test control: the download finishes. */
+  /** Test control: bytes arrive; Electron emits "updated" with the state "progressing". */
+  progress(receivedBytes: number): void {
+    if (this.state !== "progressing") return;
+    this.received = receivedBytes;
+    this.emit("updated", { preventDefault: () => {} }, "progressing");
+  }
+  /** Test control: every byte has arrived; the download is done once its save path is known. */
   complete(): void {
-    this.end("completed");
+    if (this.state !== "progressing") return;
+    this.bytesDone = true;
+    this.received = Math.max(this.received, this.getTotalBytes());
+    if (!this.awaitingDialog && this.savePath !== "") this.end("completed");
   }
   /** Test control: the download fails. */
   interrupt(): void {
+    if (this.state !== "progressing") return;
+    this.emit("updated", { preventDefault: () => {} }, "interrupted");
     this.end("interrupted");
   }
 
   private end(state: Exclude<DownloadState, "progressing">): void {
     if (this.state !== "progressing") return;
     this.state = state;
+    this.awaitingDialog = false;
+    // Electron: "done" is "Emitted when the download is in a terminal state", with "completed", "cancelled" or "interrupted".
     this.emit("done", { preventDefault: () => {} }, state);
   }
 }
@@ -96,7 +137,12 @@ export function startDownload(page: DownloadingPage, url: string): void {
   setImmediate(() => {
     const item = new StandInDownloadItem([url], (session.downloadResponse ?? defaultResponse)(url));
     session.downloads.push(item);
-    session.emit("will-download", { preventDefault: () => item.cancel() }, item, page);
+    item.dispatching = true;
+    try {
+      session.emit("will-download", { preventDefault: () => item.cancel() }, item, page);
+    } finally {
+      item.dispatching = false;
+    }
     if (item.getState() === "progressing" && item.savePath === "") item.awaitingDialog = true;
   });
 }

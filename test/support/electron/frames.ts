@@ -7,6 +7,7 @@ export class StandInWebFrameMain {
   parent: StandInWebFrameMain | null = null;
   /** The frame's name (an iframe's `name` attribute). */
   name = "";
+  /** Electron: true once the frame's document was replaced or the frame removed. */
   detached = false;
   constructor(public url: string) {}
   get origin(): string {
@@ -19,5 +20,8 @@ export class StandInWebFrameMain {
   }
   get top(): StandInWebFrameMain {
     return this.parent ? this.parent.top : this;
+  }
+  isDestroyed(): boolean {
+    return this.detached;
   }
 }

@@ -57,6 +57,11 @@ export const standIn = {
     safeStorage.available = true;
     contextBridge.exposed.clear();
   },
+  /** Like `reset`, then the application is ready: for tests that need windows or a tray. */
+  resetToReady(): void {
+    standIn.reset();
+    app.becomeReady();
+  },
 };
 
 export default {

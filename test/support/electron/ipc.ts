@@ -75,7 +75,10 @@ function makeEvent(from: IpcOrigin): StandInIpcMainEvent {
   const frame = from.frame === undefined ? from.sender.mainFrame : from.frame;
   return {
     sender: from.sender,
-    senderFrame: frame,
+    // Electron: senderFrame "May be `null` if accessed after the frame has either navigated or been destroyed."
+    get senderFrame() {
+      return frame && !frame.detached ? frame : null;
+    },
     frameId: frame?.routingId ?? -1,
     processId: frame?.processId ?? -1,
     reply: (channel, ...args) => from.sender.send(channel, ...args),

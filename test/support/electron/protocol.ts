@@ -1,3 +1,5 @@
+import { app } from "./app.ts";
+
 export interface CustomScheme {
   scheme: string;
   privileges?: Record<string, boolean>;
@@ -25,12 +27,19 @@ export class StandInProtocol {
    * handler that throws or answers something other than a Response fails the
    * request with a network error.
    */
-  async fetch(url: string, init?: RequestInit & { duplex?: "half" }): Promise<Response> {
+  async fetch(input: string | Request, init?: RequestInit & { duplex?: "half" }): Promise<Response> {
+    const request = new Request(input, init);
+    const url = request.url;
     const scheme = new URL(url).protocol.slice(0, -1);
     const handler = this.handlers.get(scheme);
     if (!handler) throw new TypeError(`net::ERR_UNKNOWN_URL_SCHEME ${url}`);
-    const request = new Request(url, init);
-    const response = await handler(request);
+    let response: unknown;
+    try {
+      response = await handler(request);
+    } catch {
+      // The page sees a network error, never the handler's own error.
+      throw new TypeError(`net::ERR_FAILED ${url}`);
+    }
     if (!(response instanceof Response)) throw new TypeError(`net::ERR_FAILED ${url}`);
     return response;
   }
@@ -42,6 +51,8 @@ export const privilegedSchemes: CustomScheme[] = [];
 export function createTopLevelProtocol(defaultProtocol: () => StandInProtocol) {
   return {
     registerSchemesAsPrivileged(schemes: CustomScheme[]): void {
+      // Electron: "This method can only be used before the `ready` event of the `app` module gets emitted".
+      if (app.isReady()) throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
       privilegedSchemes.push(...schemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } })));
     },
     handle: (scheme: string, handler: Handler) => defaultProtocol().handle(scheme, handler),

@@ -1,29 +1,52 @@
 import { EventEmitter } from "node:events";
 import { app } from "./app.ts";
+import { session } from "./session.ts";
+
+/** A queued answer: the user closes the message box or presses Escape. */
+export const DISMISSED = Symbol("dismissed");
+
+interface MessageBoxOptions {
+  buttons?: string[];
+  cancelId?: number;
+  defaultId?: number;
+}
+
+/** Electron: cancelId defaults to "the first button with "cancel" or "no" as the label", else 0. */
+export function messageBoxCancelId(options: MessageBoxOptions): number {
+  if (typeof options.cancelId === "number") return options.cancelId;
+  const at = (options.buttons ?? []).findIndex((label) => ["cancel", "no"].includes(label.toLowerCase()));
+  return at >= 0 ? at : 0;
+}
 
 /** Electron's `dialog`: answers come from a queue that tests fill; every call is recorded. */
 export const dialog = {
   calls: [] as Array<{ method: string; window: unknown; options: unknown }>,
   answers: [] as unknown[],
-  /** Test control: the next answers of showMessageBox, showOpenDialog and showSaveDialog, in order. */
+  /** Test control: the answer that stands for the user closing a message box (Escape, the close button). */
+  DISMISSED,
+  /**
+   * Test control: the next answers of showMessageBox, showOpenDialog and showSaveDialog,
+   * in order. A message box without a queued answer is closed by the user.
+   */
   queue(...answers: unknown[]): void {
     this.answers.push(...answers);
   },
   next(method: string, a: unknown, b: unknown, fallback: unknown): unknown {
     const [window, options] = b === undefined ? [undefined, a] : [a, b];
     this.calls.push({ method, window, options });
-    return this.answers.length > 0 ? this.answers.shift() : fallback;
+    const answer = this.answers.length > 0 ? this.answers.shift() : fallback;
+    return answer === DISMISSED ? fallback : answer;
   },
   async showMessageBox(a: unknown, b?: unknown): Promise<{ response: number; checkboxChecked: boolean }> {
-    const options = (b ?? a) as { cancelId?: number };
-    return this.next("showMessageBox", a, b, { response: options.cancelId ?? 0, checkboxChecked: false }) as {
+    const options = (b ?? a) as MessageBoxOptions;
+    return this.next("showMessageBox", a, b, { response: messageBoxCancelId(options), checkboxChecked: false }) as {
       response: number;
       checkboxChecked: boolean;
     };
   },
   showMessageBoxSync(a: unknown, b?: unknown): number {
-    const options = (b ?? a) as { cancelId?: number };
-    return this.next("showMessageBoxSync", a, b, options.cancelId ?? 0) as number;
+    const options = (b ?? a) as MessageBoxOptions;
+    return this.next("showMessageBoxSync", a, b, messageBoxCancelId(options)) as number;
   },
   async showOpenDialog(a: unknown, b?: unknown): Promise<{ canceled: boolean; filePaths: string[] }> {
     return this.next("showOpenDialog", a, b, { canceled: true, filePaths: [] }) as { canceled: boolean; filePaths: string[] };
@@ -232,6 +255,7 @@ export const crashReporter = {
 };
 
 export const net = {
-  fetch: (input: string | Request, init?: RequestInit) => fetch(input, init),
+  // Electron: net.fetch "will issue requests from the default session".
+  fetch: (input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }) => session.defaultSession.fetch(input, init),
   isOnline: () => true,
 };

@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { app } from "./app.ts";
 import { StandInWebFrameMain } from "./frames.ts";
 import { startDownload } from "./downloads.ts";
 import { session, type StandInSession } from "./session.ts";
@@ -26,6 +27,58 @@ export interface SentMessage {
   args: unknown[];
 }
 
+/** What a navigation's document answered, kept for tests. */
+export interface LoadedDocument {
+  url: string;
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** A window.open request, as a test makes the page issue it. */
+export interface WindowOpenRequest {
+  frameName?: string;
+  features?: string;
+  disposition?: "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+  referrer?: { url: string; policy: string };
+  postBody?: { data: unknown[]; contentType: string; boundary?: string };
+}
+
+type WindowOpenHandler = (details: Record<string, unknown>) => { action: "allow" | "deny"; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean };
+
+/** Made by windows.ts: the child window an allowed window.open creates. */
+let createChildWindow: ((options: Record<string, unknown>) => { webContents: StandInWebContents }) | undefined;
+export function setChildWindowFactory(factory: typeof createChildWindow): void {
+  createChildWindow = factory;
+}
+
+const BUILT_IN_SCHEMES = new Set(["http", "https", "file", "about", "data", "blob", "chrome", "devtools"]);
+const ABORTED = { code: -3, description: "ERR_ABORTED" };
+
+function navigationEvent(details: Record<string, unknown>) {
+  const event = {
+    ...details,
+    defaultPrevented: false,
+    preventDefault(): void {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+function sameDocument(from: string, to: string): boolean {
+  try {
+    const a = new URL(from);
+    const b = new URL(to);
+    if (b.hash === "") return false;
+    a.hash = "";
+    b.hash = "";
+    return a.href === b.href && from !== "about:blank";
+  } catch {
+    return false;
+  }
+}
+
 /** Electron's `WebContents`: one page and its main frame. */
 export class StandInWebContents extends EventEmitter {
   readonly id = nextId++;
@@ -34,12 +87,17 @@ export class StandInWebContents extends EventEmitter {
   mainFrame = new StandInWebFrameMain("about:blank");
   session: StandInSession;
   devToolsOpened = false;
-  windowOpenHandler: ((details: { url: string }) => { action: "allow" | "deny" }) | undefined;
-  /** Test control: fails the next `loadURL` with this error code and text. */
+  windowOpenHandler: WindowOpenHandler | undefined;
+  /** Test control: fails the next navigation with this error code and text (one under way when it gets its answer, else the next one started). */
   failNextLoad: { code: number; description: string } | undefined;
+  /** Test control: what the last committed navigation's document answered (through the scheme's handler). */
+  document: LoadedDocument | undefined;
   zoomFactor = 1;
   private destroyed = false;
   private loading = false;
+  /** The main-frame navigation that has started and not yet committed or failed. */
+  private pending: { id: number; url: string } | undefined;
+  private navigations = 0;
 
   constructor(options: { partition?: string } = {}) {
     super();
@@ -48,73 +106,308 @@ export class StandInWebContents extends EventEmitter {
   }
 
   getURL(): string {
+    this.assertAlive();
     return this.mainFrame.url;
   }
   isLoading(): boolean {
+    this.assertAlive();
     return this.loading;
   }
 
-  /** Navigates the main frame; resolves when the page has loaded, as Electron's does. */
-  async loadURL(url: string, _options?: unknown): Promise<void> {
-    if (this.destroyed) throw new Error("Object has been destroyed");
-    this.loading = true;
-    this.emit("did-start-loading");
-    this.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false, frame: this.mainFrame });
-    await Promise.resolve();
+  /**
+   * Like Electron's own loadURL (lib/browser/api/web-contents.ts): resolves on
+   * did-finish-load, rejects on a main-frame did-fail-load, and rejects with
+   * ERR_ABORTED (-3) when another main-frame navigation to another document starts.
+   */
+  loadURL(url: string, _options?: unknown): Promise<void> {
+    this.assertAlive();
+    const promise = new Promise<void>((resolve, reject) => {
+      let started = false;
+      let inPageByBrowser = false;
+      const cleanup = () => {
+        this.off("did-finish-load", finished);
+        this.off("did-fail-load", failed);
+        this.off("did-navigate-in-page", inPage);
+        this.off("did-start-navigation", navigation);
+        this.off("did-stop-loading", stopped);
+        this.off("destroyed", stopped);
+      };
+      const rejectWith = (code: number, description: string, address: string) => {
+        cleanup();
+        reject(Object.assign(new Error(`${description} (${code}) loading '${address.slice(0, 2048)}'`), { errno: code, code: description, url: address }));
+      };
+      const finished = () => {
+        cleanup();
+        resolve();
+      };
+      const failed = (_event: unknown, code: number, description: string, address: string, isMainFrame: boolean) => {
+        if (isMainFrame) rejectWith(code, description, address);
+      };
+      const navigation = (_event: unknown, address: string, isSameDocument: boolean, isMainFrame: boolean) => {
+        if (!isMainFrame) return;
+        if (started && !isSameDocument) return rejectWith(ABORTED.code, ABORTED.description, address);
+        inPageByBrowser = started && isSameDocument;
+        started = true;
+      };
+      const inPage = () => {
+        if (!inPageByBrowser) finished();
+      };
+      const stopped = () => rejectWith(-2, "ERR_FAILED", url);
+      this.on("did-finish-load", finished);
+      this.on("did-fail-load", failed);
+      this.on("did-navigate-in-page", inPage);
+      this.on("did-start-navigation", navigation);
+      this.on("did-stop-loading", stopped);
+      this.on("destroyed", stopped);
+    });
+    promise.catch(() => {});
+    this.navigate(url, false);
+    return promise;
+  }
+
+  /** Test control: the page itself navigates, as a click on a link would; answers whether it went on. */
+  userNavigate(url: string): boolean {
+    this.assertAlive();
+    return this.navigate(url, true);
+  }
+
+  /** Test control: an in-page navigation (fragment, pushState) of the main frame. */
+  navigateInPage(url: string): void {
+    this.assertAlive();
+    const frame = this.mainFrame;
+    // Electron: did-start-navigation fires for same-document navigations too; they cannot be prevented.
+    this.emit("did-start-navigation", navigationEvent({ url, isSameDocument: true, isMainFrame: true, frame, initiator: frame }), url, true, true, frame.processId, frame.routingId);
+    frame.url = url;
+    // Electron: "Emitted when an in-page navigation happened in any frame."
+    this.emit("did-navigate-in-page", {}, url, true, frame.processId, frame.routingId);
+  }
+
+  /**
+   * One main-frame navigation in Electron's order: did-start-navigation, then for a
+   * page-initiated one will-frame-navigate and will-navigate (preventable), then
+   * will-redirect and did-redirect-navigation per redirect, did-frame-navigate,
+   * did-navigate and the load events. Nothing follows a prevented event.
+   */
+  private navigate(url: string, byPage: boolean): boolean {
+    const frame = this.mainFrame;
+    if (sameDocument(frame.url, url)) {
+      this.navigateInPage(url);
+      if (!byPage) this.emit("did-stop-loading");
+      return true;
+    }
+    const initiator = byPage ? frame : null;
+    // Electron: "Emitted when any frame (including main) starts navigating."
+    this.emit("did-start-navigation", navigationEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator }), url, false, true, frame.processId, frame.routingId);
+    if (this.destroyed) return false;
+    // A new navigation of the main frame replaces one still under way. The replaced
+    // one's loadURL rejects with ERR_ABORTED (see loadURL); like Electron, no
+    // did-fail-load is emitted for it, or the replacing loadURL would fail as well.
+    const id = ++this.navigations;
+    this.pending = { id, url };
+    if (byPage) {
+      // Electron: will-frame-navigate "is fired when the main frame or any of its subframes attempts to navigate".
+      const frameEvent = navigationEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator });
+      this.emit("will-frame-navigate", frameEvent);
+      if (frameEvent.defaultPrevented || this.pending?.id !== id) return this.dropPending(id);
+      // Electron: will-navigate, "Calling event.preventDefault() will prevent the navigation."
+      const event = navigationEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator });
+      this.emit("will-navigate", event, url);
+      if (event.defaultPrevented || this.pending?.id !== id) return this.dropPending(id);
+    }
+    if (!this.loading) {
+      this.loading = true;
+      this.emit("did-start-loading");
+    }
     const failure = this.failNextLoad;
     this.failNextLoad = undefined;
-    if (failure) {
-      this.loading = false;
-      this.emit("did-fail-load", {}, failure.code, failure.description, url, true);
-      const error = new Error(`${failure.description} (${failure.code}) loading '${url}'`) as Error & { code: string; errno: number; url: string };
-      error.code = failure.description;
-      error.errno = failure.code;
-      error.url = url;
-      throw error;
+    void this.fetchDocument(id, url, failure);
+    return true;
+  }
+
+  private dropPending(id: number): false {
+    if (this.pending?.id === id) this.pending = undefined;
+    return false;
+  }
+
+  private current(id: number): boolean {
+    return !this.destroyed && this.pending?.id === id;
+  }
+
+  private async fetchDocument(id: number, first: string, failure: { code: number; description: string } | undefined): Promise<void> {
+    let url = first;
+    let answer: LoadedDocument | undefined;
+    try {
+      await Promise.resolve();
+      for (let hops = 0; ; hops++) {
+        if (!this.current(id)) return;
+        // A failure set after the navigation began applies to it when its answer comes.
+        failure ??= this.failNextLoad;
+        this.failNextLoad = undefined;
+        if (failure) return this.fail(id, failure.code, failure.description, url);
+        const outcome = await this.request(url);
+        if (!this.current(id)) return;
+        if ("error" in outcome) return this.fail(id, outcome.error.code, outcome.error.description, url);
+        if ("redirect" in outcome) {
+          if (hops >= 20) return this.fail(id, -310, "ERR_TOO_MANY_REDIRECTS", url);
+          const target = new URL(outcome.redirect, url).href;
+          // Electron: will-redirect "Calling event.preventDefault() will prevent the navigation (not just the redirect)."
+          const event = navigationEvent({ url: target, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: null });
+          this.emit("will-redirect", event, target);
+          if (event.defaultPrevented || !this.current(id)) return this.fail(id, ABORTED.code, ABORTED.description, url);
+          this.emit("did-redirect-navigation", navigationEvent({ url: target, isSameDocument: false, isMainFrame: true, frame: this.mainFrame, initiator: null }), target);
+          url = target;
+          continue;
+        }
+        answer = outcome.document;
+        break;
+      }
+    } catch {
+      return this.fail(id, -2, "ERR_FAILED", url);
     }
-    this.mainFrame = new StandInWebFrameMain(url);
-    this.emit("did-navigate", {}, url, 200, "OK");
-    this.emit("dom-ready");
+    this.commit(id, url, answer);
+  }
+
+  /** What the network would answer for a document: the session's scheme handler and request hooks. */
+  private async request(url: string): Promise<{ document: LoadedDocument } | { redirect: string } | { error: { code: number; description: string } }> {
+    const scheme = url.slice(0, Math.max(0, url.indexOf(":")));
+    const handled = this.session.protocol.isProtocolHandled(scheme);
+    if (!handled && !BUILT_IN_SCHEMES.has(scheme)) return { error: { code: -302, description: "ERR_UNKNOWN_URL_SCHEME" } };
+    const hooks = await this.session.webRequest.beforeSend({ url, method: "GET", resourceType: "mainFrame", webContents: this, frame: this.mainFrame, requestHeaders: {} });
+    if ("cancel" in hooks) return { error: { code: -20, description: "ERR_BLOCKED_BY_CLIENT" } };
+    if ("redirectURL" in hooks) return { redirect: hooks.redirectURL };
+    if (!handled) return { document: { url, status: scheme === "http" || scheme === "https" ? 200 : -1, headers: {}, body: "" } };
+    let response: Response;
+    try {
+      response = await this.session.protocol.fetch(url, { headers: hooks.requestHeaders });
+    } catch {
+      return { error: { code: -2, description: "ERR_FAILED" } };
+    }
+    const location = response.headers.get("location");
+    if (response.status >= 300 && response.status < 400 && location) return { redirect: location };
+    return { document: { url, status: response.status, headers: Object.fromEntries(response.headers), body: await response.text() } };
+  }
+
+  private fail(id: number, code: number, description: string, url: string): void {
+    if (!this.current(id)) return;
+    this.pending = undefined;
+    const frame = this.mainFrame;
+    this.emit("did-fail-load", {}, code, description, url, true, frame.processId, frame.routingId);
+    if (this.destroyed || this.pending) return;
     this.loading = false;
-    this.emit("did-finish-load");
     this.emit("did-stop-loading");
   }
 
-  /** Test control: the page itself navigates, as a click on a link would. */
-  userNavigate(url: string): boolean {
-    let prevented = false;
-    this.emit("will-navigate", { url, preventDefault: () => (prevented = true), isMainFrame: true, frame: this.mainFrame });
-    if (!prevented) void this.loadURL(url);
-    return !prevented;
+  private commit(id: number, url: string, document: LoadedDocument | undefined): void {
+    if (!this.current(id)) return;
+    this.pending = undefined;
+    const old = this.mainFrame;
+    const frame = new StandInWebFrameMain(url);
+    frame.name = old.name;
+    // Electron: a frame reference "May be null if accessed after the frame has either navigated or been destroyed."
+    old.detached = true;
+    this.mainFrame = frame;
+    if (this.focusedFrame === old) this.focusedFrame = frame;
+    this.document = document;
+    const status = document?.status ?? -1;
+    const text = status > 0 ? "OK" : "";
+    // Electron: did-frame-navigate "Emitted when any frame navigation is done", then did-navigate for the main frame.
+    this.emit("did-frame-navigate", {}, url, status, text, true, frame.processId, frame.routingId);
+    if (!this.current0()) return;
+    this.emit("did-navigate", {}, url, status, text);
+    if (!this.current0()) return;
+    this.emit("dom-ready");
+    this.emit("did-frame-finish-load", {}, true, frame.processId, frame.routingId);
+    if (!this.current0()) return;
+    this.loading = false;
+    this.emit("did-finish-load");
+    if (!this.current0()) return;
+    this.emit("did-stop-loading");
+  }
+
+  /** Whether no newer navigation has begun since the commit (a listener may start one). */
+  private current0(): boolean {
+    return !this.destroyed && this.pending === undefined;
+  }
+
+  /**
+   * Test control: the page calls window.open (or follows a target=_blank link).
+   * Like Electron, the window open handler decides; an allowed window is created
+   * and did-create-window follows. Answers the new window's contents, or null.
+   */
+  openWindow(url: string, request: WindowOpenRequest = {}): { webContents: StandInWebContents } | null {
+    this.assertAlive();
+    const details = {
+      url, frameName: request.frameName ?? "", features: request.features ?? "", disposition: request.disposition ?? "new-window",
+      referrer: request.referrer ?? { url: "", policy: "strict-origin-when-cross-origin" }, postBody: request.postBody,
+    };
+    const answer = this.windowOpenHandler?.(details) ?? { action: "allow" as const };
+    if (answer.action !== "allow") return null;
+    if (!createChildWindow) throw new Error("stand-in: no window factory");
+    const options = { show: true, ...answer.overrideBrowserWindowOptions };
+    const window = createChildWindow(options);
+    // Electron: did-create-window is "Emitted _after_ successful creation of a window via window.open".
+    this.emit("did-create-window", window, { url, frameName: details.frameName, options, disposition: details.disposition, referrer: details.referrer, postBody: details.postBody });
+    void window.webContents.loadURL(url).catch(() => undefined);
+    return window;
+  }
+
+  /** Test control: the page's request for HTTP authentication; answers the credentials given, or null when cancelled. */
+  requestLogin(authInfo: { isProxy?: boolean; scheme?: string; host: string; port?: number; realm?: string }, url = this.mainFrame.url): Promise<{ username: string; password: string } | null> {
+    this.assertAlive();
+    return new Promise((resolve) => {
+      let prevented = false;
+      const event = { preventDefault: () => void (prevented = true) };
+      const info = { isProxy: false, scheme: "basic", port: 443, realm: "", ...authInfo };
+      let answered = false;
+      const callback = (username?: string, password?: string) => {
+        if (answered) return;
+        answered = true;
+        resolve(username === undefined || password === undefined ? null : { username, password });
+      };
+      const details = { url, pid: process.pid };
+      this.emit("login", event, details, info, callback);
+      // Electron's webContents hands its login requests on to the app's "login" event.
+      app.emit("login", event, this, details, info, callback);
+      // Electron: "The default behavior is to cancel all authentications."
+      if (!prevented) callback();
+    });
   }
 
   reload(): void {
+    this.assertAlive();
     void this.loadURL(this.mainFrame.url);
   }
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.assertAlive();
     this.sent.push({ channel, args: structuredClone(args) });
   }
   executeJavaScript(code: string): Promise<unknown> {
+    this.assertAlive();
     this.executed.push(code);
     return Promise.resolve(undefined);
   }
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: "allow" | "deny" }): void {
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.assertAlive();
     this.windowOpenHandler = handler;
   }
   getZoomFactor(): number {
+    this.assertAlive();
     return this.zoomFactor;
   }
   setZoomFactor(factor: number): void {
+    this.assertAlive();
     this.zoomFactor = factor;
   }
   openDevTools(): void {
+    this.assertAlive();
     this.devToolsOpened = true;
   }
   closeDevTools(): void {
+    this.assertAlive();
     this.devToolsOpened = false;
   }
   isDevToolsOpened(): boolean {
+    this.assertAlive();
     return this.devToolsOpened;
   }
   /** Test control: whether the page has the keyboard focus; set by `focus` and `blur`. */
@@ -126,6 +419,7 @@ export class StandInWebContents extends EventEmitter {
   /** Test control: the input events sent with `sendInputEvent`. */
   readonly inputEvents: unknown[] = [];
   focus(): void {
+    this.assertAlive();
     if (this.focused) return;
     this.focused = true;
     this.focusedFrame ??= this.mainFrame;
@@ -138,6 +432,7 @@ export class StandInWebContents extends EventEmitter {
     this.emit("blur");
   }
   isFocused(): boolean {
+    this.assertAlive();
     return this.focused;
   }
   /**
@@ -154,12 +449,15 @@ export class StandInWebContents extends EventEmitter {
     return event.defaultPrevented;
   }
   getOSProcessId(): number {
+    this.assertAlive();
     return process.pid;
   }
   setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.assertAlive();
     this.ignoringMenuShortcuts = ignore;
   }
   sendInputEvent(event: unknown): void {
+    this.assertAlive();
     this.inputEvents.push(event);
     const input = event as { type: string; keyCode: string; modifiers?: string[] };
     if (input.type === "keyDown" || input.type === "keyUp") {
@@ -168,23 +466,31 @@ export class StandInWebContents extends EventEmitter {
     }
   }
   downloadURL(url: string, _options?: unknown): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
+    this.assertAlive();
     startDownload(this, url);
   }
   startDrag(item: unknown): void {
+    this.assertAlive();
     this.emit("stand-in:start-drag", item);
   }
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  close(): void {
+  /** Electron's close: without waitForBeforeUnload the page goes at once. */
+  close(_options?: { waitForBeforeUnload?: boolean }): void {
     this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.pending = undefined;
+    this.mainFrame.detached = true;
     all.delete(this.id);
     this.emit("destroyed");
+  }
+  /** Electron: using a destroyed webContents throws. */
+  private assertAlive(): void {
+    if (this.destroyed) throw new TypeError("Object has been destroyed");
   }
 }
 

@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { app } from "./app.ts";
-import { StandInWebContents } from "./web-contents.ts";
+import { StandInWebContents, setChildWindowFactory } from "./web-contents.ts";
 import type { StandInSession } from "./session.ts";
 
 let nextId = 1;
@@ -55,7 +55,6 @@ export class StandInWebContentsView extends StandInView {
 /** Electron's `BrowserWindow`, without a screen: state is kept and events follow calls. */
 export class StandInBrowserWindow extends EventEmitter {
   readonly id = nextId++;
-  readonly webContents: StandInWebContents;
   readonly contentView = new StandInView();
   readonly options: Record<string, unknown>;
   title = "";
@@ -73,11 +72,16 @@ export class StandInBrowserWindow extends EventEmitter {
   vibrancy: string | null = null;
   backgroundColor = "";
 
+  private readonly contents: StandInWebContents;
+
   constructor(options: Record<string, unknown> = {}) {
     super();
+    // Electron refuses a window before the ready event.
+    if (!app.isReady()) throw new Error("Cannot create BrowserWindow before app is ready");
     this.options = options;
-    const prefs = (options.webPreferences ?? {}) as { partition?: string };
-    this.webContents = new StandInWebContents({ partition: prefs.partition });
+    const prefs = (options.webPreferences ?? {}) as { partition?: string; session?: StandInSession };
+    this.contents = new StandInWebContents({ partition: prefs.partition });
+    if (prefs.session) this.contents.session = prefs.session;
     this.visible = options.show !== false;
     if (typeof options.width === "number") this.bounds.width = options.width;
     if (typeof options.height === "number") this.bounds.height = options.height;
@@ -97,16 +101,18 @@ export class StandInBrowserWindow extends EventEmitter {
     return windows.get(id) ?? null;
   }
   static fromWebContents(contents: StandInWebContents): StandInBrowserWindow | null {
-    return [...windows.values()].find((w) => w.webContents === contents) ?? null;
+    return [...windows.values()].find((w) => w.contents === contents) ?? null;
   }
   static getFocusedWindow(): StandInBrowserWindow | null {
     return [...windows.values()].find((w) => w.focused) ?? null;
   }
 
   loadURL(url: string, options?: unknown): Promise<void> {
+    this.assertAlive();
     return this.webContents.loadURL(url, options);
   }
   loadFile(file: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+    this.assertAlive();
     const url = new URL(`file://${file}`);
     for (const [name, value] of Object.entries(options?.query ?? {})) url.searchParams.set(name, value);
     if (options?.hash) url.hash = options.hash;
@@ -120,14 +126,17 @@ export class StandInBrowserWindow extends EventEmitter {
     this.focus();
   }
   showInactive(): void {
+    this.assertAlive();
     this.visible = true;
   }
   hide(): void {
+    this.assertAlive();
     if (!this.visible) return;
     this.visible = false;
     this.emit("hide");
   }
   isVisible(): boolean {
+    this.assertAlive();
     return this.visible;
   }
   focus(): void {
@@ -146,120 +155,161 @@ export class StandInBrowserWindow extends EventEmitter {
     }
   }
   blur(): void {
+    this.assertAlive();
     if (!this.focused) return;
     this.focused = false;
     this.emit("blur");
   }
   isFocused(): boolean {
+    this.assertAlive();
     return this.focused;
   }
   setEnabled(enabled: boolean): void {
+    this.assertAlive();
     this.enabled = enabled;
   }
   isEnabled(): boolean {
+    this.assertAlive();
     return this.enabled;
   }
   minimize(): void {
+    this.assertAlive();
     this.minimized = true;
     this.emit("minimize");
   }
   restore(): void {
+    this.assertAlive();
     if (!this.minimized) return;
     this.minimized = false;
     this.emit("restore");
   }
   isMinimized(): boolean {
+    this.assertAlive();
     return this.minimized;
   }
   maximize(): void {
+    this.assertAlive();
     this.maximized = true;
     this.emit("maximize");
   }
   unmaximize(): void {
+    this.assertAlive();
     this.maximized = false;
     this.emit("unmaximize");
   }
   isMaximized(): boolean {
+    this.assertAlive();
     return this.maximized;
   }
   setFullScreen(flag: boolean): void {
+    this.assertAlive();
     this.fullScreen = flag;
     this.emit(flag ? "enter-full-screen" : "leave-full-screen");
   }
   isFullScreen(): boolean {
+    this.assertAlive();
     return this.fullScreen;
   }
   moveTop(): void {}
   setAlwaysOnTop(_flag: boolean): void {}
   setTitle(title: string): void {
+    this.assertAlive();
     this.title = title;
   }
   getTitle(): string {
+    this.assertAlive();
     return this.title;
   }
   setBounds(bounds: Partial<Bounds>): void {
+    this.assertAlive();
     this.bounds = { ...this.bounds, ...bounds };
     this.emit("resize");
   }
   getBounds(): Bounds {
+    this.assertAlive();
     return { ...this.bounds };
   }
   getContentBounds(): Bounds {
+    this.assertAlive();
     return { ...this.bounds };
   }
   getContentSize(): [number, number] {
+    this.assertAlive();
     return [this.bounds.width, this.bounds.height];
   }
   setMenu(menu: unknown): void {
+    this.assertAlive();
     this.menu = menu;
   }
   removeMenu(): void {
+    this.assertAlive();
     this.menu = null;
   }
   setMenuBarVisibility(_visible: boolean): void {}
   setTitleBarOverlay(options: unknown): void {
+    this.assertAlive();
     this.titleBarOverlay = options;
   }
   setBackgroundColor(color: string): void {
+    this.assertAlive();
     this.backgroundColor = color;
   }
   setVibrancy(type: string | null): void {
+    this.assertAlive();
     this.vibrancy = type;
   }
   setMinimumSize(width: number, height: number): void {
+    this.assertAlive();
     this.minimumSize = [width, height];
   }
   getMinimumSize(): [number, number] {
+    this.assertAlive();
     return [...this.minimumSize];
   }
   /** Like Electron: a size below the minimum is raised to it. */
   setSize(width: number, height: number): void {
+    this.assertAlive();
     this.setBounds({ width: Math.max(width, this.minimumSize[0]), height: Math.max(height, this.minimumSize[1]) });
   }
   getSize(): [number, number] {
+    this.assertAlive();
     return [this.bounds.width, this.bounds.height];
   }
   /** Test control: whether the frame is flashing. */
   flashing = false;
   flashFrame(flag: boolean): void {
+    this.assertAlive();
     this.flashing = flag;
+  }
+
+  /** Electron's `webContents` property; like every member it throws once the window is destroyed. */
+  get webContents(): StandInWebContents {
+    this.assertAlive();
+    return this.contents;
   }
 
   /** Like Electron: "close" may be prevented; otherwise the window is destroyed and "closed" follows. */
   close(): void {
-    if (this.destroyed) return;
+    this.assertAlive();
     let prevented = false;
     this.emit("close", { preventDefault: () => (prevented = true) });
-    if (prevented) return;
+    if (prevented || this.destroyed) return;
     this.destroy();
   }
+  /** Electron: destroy emits no "close", "but it guarantees the closed event will be emitted". */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.focused = false;
     windows.delete(this.id);
-    this.webContents.destroy();
+    this.contents.destroy();
     this.emit("closed");
+    if (windows.size === 0 && !resetting) app.allWindowsClosed();
+  }
+  /** Test control: Windows ends the user's session; Electron emits "session-end" on every window. */
+  endSession(reasons: Array<"shutdown" | "close-app" | "critical" | "logoff"> = ["shutdown"]): void {
+    this.assertAlive();
+    this.emit("session-end", { reasons, preventDefault() {} });
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -270,7 +320,17 @@ export class StandInBrowserWindow extends EventEmitter {
   }
 }
 
-/** Test control: destroys every window. */
+let resetting = false;
+
+/** Test control: destroys every window, as a fresh process would have none. */
 export function destroyAllWindows(): void {
-  for (const window of [...windows.values()]) window.destroy();
+  resetting = true;
+  try {
+    for (const window of [...windows.values()]) window.destroy();
+  } finally {
+    resetting = false;
+  }
 }
+
+app.windows = () => [...windows.values()];
+setChildWindowFactory((options) => new StandInBrowserWindow(options));

@@ -27,6 +27,8 @@ export interface FeedRoute {
   stallAfter?: number;
   /** Accept the request and never answer it. */
   silent?: boolean;
+  /** Send the headers, then leave the body to the test (`responder`): a server that trickles at the test's pace. */
+  manual?: boolean;
 }
 
 export interface SeenRequest {
@@ -67,6 +69,7 @@ export class LoopbackFeedServer {
   private readonly routes = new Map<string, FeedRoute>();
   private readonly sockets = new Set<Socket>();
   private readonly waiters: Array<{ path: string; resolve: (request: SeenRequest) => void }> = [];
+  private readonly responders = new Map<string, { response?: ServerResponse; waiting: Array<(response: ServerResponse) => void> }>();
   private closed = false;
 
   private constructor(
@@ -74,12 +77,13 @@ export class LoopbackFeedServer {
     readonly origin: string,
   ) {}
 
-  static async start(certificate: IssuedCertificate): Promise<LoopbackFeedServer> {
+  /** Listens on a loopback address: 127.0.0.1 unless another (such as ::1) is given. */
+  static async start(certificate: IssuedCertificate, host = "127.0.0.1"): Promise<LoopbackFeedServer> {
     const server = createServer({ key: certificate.keyPem, cert: certificate.certPem });
-    server.listen(0, "127.0.0.1");
+    server.listen(0, host);
     await once(server, "listening");
     const { port } = server.address() as AddressInfo;
-    const feed = new LoopbackFeedServer(server, `https://127.0.0.1:${port}`);
+    const feed = new LoopbackFeedServer(server, `https://${host.includes(":") ? `[${host}]` : host}:${port}`);
     server.on("secureConnection", (socket: Socket) => {
       feed.sockets.add(socket);
       socket.on("close", () => feed.sockets.delete(socket));
@@ -120,6 +124,19 @@ export class LoopbackFeedServer {
     return new Promise((resolve) => this.waiters.push({ path, resolve }));
   }
 
+  /** The open response of a `manual` route, once its request has arrived. */
+  responder(path: string): Promise<ServerResponse> {
+    const slot = this.responderSlot(path);
+    if (slot.response) return Promise.resolve(slot.response);
+    return new Promise((resolve) => slot.waiting.push(resolve));
+  }
+
+  private responderSlot(path: string) {
+    let slot = this.responders.get(path);
+    if (!slot) this.responders.set(path, (slot = { waiting: [] }));
+    return slot;
+  }
+
   private answer(req: IncomingMessage, res: ServerResponse): void {
     const seen: SeenRequest = { method: req.method ?? "", path: req.url ?? "", headers: req.headers };
     this.requests.push(seen);
@@ -138,6 +155,13 @@ export class LoopbackFeedServer {
     const headers: Record<string, string | number> = { ...route.headers };
     if (!route.chunked) headers["content-length"] = route.contentLength ?? body.length;
     res.writeHead(route.status ?? 200, headers);
+    if (route.manual) {
+      res.flushHeaders();
+      const slot = this.responderSlot(seen.path);
+      slot.response = res;
+      for (const resolve of slot.waiting.splice(0)) resolve(res);
+      return;
+    }
     if (route.stallAfter !== undefined) {
       if (route.stallAfter > 0) res.write(body.subarray(0, route.stallAfter));
       else res.flushHeaders();

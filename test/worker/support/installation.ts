@@ -118,6 +118,8 @@ export class TestInstallation {
     const metadata = {
       name: "qel-desktop",
       version: this.version,
+      // As the application's own metadata says: the bundled worker is a module.
+      type: "module",
       qelQuorvaneWorkpaperTrust: { releaseKey: this.releaseKeyPem() },
       ...fields,
     };

@@ -1,10 +1,27 @@
-// Writes ZIP archives entry by entry, stored without compression, with the
-// uncompressed size each entry declares in the central directory chosen freely.
+// Writes ZIP archives entry by entry, stored or deflated, with every header
+// field a damaged or hostile file might lie about chosen freely; and reads the
+// entries of an archive back, so a real workbook can be re-packed with one fault.
+import { constants, crc32, deflateRawSync, inflateRawSync } from "node:zlib";
+
 export interface ZipFixtureEntry {
   name: string;
   data?: Uint8Array;
-  /** Declared uncompressed size; defaults to the data's length. */
+  /** Declared uncompressed size in the central directory; defaults to the data's length. */
   declaredSize?: number;
+  /** Declared uncompressed size in the local header; defaults to the directory's. */
+  localDeclaredSize?: number;
+  /** Deflated rather than stored. */
+  deflate?: boolean;
+  /** The entry's bytes exactly as written, in place of the data's own deflated or stored form. */
+  compressed?: Uint8Array;
+  /** Declared CRC-32; defaults to the data's. */
+  crc32?: number;
+  /** The local header's extra-field length as written; the field itself stays empty. */
+  localExtraLength?: number;
+  /** Compression method as declared; by default 8 for deflated entries, else 0. */
+  method?: number;
+  /** General-purpose flags beyond the UTF-8 name flag (bit 0: encrypted). */
+  flags?: number;
 }
 
 export function zipArchive(entries: readonly ZipFixtureEntry[]): Buffer {
@@ -14,26 +31,35 @@ export function zipArchive(entries: readonly ZipFixtureEntry[]): Buffer {
   for (const entry of entries) {
     const name = Buffer.from(entry.name, "utf8");
     const data = Buffer.from(entry.data ?? new Uint8Array());
+    const written = Buffer.from(entry.compressed ?? (entry.deflate ? deflateRawSync(data) : data));
+    const method = entry.method ?? (entry.deflate || entry.compressed ? 8 : 0);
+    const flags = 0x0800 | (entry.flags ?? 0);
     const declared = entry.declaredSize ?? data.length;
+    const checksum = entry.crc32 ?? crc32(data);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(declared, 22);
+    local.writeUInt16LE(flags, 6);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(checksum, 14);
+    local.writeUInt32LE(written.length, 18);
+    local.writeUInt32LE(entry.localDeclaredSize ?? declared, 22);
     local.writeUInt16LE(name.length, 26);
-    locals.push(local, name, data);
+    local.writeUInt16LE(entry.localExtraLength ?? 0, 28);
+    locals.push(local, name, written);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt32LE(data.length, 20);
+    central.writeUInt16LE(flags, 8);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt32LE(checksum, 16);
+    central.writeUInt32LE(written.length, 20);
     central.writeUInt32LE(declared, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(offset, 42);
     directory.push(central, name);
-    offset += local.length + name.length + data.length;
+    offset += local.length + name.length + written.length;
   }
   const directoryBytes = Buffer.concat(directory);
   const end = Buffer.alloc(22);
@@ -43,4 +69,38 @@ export function zipArchive(entries: readonly ZipFixtureEntry[]): Buffer {
   end.writeUInt32LE(directoryBytes.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, directoryBytes, end]);
+}
+
+/** The entries of a well-formed archive, in directory order, with their data inflated. */
+export function zipEntries(archive: Buffer): Array<{ name: string; data: Buffer }> {
+  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = archive.readUInt16LE(end + 10);
+  let at = archive.readUInt32LE(end + 16);
+  const entries: Array<{ name: string; data: Buffer }> = [];
+  for (let index = 0; index < count; index++) {
+    const method = archive.readUInt16LE(at + 10);
+    const size = archive.readUInt32LE(at + 20);
+    const nameLength = archive.readUInt16LE(at + 28);
+    const skip = nameLength + archive.readUInt16LE(at + 30) + archive.readUInt16LE(at + 32);
+    const offset = archive.readUInt32LE(at + 42);
+    const start = offset + 30 + archive.readUInt16LE(offset + 26) + archive.readUInt16LE(offset + 28);
+    const raw = archive.subarray(start, start + size);
+    entries.push({ name: archive.toString("utf8", at + 46, at + 46 + nameLength), data: method === 8 ? inflateRawSync(raw) : Buffer.from(raw) });
+    at += 46 + skip;
+  }
+  return entries;
+}
+
+const mebibyte = 1_048_576;
+
+/**
+ * A deflate stream of `mebibytes` MiB of zero bytes and its CRC-32, built from
+ * one flushed block repeated, so a bomb is made without holding what it inflates to.
+ */
+export function zeroStream(mebibytes: number): { compressed: Buffer; crc32: number } {
+  const zeros = Buffer.alloc(mebibyte);
+  const block = deflateRawSync(zeros, { finishFlush: constants.Z_FULL_FLUSH });
+  let checksum = 0;
+  for (let index = 0; index < mebibytes; index++) checksum = crc32(zeros, checksum);
+  return { compressed: Buffer.concat([...Array<Buffer>(mebibytes).fill(block), deflateRawSync(Buffer.alloc(0))]), crc32: checksum };
 }

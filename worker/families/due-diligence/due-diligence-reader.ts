@@ -154,8 +154,8 @@ export function readCycles(sheet: Sheet): DueDiligenceCycle[] {
 
 export async function readDueDiligenceSetup(file: string): Promise<DueDiligenceSetup> {
   if (!file.toLowerCase().endsWith(".xlsx")) throw new WorkbookIssue(workbookPathMessage);
-  const { bytes } = await readWorkbookBytes(file);
-  const book = parseWorkbook(bytes, true, { rowCap: dueDiligenceRowCap });
+  const { bytes, xml } = await readWorkbookBytes(file);
+  const book = parseWorkbook(bytes, xml, true, { rowCap: dueDiligenceRowCap });
   assertNoUnexpectedSheets(book);
   const parameters = worksheetNamed(book, PARAMETER_SHEET);
   const cycles = worksheetNamed(book, CYCLE_SHEET);

@@ -1,0 +1,156 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { isDeepStrictEqual } from "node:util";
+import { PartialArguments } from "../../lib/runtime-modules/tool-arguments/index.ts";
+import { randomChunks, seededRandom } from "./tool-arguments-support.ts";
+
+// The view skips memos that cannot have changed and answers repeated queries from
+// what it kept. These tests hold that to the plain rule: after each fragment,
+// `refresh` reports a change exactly when some query asked so far now answers
+// differently from the previous refresh.
+
+interface Query {
+  /** Distinct per memo key. */
+  readonly name: string;
+  readonly completion: boolean;
+  /** The compared value: what a change is judged by. */
+  readonly compared: (view: PartialArguments) => unknown;
+}
+
+const keyPool = ["a", "b", "c"];
+
+function queryPool(): Query[] {
+  const queries: Query[] = [
+    { name: "closed", completion: false, compared: (view) => view.closed() },
+    { name: "keys", completion: false, compared: (view) => view.keys().length },
+  ];
+  for (const key of keyPool) {
+    queries.push(
+      { name: `has/${key}`, completion: false, compared: (view) => view.has(key) },
+      { name: `complete/${key}`, completion: true, compared: (view) => view.complete(key) },
+      { name: `text/${key}`, completion: false, compared: (view) => view.text(key) },
+      { name: `value/${key}`, completion: false, compared: (view) => view.value(key) },
+    );
+    for (const step of [1, 3]) {
+      queries.push({
+        name: `length:${step}/${key}`,
+        completion: false,
+        compared: (view) => {
+          const length = view.stringLength(key, { step });
+          return length === undefined ? undefined : Math.ceil(length / step);
+        },
+      });
+    }
+    for (const n of [0, 2, 5]) {
+      queries.push({ name: `exceeds:${n}/${key}`, completion: false, compared: (view) => view.stringExceeds(key, n) });
+    }
+    for (const n of [1, 3, 8]) {
+      queries.push({ name: `prefix:${n}/${key}`, completion: false, compared: (view) => view.textPrefix(key, n) });
+    }
+  }
+  return queries;
+}
+
+// Member values of every kind, bad ones among them; each nested value holds a
+// number of its own, so two of them are never equal.
+function randomMember(random: () => number, serial: number): string {
+  const strings = ["", "plain", String.raw`es\"c\\a\/pe\n`, String.raw`\u0041\u00e9\ud83d\ude00z`, String.raw`bad\qx`, "raw\ttab", String.raw`half\u00zz`];
+  switch (Math.floor(random() * 6)) {
+    case 0:
+    case 1:
+      return `"${strings[Math.floor(random() * strings.length)]}"`;
+    case 2:
+      return ["12", "-1.5e3", "true", "null", "tru"][Math.floor(random() * 5)];
+    case 3:
+      return `[${serial}, "]\\"", {"o": "}"}]`;
+    case 4:
+      return `{"n": ${serial}, "s": "x{"}`;
+    default:
+      return random() < 0.5 ? `[${serial}, 2,]` : `{"n": ${serial} "m": 1}`;
+  }
+}
+
+function randomArguments(random: () => number): string {
+  const members = Array.from(
+    { length: 1 + Math.floor(random() * 5) },
+    (_, serial) => `"${keyPool[Math.floor(random() * keyPool.length)]}": ${randomMember(random, serial)}`,
+  );
+  const tail = random() < 0.15 ? ", }" : random() < 0.1 ? "} x" : "}";
+  return `{${members.join(", ")}${tail}`;
+}
+
+/** What a refresh should report: asked afresh over the same text, reads before completeness. */
+function expectedAnswers(text: string, asked: readonly Query[]): Map<string, unknown> {
+  const reference = new PartialArguments();
+  reference.append(text);
+  const answers = new Map<string, unknown>();
+  for (const query of asked) if (!query.completion) answers.set(query.name, query.compared(reference));
+  for (const query of asked) if (query.completion) answers.set(query.name, query.compared(reference));
+  return answers;
+}
+
+test("refresh reports exactly the changes of the answers asked so far (differential, seed 5106)", () => {
+  const random = seededRandom(5106);
+  const pool = queryPool();
+  for (let round = 0; round < 400; round++) {
+    const text = randomArguments(random);
+    const view = new PartialArguments();
+    const asked: Query[] = [];
+    let previous = new Map<string, unknown>();
+    let appended = "";
+    for (const chunk of randomChunks(text, random, 1 + Math.floor(random() * 6))) {
+      view.append(chunk);
+      appended += chunk;
+      // A few queries between fragments, some asked before, some new.
+      for (let count = Math.floor(random() * 4); count > 0; count--) {
+        const query = pool[Math.floor(random() * pool.length)];
+        const answer = query.compared(view);
+        if (!asked.includes(query)) {
+          asked.push(query);
+          // A memo starts from the answer at its first query.
+          previous.set(query.name, answer);
+        }
+      }
+      const expected = expectedAnswers(appended, asked);
+      const changed = asked.some((query) => !isDeepStrictEqual(expected.get(query.name), previous.get(query.name)));
+      assert.equal(view.refresh(), changed, `${JSON.stringify(text)} after ${JSON.stringify(appended)}`);
+      previous = expected;
+      for (const query of asked) {
+        assert.deepEqual(query.compared(view), expected.get(query.name), `${query.name} of ${JSON.stringify(appended)}`);
+      }
+    }
+    assert.equal(view.refresh(), false);
+  }
+});
+
+test("a consumer asking a new limit every time is still told of every change, and answered right", () => {
+  // Far more distinct limits than the view keeps memos for.
+  const body = "x".repeat(300) + String.raw`\n` + "y".repeat(300);
+  const text = `{"s": "${body}", "n": 1}`;
+  const view = new PartialArguments();
+  const asked: Query[] = [];
+  let previous = new Map<string, unknown>();
+  let appended = "";
+  for (const unit of text.split("")) {
+    view.append(unit);
+    appended += unit;
+    const limit = asked.length;
+    for (const query of [
+      { name: `prefix:${limit}`, completion: false, compared: (v: PartialArguments) => v.textPrefix("s", limit) },
+      { name: `exceeds:${limit}`, completion: false, compared: (v: PartialArguments) => v.stringExceeds("s", limit) },
+    ]) {
+      previous.set(query.name, query.compared(view));
+      asked.push(query);
+    }
+    const expected = expectedAnswers(appended, asked);
+    for (const query of asked.slice(-2)) assert.deepEqual(previous.get(query.name), expected.get(query.name), query.name);
+    const changed = asked.some((query) => !isDeepStrictEqual(expected.get(query.name), previous.get(query.name)));
+    const reported = view.refresh();
+    // Never a missed change; a change reported beyond the exact ones is allowed only past the kept memos.
+    if (changed) assert.equal(reported, true, `after ${appended.length}`);
+    previous = expected;
+  }
+  assert.equal(view.refresh(), false);
+  assert.equal(view.text("s"), JSON.parse(`"${body}"`));
+  assert.equal(view.value("n"), 1);
+});

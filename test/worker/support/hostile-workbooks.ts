@@ -1,0 +1,104 @@
+// A small real workbook of the casting family, as the spreadsheet writer saves
+// it in both formats, and the damaged and hostile forms of it that the worker
+// must refuse in bounded time and memory.
+import { deflateRawSync } from "node:zlib";
+import * as XLSX from "@e965/xlsx";
+import { noteHeaders, NOTE_SHEET, statementHeaders, STATEMENT_SHEET } from "../../../worker/families/casting/casting-reader.ts";
+import { zeroStream, zipArchive, zipEntries, type ZipFixtureEntry } from "./zip-fixture.ts";
+
+export const sheetPart = "xl/worksheets/sheet1.xml";
+
+const LABEL = 0x0204;
+const FORMULA = 0x0206;
+
+export function castingBook(): XLSX.WorkBook {
+  const book = XLSX.utils.book_new();
+  const notes: unknown[][] = [[...noteHeaders]];
+  const statements: unknown[][] = [[...statementHeaders]];
+  ["货币资金", "应收账款", "存货", "固定资产", "短期借款", "应付账款"].forEach((account, index) => {
+    notes.push([account, "本期", 1000 + index, null, 1000 + index, null, 1000 + index]);
+    notes.push([account, "上期", 900 + index, "400;500", null, null, null, 800, "150", "50", 900 + index]);
+    statements.push([account, "本期", 1000 + index], [account, "上期", 900 + index]);
+  });
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(notes), NOTE_SHEET);
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(statements), STATEMENT_SHEET);
+  return book;
+}
+
+export function castingXlsx(): Buffer {
+  return XLSX.write(castingBook(), { type: "buffer", bookType: "xlsx", compression: true }) as Buffer;
+}
+
+export function castingXls(): Buffer {
+  return XLSX.write(castingBook(), { type: "buffer", bookType: "biff8" }) as Buffer;
+}
+
+/** The archive's entries re-packed, deflated, with `change` applied to the first sheet's entry. */
+export function withSheetEntry(xlsx: Buffer, change: (entry: ZipFixtureEntry & { data: Buffer }) => ZipFixtureEntry): Buffer {
+  return zipArchive(zipEntries(xlsx).map((entry) => (entry.name === sheetPart ? change({ ...entry, deflate: true }) : { ...entry, deflate: true })));
+}
+
+/** The sheet's deflate stream cut at `fraction` of its length; sizes, checksum and directory stay consistent. */
+export function truncatedSheet(xlsx: Buffer, fraction: number): Buffer {
+  return withSheetEntry(xlsx, (entry) => {
+    const stream = deflateRawSync(entry.data);
+    return { ...entry, compressed: stream.subarray(0, Math.floor(stream.length * fraction)) };
+  });
+}
+
+/** One byte of the sheet's local header flipped: its extra-field length 0 becomes `length`. */
+export function flippedExtraLength(xlsx: Buffer, length = 0x08): Buffer {
+  return withSheetEntry(xlsx, (entry) => ({ ...entry, localExtraLength: length }));
+}
+
+/** The sheet's deflate data damaged at its first byte (an invalid block type): the stream cannot inflate. */
+export function damagedSheetStream(xlsx: Buffer): Buffer {
+  return withSheetEntry(xlsx, (entry) => {
+    const stream = deflateRawSync(entry.data);
+    stream[0] |= 0x06;
+    return { ...entry, compressed: stream };
+  });
+}
+
+/** The sheet replaced by 1 GiB of zeros in about 1 MB, declaring 0 bytes in the directory or in both headers. */
+export function inflatingBomb(xlsx: Buffer, declaredIn: "directory" | "both"): Buffer {
+  const zeros = zeroStream(1024);
+  return withSheetEntry(xlsx, (entry) => ({
+    ...entry,
+    compressed: zeros.compressed,
+    crc32: zeros.crc32,
+    declaredSize: 0,
+    localDeclaredSize: declaredIn === "both" ? 0 : 1024 * 1_048_576,
+  }));
+}
+
+/** The BIFF records of a workbook stream: type, start of the body, length of the body. */
+export function* biffRecords(stream: Uint8Array): Generator<{ type: number; at: number; length: number }> {
+  for (let at = 0; at + 4 <= stream.length; ) {
+    const type = stream[at] | (stream[at + 1] << 8);
+    const length = stream[at + 2] | (stream[at + 3] << 8);
+    yield { type, at, length };
+    at += 4 + length;
+  }
+}
+
+/** Applies `change` to the workbook stream of an .xls file (in place, or by giving a new stream) and writes the compound file again. */
+export function withWorkbookStream(xls: Buffer, change: (stream: Buffer) => Buffer | void): Buffer {
+  const container = XLSX.CFB.read(xls, { type: "buffer" });
+  const entry = XLSX.CFB.find(container, "Workbook");
+  if (!entry?.content) throw new Error("no workbook stream");
+  const original = Buffer.from(entry.content as Uint8Array);
+  const stream = change(original) ?? original;
+  entry.content = stream;
+  entry.size = stream.length;
+  return Buffer.from(XLSX.CFB.write(container, { type: "buffer" }) as Uint8Array);
+}
+
+/** The `nth` text-cell record (0x0204) of the workbook stream retyped as a formula record (0x0206). */
+export function retypedTextRecord(xls: Buffer, nth: number): Buffer {
+  return withWorkbookStream(xls, (stream) => {
+    const labels = [...biffRecords(stream)].filter((record) => record.type === LABEL);
+    const target = labels[nth % labels.length];
+    stream.writeUInt16LE(FORMULA, target.at);
+  });
+}

@@ -1,0 +1,143 @@
+// Unpacks an .xlsx archive with the platform's zlib before the spreadsheet
+// library sees it. The library's own inflate trusts whatever the headers say:
+// a cut-short stream or a wrong local header sends it past its data into a
+// loop, and a size that lies lets it inflate without end. Here every entry is
+// inflated under the intake's limits and held against its declared size and
+// CRC-32, and the library gets the same entries stored, so it inflates nothing.
+import { crc32, inflateRawSync } from "node:zlib";
+import { WorkbookIssue } from "./workbook-issue.ts";
+import { zipDirectoryEntries, type ZipDirectoryEntry } from "./zip-directory.ts";
+
+export const zipEntryLimit = 8192;
+export const zipInflatedLimit = 134_217_728;
+
+export const unpackLimitMessage = "工作簿超过解压限制。";
+export const unreadableContentMessage = "无法读取工作簿内容。";
+
+export interface CheckedArchive {
+  /** The same entries, in directory order, stored without compression and with consistent headers. */
+  archive: Buffer;
+  /** Some entry is a binary part (a macro project, printer settings, a binary workbook): it needs the code pages. */
+  binaryParts: boolean;
+}
+
+const LOCAL_SIGNATURE = 0x04034b50;
+const LOCAL_SIZE = 30;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const CENTRAL_SIZE = 46;
+const END_SIGNATURE = 0x06054b50;
+const END_SIZE = 22;
+const STORED = 0;
+const DEFLATED = 8;
+// Traditional or strong encryption, or a masked local header.
+const ENCRYPTED_FLAGS = 0x0001 | 0x0040 | 0x2000;
+const UTF8_NAME_FLAG = 0x0800;
+
+function unreadable(): WorkbookIssue {
+  return new WorkbookIssue(unreadableContentMessage);
+}
+
+/** The declared directory, refused before anything inflates when its counts or sizes are over the limits. */
+function declaredEntries(bytes: Uint8Array): ZipDirectoryEntry[] {
+  const entries: ZipDirectoryEntry[] = [];
+  let total = 0;
+  for (const entry of zipDirectoryEntries(bytes)) {
+    total += entry.uncompressedSize;
+    entries.push(entry);
+    if (entries.length > zipEntryLimit || total > zipInflatedLimit) throw new WorkbookIssue(unpackLimitMessage);
+  }
+  return entries;
+}
+
+function compressedData(bytes: Uint8Array, entry: ZipDirectoryEntry): Uint8Array {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const at = entry.localHeaderOffset;
+  if (at + LOCAL_SIZE > bytes.length || view.getUint32(at, true) !== LOCAL_SIGNATURE) throw unreadable();
+  const start = at + LOCAL_SIZE + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
+  const end = start + entry.compressedSize;
+  if (end > bytes.length) throw unreadable();
+  return bytes.subarray(start, end);
+}
+
+/** Inflates one entry with at most `budget` bytes of output; more is the bomb the limit refuses. */
+function inflated(data: Uint8Array, entry: ZipDirectoryEntry, budget: number): Uint8Array {
+  if (entry.method === STORED) return data;
+  if (entry.method !== DEFLATED) throw unreadable();
+  try {
+    return inflateRawSync(data, { maxOutputLength: Math.max(1, budget) });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw new WorkbookIssue(unpackLimitMessage);
+    throw unreadable();
+  }
+}
+
+/**
+ * Checks every entry of the archive and gives it back stored. Over the entry
+ * count or the inflated total (declared or real): "工作簿超过解压限制。"; an
+ * entry that is encrypted, compressed otherwise than by deflate, cut short,
+ * damaged, or that inflates to another size or checksum than it declares:
+ * "无法读取工作簿内容。". A directory that cannot be read at all fails with the
+ * ZIP reader's own error.
+ */
+export function checkArchive(input: Uint8Array): CheckedArchive {
+  // The spreadsheet library takes an ArrayBuffer as readily as a byte view; so does this.
+  const bytes = ArrayBuffer.isView(input) ? input : new Uint8Array(input as ArrayBufferLike);
+  const entries = declaredEntries(bytes);
+  let binaryParts = false;
+  let headerBytes = END_SIZE;
+  let declaredTotal = 0;
+  for (const entry of entries) {
+    if (entry.name.toLowerCase().endsWith(".bin")) binaryParts = true;
+    headerBytes += LOCAL_SIZE + CENTRAL_SIZE + 2 * entry.rawName.length;
+    declaredTotal += entry.uncompressedSize;
+  }
+  // Every accepted entry inflates to exactly its declared size, so the declared
+  // sizes place it; only one entry's inflation is held apart at a time.
+  const archive = Buffer.allocUnsafe(headerBytes + declaredTotal);
+  const central: Buffer[] = [];
+  let offset = 0;
+  let accepted = 0;
+  for (const entry of entries) {
+    if ((entry.flags & ENCRYPTED_FLAGS) !== 0) throw unreadable();
+    const data = inflated(compressedData(bytes, entry), entry, zipInflatedLimit - accepted);
+    if (data.length !== entry.uncompressedSize || crc32(data) !== entry.crc32) throw unreadable();
+    accepted += data.length;
+    const flags = entry.flags & UTF8_NAME_FLAG;
+    const local = archive.subarray(offset, offset + LOCAL_SIZE);
+    local.writeUInt32LE(LOCAL_SIGNATURE, 0);
+    local.writeUInt16LE(10, 4);
+    local.writeUInt16LE(flags, 6);
+    local.writeUInt16LE(STORED, 8);
+    local.writeUInt16LE(entry.modified.time, 10);
+    local.writeUInt16LE(entry.modified.date, 12);
+    local.writeUInt32LE(entry.crc32, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(entry.rawName.length, 26);
+    local.writeUInt16LE(0, 28);
+    archive.set(entry.rawName, offset + LOCAL_SIZE);
+    archive.set(data, offset + LOCAL_SIZE + entry.rawName.length);
+    const record = Buffer.alloc(CENTRAL_SIZE);
+    record.writeUInt32LE(CENTRAL_SIGNATURE, 0);
+    record.writeUInt16LE(10, 4);
+    record.writeUInt16LE(10, 6);
+    local.copy(record, 8, 6, 26);
+    record.writeUInt16LE(entry.rawName.length, 28);
+    record.writeUInt32LE(offset, 42);
+    central.push(record, Buffer.from(entry.rawName));
+    offset += LOCAL_SIZE + entry.rawName.length + data.length;
+  }
+  const directoryStart = offset;
+  for (const part of central) {
+    archive.set(part, offset);
+    offset += part.length;
+  }
+  const end = archive.subarray(offset, offset + END_SIZE);
+  end.fill(0);
+  end.writeUInt32LE(END_SIGNATURE, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(offset - directoryStart, 12);
+  end.writeUInt32LE(directoryStart, 16);
+  return { archive: archive.subarray(0, offset + END_SIZE), binaryParts };
+}
