@@ -5,7 +5,7 @@
 // re-checks after each wait that the grant (token and generation) is current.
 import { createHash } from "node:crypto";
 import { ipcMain, type IpcMainInvokeEvent } from "electron";
-import type { ArchiveBindResult } from "../shell/host-process.ts";
+import type { ArchiveBindResult } from "../shell/host/host-process.ts";
 import { quorvaneCredentialScope } from "./account-client.ts";
 import type { ModelBearer } from "./model-bridge.ts";
 import { quorvaneBasePath, quorvaneCaPem, type QuorvaneDeployment } from "./quorvane-deployment.ts";

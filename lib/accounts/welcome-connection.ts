@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
 import { readCappedBody } from "../shared/capped-body.ts";
-import type { ClientMetadata } from "../shell/client-identification.ts";
+import type { ClientMetadata } from "../shell/host/client-identification.ts";
 import { accountView, type AccountStateView } from "./account-state.ts";
 import { hostStreamUrl, readHostStreamFrame, streamOpenFrame } from "./host-streams.ts";
 import { isRecord } from "../shared/json-values.ts";

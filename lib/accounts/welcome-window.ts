@@ -13,7 +13,7 @@ import {
   welcomeChannels,
   type WelcomeRequest,
 } from "../../bridges/welcome/welcome-channels.ts";
-import type { DesktopLocale } from "../shell/desktop-locale.ts";
+import type { DesktopLocale } from "../shell/settings/desktop-locale.ts";
 import type { QuorvaneCodeSent } from "./account-client.ts";
 import {
   isQuorvanePassword,
