@@ -17,7 +17,7 @@ import {
 } from "../../../lib/shell/recovery/operation-reports.ts";
 import { OPERATION_SECTION_COMPLETE, OPERATION_SECTION_TITLE } from "../../../lib/shell/recovery/operation-report-worker.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 
 /** Stands for a worker thread whose behaviour the test scripts. */
 class FakeWorker extends EventEmitter implements ReportWorker {
@@ -206,7 +206,7 @@ describe("the operation-report worker thread", () => {
   before(async () => {
     out = await mkdtemp(path.join(os.tmpdir(), "qel-report-worker-"));
     await build({
-      entryPoints: { "operation-report-worker": path.join(root, "lib/shell/operation-report-worker.ts") },
+      entryPoints: { "operation-report-worker": path.join(root, "lib/shell/recovery/operation-report-worker.ts") },
       outdir: out,
       bundle: true,
       platform: "node",

@@ -21,8 +21,8 @@ import {
   type DesktopSettingsProblem,
 } from "../../../lib/shell/settings/desktop-settings.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const child = path.join(root, "test/shell/fixtures/settings-save-child.ts");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+const child = path.join(root, "test/shell/settings/fixtures/settings-save-child.ts");
 
 let userData: string;
 let settingsPath: string;

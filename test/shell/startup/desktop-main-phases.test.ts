@@ -6,8 +6,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const COMPOSITION_ROOT = path.join(root, "lib/shell/desktop-main.ts");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+const COMPOSITION_ROOT = path.join(root, "lib/shell/startup/desktop-main.ts");
 const MAX_FUNCTION_LINES = 80;
 
 function program(files: Record<string, string> | undefined, roots: string[]): ts.Program {

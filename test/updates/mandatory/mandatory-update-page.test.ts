@@ -8,7 +8,7 @@ import { PageServer } from "./support/page-server.ts";
 import { desktopMessagesEn as m } from "../../../lib/shell/settings/desktop-locale.ts";
 import type { MandatoryUpdateView } from "../../../lib/shared/mandatory-update-protocol.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const PAGE = "https://download.example/win";
 
 function view(over: Partial<MandatoryUpdateView> = {}): MandatoryUpdateView {

@@ -171,7 +171,7 @@ describe("electron-updater's NsisUpdater through the product's client", () => {
   // ElectronSelfUpdateClient reaches into these undeclared members; a release that renames one
   // would leave a channel switch's discard silently keeping the retired update.
   test("the installed electron-updater is the pinned one and still has the members the client reaches into", () => {
-    const manifest = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { dependencies: Record<string, string> };
+    const manifest = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as { dependencies: Record<string, string> };
     const installed = (require("electron-updater/package.json") as { version: string }).version;
     assert.equal(manifest.dependencies["electron-updater"], installed, "package.json pins the installed electron-updater exactly");
 
@@ -192,6 +192,6 @@ describe("electron-updater's NsisUpdater through the product's client", () => {
     if (typeof Object.getOwnPropertyDescriptor(DownloadedUpdateHelper.prototype, "cacheDirForPendingUpdate")?.get !== "function") {
       missing.push("DownloadedUpdateHelper.cacheDirForPendingUpdate");
     }
-    assert.deepEqual(missing, [], `electron-updater ${installed} lacks members lib/updates/self-update-client.ts relies on`);
+    assert.deepEqual(missing, [], `electron-updater ${installed} lacks members lib/updates/self-update/self-update-client.ts relies on`);
   });
 });
