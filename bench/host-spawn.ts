@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { DEV_RUNTIME_DIR } from "../dev/write-runtime-descriptor.ts";
-import { DesktopHostProcess } from "../lib/shell/host-process.ts";
+import { DesktopHostProcess } from "../lib/shell/host/host-process.ts";
 import { reportFigures } from "./support/report.ts";
 
 const rounds = Number(process.argv[2] ?? 10);

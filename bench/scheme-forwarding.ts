@@ -5,7 +5,7 @@
 import http from "node:http";
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
-import { forwardWebRequest } from "../lib/shell/app-scheme.ts";
+import { forwardWebRequest } from "../lib/shell/scheme/app-scheme.ts";
 import { reportFigures } from "./support/report.ts";
 
 const requests = Number(process.argv[2] ?? 2000);

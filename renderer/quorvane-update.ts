@@ -1,8 +1,8 @@
 // Script of the start-up update page: renders the view the main process gives it
 // and sends the user's one choice back. It decides nothing itself.
 import { followView } from "../lib/shared/follow-view.ts";
-import type { DesktopMessageKey } from "../lib/shell/messages/en.ts";
-import type { QuorvaneUpdateAction, QuorvaneUpdateFailure, QuorvaneUpdateView } from "../lib/updates/startup-update-view.ts";
+import type { DesktopMessageKey } from "../lib/shell/settings/messages/en.ts";
+import type { QuorvaneUpdateAction, QuorvaneUpdateFailure, QuorvaneUpdateView } from "../lib/updates/startup-update/startup-update-view.ts";
 
 interface QuorvaneUpdatePageApi {
   status(): Promise<QuorvaneUpdateView | null>;

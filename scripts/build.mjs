@@ -50,7 +50,7 @@ jobs.push(build({
 }));
 jobs.push(build({
   ...common,
-  entryPoints: { "operation-report-worker": path.join(root, "lib/shell/operation-report-worker.ts") },
+  entryPoints: { "operation-report-worker": path.join(root, "lib/shell/recovery/operation-report-worker.ts") },
   outdir: out,
   platform: "node",
   target: "node20",

@@ -63,7 +63,7 @@ const rules: Rule[] = [
     refuse: (s, t) =>
       s.startsWith("node:") ||
       ["fs", "path", "child_process", "os"].includes(s) ||
-      (underLib(t, "lib/shell", "lib/accounts", "lib/updates") && !underLib(t, "lib/shell/messages")),
+      (underLib(t, "lib/shell", "lib/accounts", "lib/updates") && !underLib(t, "lib/shell/settings/messages")),
     why: "page bridges see only the renderer side of electron",
   },
   {
@@ -88,6 +88,77 @@ test("each folder imports only what its process can load", () => {
     }
   }
   assert.deepEqual(offences, []);
+});
+
+// The rooms of the shell and the updates, and the rooms each may import. The files directly in
+// lib/shell are the shell's shared helpers, open to every room and importing none; those directly
+// in lib/updates link the update rooms and may use the shell's rooms like any update room.
+const ROOMS: Record<string, readonly string[]> = {
+  "lib/shell": [],
+  "lib/shell/runtime": [],
+  "lib/shell/settings": [],
+  "lib/shell/scheme": ["lib/shell/runtime"],
+  "lib/shell/host": ["lib/shell/runtime", "lib/shell/scheme"],
+  "lib/shell/recovery": ["lib/shell/host", "lib/shell/runtime", "lib/shell/settings"],
+  "lib/shell/quit": ["lib/shell/host", "lib/shell/recovery", "lib/shell/settings"],
+  "lib/shell/shortcuts": ["lib/shell/settings"],
+  "lib/shell/files": ["lib/shell/host"],
+  "lib/shell/guests": ["lib/shell/host"],
+  "lib/shell/window": ["lib/shell/guests", "lib/shell/quit", "lib/shell/recovery", "lib/shell/scheme", "lib/shell/settings"],
+  "lib/shell/account": ["lib/shell/host", "lib/shell/settings", "lib/shell/startup"],
+  "lib/shell/startup": ["*"],
+  "lib/updates/dialog": ["lib/shell/settings"],
+  "lib/updates/startup-update": ["lib/shell/settings", "lib/updates"],
+  "lib/updates/self-update": ["lib/shell/host", "lib/shell/settings", "lib/shell/window", "lib/updates", "lib/updates/dialog"],
+  "lib/updates/mandatory": ["lib/shell/host", "lib/shell/settings", "lib/updates"],
+  "lib/updates": ["lib/shell/host", "lib/shell/settings"],
+};
+const ROOM_HOMES = ["lib/shell", "lib/updates"];
+const MAX_LOOSE_FILES = 12;
+const MAX_ROOM_FILES = 14;
+
+/** The room a file of lib/shell or lib/updates lives in ("lib/shell" for a loose file), else undefined. */
+function roomOf(file: string): string | undefined {
+  const parts = file.split(path.sep);
+  const home = ROOM_HOMES.find((candidate) => file.startsWith(`${candidate}${path.sep}`));
+  if (home === undefined) return undefined;
+  const depth = home.split("/").length;
+  return parts.length === depth + 1 ? home : parts.slice(0, depth + 1).join("/");
+}
+
+test("each room imports only the rooms it names; the shell's loose helpers import no room", () => {
+  const offences: string[] = [];
+  for (const home of ROOM_HOMES) {
+    for (const file of sources(home)) {
+      const from = roomOf(file)!;
+      const allowed = ROOMS[from];
+      if (allowed === undefined) {
+        offences.push(`${file} lies in ${from}, which the room table does not name`);
+        continue;
+      }
+      for (const specifier of importsOf(file)) {
+        const target = resolvedFolder(file, specifier);
+        const to = target === undefined ? undefined : roomOf(target);
+        if (to === undefined || to === from || to === "lib/shell" || allowed.includes("*")) continue;
+        if (!allowed.includes(to)) offences.push(`${file} imports ${specifier} (${from} may import ${allowed.join(", ") || "no other room"})`);
+      }
+    }
+  }
+  assert.deepEqual(offences, []);
+});
+
+test("lib/shell and lib/updates keep a few loose files and rooms of about a dozen", () => {
+  const crowded: string[] = [];
+  for (const home of ROOM_HOMES) {
+    const files = sources(home);
+    const loose = files.filter((file) => roomOf(file) === home);
+    if (loose.length > MAX_LOOSE_FILES) crowded.push(`${home}: ${loose.length} loose files`);
+    for (const room of new Set(files.map(roomOf))) {
+      const count = files.filter((file) => roomOf(file) === room).length;
+      if (room !== home && count > MAX_ROOM_FILES) crowded.push(`${room}: ${count} files`);
+    }
+  }
+  assert.deepEqual(crowded, []);
 });
 
 test("the import reader sees every form of import", () => {

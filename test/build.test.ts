@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { QUORVANE_UPDATE_PAGE } from "../bridges/quorvane-update/quorvane-update-channels.ts";
-import { installDesktopScheme } from "../lib/shell/app-scheme.ts";
+import { installDesktopScheme } from "../lib/shell/scheme/app-scheme.ts";
 import { MANDATORY_UPDATE_PAGE } from "../lib/shared/mandatory-update-protocol.ts";
 import { UPDATE_DIALOG_PAGE } from "../lib/shared/update-dialog-channels.ts";
 

@@ -2,7 +2,7 @@
 // application and edit menus. The focus stays in the page's editor, so that an
 // edit item acts on the field the user was typing in.
 import { mainWindowRequests as r } from "../../lib/shared/main-window-channels.ts";
-import { resolveDesktopLocale } from "../../lib/shell/messages/index.ts";
+import { resolveDesktopLocale } from "../../lib/shell/settings/messages/index.ts";
 import type { BridgeEnvironment } from "./bridge-environment.ts";
 
 type MenuKind = "application" | "edit";

@@ -10,6 +10,7 @@ import {
   type MandatoryUpdateView,
 } from "../../lib/shared/mandatory-update-protocol.ts";
 import { followView } from "../../lib/shared/follow-view.ts";
+import { isRecord } from "../../lib/shared/json-values.ts";
 
 export interface MandatoryOverlayOptions {
   readonly frameUrl?: string;
@@ -18,10 +19,6 @@ export interface MandatoryOverlayOptions {
 
 const REMOVAL_DELAY_MS = 150;
 const TITLE_BAR_PX = 40;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Installs the overlay in `win`'s page; answers the function that removes it. */
 export function installMandatoryUpdateOverlay(win: Window, surface: MandatoryUpdateApi, options: MandatoryOverlayOptions = {}): () => void {

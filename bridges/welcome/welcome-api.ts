@@ -1,7 +1,7 @@
 // What the welcome page's bridge builds from its command-line switches: the page's
 // texts and the requests of the welcome window, and nothing else.
 import type { ContextBridge } from "electron";
-import { resolveDesktopLocale } from "../../lib/shell/messages/index.ts";
+import { resolveDesktopLocale } from "../../lib/shell/settings/messages/index.ts";
 import type {
   AccountOperationResult,
   AccountStateView,

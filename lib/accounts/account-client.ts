@@ -18,6 +18,8 @@ import {
   type QuorvaneRequest,
   type QuorvaneResponse,
 } from "./quorvane-transport.ts";
+import { parseJson } from "../shared/json-values.ts";
+import { ISO_DATE_TIME, isQuorvaneToken } from "./wire-forms.ts";
 
 export type AccountErrorCode =
   | "unavailable"
@@ -118,15 +120,6 @@ export const accountEndpoints: Readonly<
 const ACCOUNT_TIMEOUT_MS = 15000;
 const ACCOUNT_MAX_RESPONSE_BYTES = 65536;
 
-/** The OAuth bearer b64token form, bounded. */
-const TOKEN = /^[A-Za-z0-9._~+/-]+=*$/;
-export function isQuorvaneToken(value: unknown): value is string {
-  return typeof value === "string" && value.length <= 8192 && TOKEN.test(value);
-}
-
-/** ISO 8601 date and time with a zone designator, the form the server sends. */
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/i;
-
 /** The account code of a reply status, or undefined when the status is the kind's success. */
 export function responseError(kind: AccountRequestKind, status: number): AccountErrorCode | undefined {
   if (kind === "register" || kind === "reset-password") {
@@ -185,14 +178,6 @@ const identityReply = z.object({
   id: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
   username: z.string().refine((name) => name.trim() !== ""),
 });
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 function failure(error: AccountErrorCode): AccountFailure {
   return { ok: false, error };

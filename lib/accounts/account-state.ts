@@ -2,6 +2,7 @@
 // the shell acts on it, and the test that decides whether the welcome window is wanted.
 
 export type AccountStatus = "signed-out" | "credential-stored";
+import { isRecord } from "../shared/json-values.ts";
 
 export const ATTEMPT_PHASES = [
   "initializing",
@@ -57,10 +58,6 @@ export function validateBrowserDestination(address: string): void {
   if (url.username !== "" || url.password !== "" || !(url.protocol === "https:" || (url.protocol === "http:" && loopback))) {
     throw new DesktopAccountStateError("invalid-destination", "desktop account: invalid browser destination");
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function readAttempt(value: unknown): SignInAttempt | null {

@@ -19,6 +19,8 @@ import {
 import type { QuorvaneAccountSession, QuorvaneSessionProvider } from "./installed-session.ts";
 import { quorvaneAccountLocation, quorvaneBasePath, quorvaneCaPem, type QuorvaneDeployment } from "./quorvane-deployment.ts";
 import { requestQuorvane, type QuorvaneRequest, type QuorvaneResponse } from "./quorvane-transport.ts";
+import { isRecord, parseJson } from "../shared/json-values.ts";
+import { ISO_DATE_TIME, isDeviceToken } from "./wire-forms.ts";
 
 export const QUORVANE_DEVICE_FILE = "quorvane-browser-device.bin";
 
@@ -28,8 +30,6 @@ const MAX_RESPONSE_BYTES = 65536;
 const POLL_INTERVAL_MS = 2000;
 const MAX_EXPIRES_IN_S = 3600;
 
-const TOKEN_FORM = /^[A-Za-z0-9._~-]{1,8192}$/;
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/i;
 
 export type QuorvaneDeviceSessionErrorCode =
   | "already-started"
@@ -57,22 +57,6 @@ export class QuorvaneDeviceSessionError extends Error {
     // No cause: a parse failure's message can quote the decrypted device record.
     super(MESSAGES[code]);
     this.name = "QuorvaneDeviceSessionError";
-  }
-}
-
-function isToken(value: unknown): value is string {
-  return typeof value === "string" && TOKEN_FORM.test(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
   }
 }
 
@@ -196,7 +180,7 @@ export class QuorvaneSessionStore implements QuorvaneSessionProvider {
       try {
         const text = older ? this.#legacyDecrypt(bytes) : unprotectQuorvaneCredential(bytes, this.#protector);
         const value = JSON.parse(text) as unknown;
-        if (!isRecord(value) || typeof value.scope !== "string" || !isToken(value.token)) throw new Error("invalid");
+        if (!isRecord(value) || typeof value.scope !== "string" || !isDeviceToken(value.token)) throw new Error("invalid");
         record = { scope: value.scope, token: value.token };
       } catch {
         throw new QuorvaneDeviceSessionError("storage-unavailable");
@@ -244,7 +228,7 @@ export class QuorvaneSessionStore implements QuorvaneSessionProvider {
       !Number.isSafeInteger(id) ||
       id < 1 ||
       typeof username !== "string" ||
-      !isToken(accessToken) ||
+      !isDeviceToken(accessToken) ||
       typeof expiresText !== "string"
     ) {
       throw new QuorvaneDeviceSessionError("account-service-unavailable");
@@ -269,7 +253,7 @@ export class QuorvaneSessionStore implements QuorvaneSessionProvider {
     try {
       const reply = await this.#send("start", { body: { challenge } }, signal);
       const body = parseJson(reply.body);
-      if (!signal.aborted && reply.status === 200 && isRecord(body) && isToken(body.attempt)) {
+      if (!signal.aborted && reply.status === 200 && isRecord(body) && isDeviceToken(body.attempt)) {
         const expiresIn = body.expires_in;
         if (typeof expiresIn === "number" && Number.isInteger(expiresIn) && expiresIn >= 1 && expiresIn <= MAX_EXPIRES_IN_S) {
           started = { attempt: body.attempt, expiresIn };
@@ -356,7 +340,7 @@ export class QuorvaneSessionStore implements QuorvaneSessionProvider {
       if (reply.status === 202) continue;
       if (reply.status === 410) return undefined;
       const body = parseJson(reply.body);
-      if (reply.status === 200 && isRecord(body) && isToken(body.device_token)) return body.device_token;
+      if (reply.status === 200 && isRecord(body) && isDeviceToken(body.device_token)) return body.device_token;
       throw new QuorvaneDeviceSessionError("exchange-unavailable");
     }
     return undefined;

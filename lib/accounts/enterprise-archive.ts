@@ -5,7 +5,7 @@
 // re-checks after each wait that the grant (token and generation) is current.
 import { createHash } from "node:crypto";
 import { ipcMain, type IpcMainInvokeEvent } from "electron";
-import type { ArchiveBindResult } from "../shell/host-process.ts";
+import type { ArchiveBindResult } from "../shell/host/host-process.ts";
 import { quorvaneCredentialScope } from "./account-client.ts";
 import type { ModelBearer } from "./model-bridge.ts";
 import { quorvaneBasePath, quorvaneCaPem, type QuorvaneDeployment } from "./quorvane-deployment.ts";
@@ -15,6 +15,7 @@ import {
   type QuorvaneRequest,
   type QuorvaneResponse,
 } from "./quorvane-transport.ts";
+import { isRecord, parseJson } from "../shared/json-values.ts";
 
 export const archiveContextPath = "/api/archive/context";
 export const archiveConversationsPath = "/api/archive/conversations";
@@ -146,10 +147,6 @@ export function sessionIdForRequest(requestId: string): string {
   return `session-${h.slice(0, 8)}-${h.slice(8, 12)}-5${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function hasExactKeys(value: Record<string, unknown>, required: readonly string[], optional: readonly string[] = []): boolean {
   const keys = Object.keys(value);
   return required.every((key) => key in value) && keys.every((key) => required.includes(key) || optional.includes(key));
@@ -231,14 +228,6 @@ export function readArchiveHostOperation(value: unknown): ArchiveHostOperation |
     }
     default:
       return undefined;
-  }
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
   }
 }
 

@@ -4,9 +4,10 @@
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
 import { readCappedBody } from "../shared/capped-body.ts";
-import type { ClientMetadata } from "../shell/client-identification.ts";
+import type { ClientMetadata } from "../shell/host/client-identification.ts";
 import { accountView, type AccountStateView } from "./account-state.ts";
 import { hostStreamUrl, readHostStreamFrame, streamOpenFrame } from "./host-streams.ts";
+import { isRecord } from "../shared/json-values.ts";
 
 /** Fetch-shaped: the platform's HTTP client by default. */
 export type HostRequest = (url: string, init: RequestInit) => Promise<Response>;
@@ -90,10 +91,6 @@ const defaultSchedule: ReconnectScheduler = (callback, delayMs) => {
   const timer = setTimeout(callback, delayMs);
   return () => clearTimeout(timer);
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The host's web remote call over `request`, with the session cookie and redirects refused. */
 export function hostRemoteCall(origin: string, cookie: string, request: HostRequest = defaultRequest): HostRemoteCall {

@@ -13,7 +13,7 @@ import {
   welcomeChannels,
   type WelcomeRequest,
 } from "../../bridges/welcome/welcome-channels.ts";
-import type { DesktopLocale } from "../shell/desktop-locale.ts";
+import type { DesktopLocale } from "../shell/settings/desktop-locale.ts";
 import type { QuorvaneCodeSent } from "./account-client.ts";
 import {
   isQuorvanePassword,
@@ -23,6 +23,7 @@ import {
   readQuorvaneSmsProof,
 } from "./account-input.ts";
 import type { AccountStateView, WelcomeMode, WelcomeNotice } from "./account-state.ts";
+import { isRecord } from "../shared/json-values.ts";
 
 /**
  * An account answer as the page sees it. Beside the account client's codes the flow
@@ -139,10 +140,6 @@ export function welcomeWindowOptions(
     } satisfies BrowserWindowConstructorOptions);
   }
   return options;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const CLICK_BUTTONS = new Set(["sign_in", "api-key"]);

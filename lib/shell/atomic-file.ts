@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { link, lstat, mkdir, open, readdir, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isWindows } from "./runtime-facts.ts";
+import { errorCode } from "../shared/error-code.ts";
 
 export interface WriteFileAtomicOptions {
   /** Permission bits of the new file. */
@@ -40,10 +41,6 @@ export interface StaleEntryOptions {
 
 // Beside a target: the atomic write's temporary, the lock's, and a takeover marker's.
 const GUARD_TEMPORARY_SUFFIX = /^(?:\.lock)?(?:\.takeover-[0-9a-f]{16})*\.[0-9a-f]{12}\.tmp$/;
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null && "code" in error ? String((error as { code: unknown }).code) : undefined;
-}
 
 async function removeIfPresent(file: string): Promise<void> {
   try {

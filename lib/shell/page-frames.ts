@@ -1,5 +1,8 @@
 // Small facts about page frames that the page-service handlers compare.
-import type { WebContents } from "electron";
+import type { IpcMainInvokeEvent, WebContents } from "electron";
+
+/** What a page request's handler reads of its event: the sending page and frame. */
+export type PageRequestEvent = Pick<IpcMainInvokeEvent, "sender" | "senderFrame">;
 
 interface FrameIdentity {
   processId: number;

@@ -1,9 +1,9 @@
 // What the update wiring reaches of the rest of the shell and of the mandatory-update policy.
 // The composition root supplies these; the policy's part is attached once it is built.
 import type { BrowserWindow } from "electron";
-import type { DesktopHostFacade } from "../shell/backend-controller.ts";
-import type { DesktopHostUncleanExitError } from "../shell/host-process.ts";
-import type { DesktopMessages } from "../shell/messages/index.ts";
+import type { DesktopHostFacade } from "../shell/host/backend-controller.ts";
+import type { DesktopHostUncleanExitError } from "../shell/host/host-process.ts";
+import type { DesktopMessages } from "../shell/settings/messages/index.ts";
 
 /** The shell's side of publication, prompts and install preparation. */
 export interface DesktopUpdateShellLink {

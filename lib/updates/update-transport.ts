@@ -1,10 +1,5 @@
 import { checkServerIdentity, type PeerCertificate } from "node:tls";
-
-export function errorCode(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
-  const code = (error as { code: unknown }).code;
-  return typeof code === "string" ? code : undefined;
-}
+import { errorCode } from "../shared/error-code.ts";
 
 /** Whether a transport failure lies in the certificate or TLS layer rather than the network. */
 export function isTlsFailure(error: unknown): boolean {

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type FormEvent, type RefObject } from "react";
 import type { AccountErrorCode } from "../accounts/account-client.ts";
 import type { QuorvaneMessageKey, QuorvaneMessages } from "../accounts/account-messages.ts";
-import type { DesktopMessages } from "../shell/messages/index.ts";
+import type { DesktopMessages } from "../shell/settings/messages/index.ts";
 import {
   isQuorvanePassword,
   isQuorvaneSmsCode,

@@ -1,7 +1,7 @@
 // The one global the welcome page's bridge gives the page, `qelWelcome`.
 import type { QuorvaneCodeSent } from "../accounts/account-client.ts";
 import type { AccountStateView, WelcomeNotice } from "../accounts/account-state.ts";
-import type { DesktopLocaleId, DesktopMessages } from "../shell/messages/index.ts";
+import type { DesktopLocaleId, DesktopMessages } from "../shell/settings/messages/index.ts";
 
 /** An account answer: `ok` true with data, or `ok` false with a kebab-case code. */
 export type AccountOperationResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };

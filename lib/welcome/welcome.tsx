@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import { quorvaneMessages } from "../accounts/account-messages.ts";
 import type { AccountStateView, AttemptPhase, SignInAttempt } from "../accounts/account-state.ts";
-import type { DesktopMessageKey } from "../shell/messages/index.ts";
+import type { DesktopMessageKey } from "../shell/settings/messages/index.ts";
 import { QuorvaneAccountForm } from "./account-form.tsx";
 import { StateDot } from "./state-dot.tsx";
 import { Toast } from "./toast.tsx";

@@ -1,12 +1,9 @@
 // Inside the embedded frame: the page's `qelMandatoryUpdate` over the message port
 // that the main window's page bridge hands over in its connect message.
 import { MANDATORY_UPDATE_HOST_ORIGIN, mandatoryFrameMessages, type MandatoryUpdateApi, type MandatoryUpdateView } from "../../lib/shared/mandatory-update-protocol.ts";
+import { isRecord } from "../../lib/shared/json-values.ts";
 
 type SurfaceWindow = Window & { qelMandatoryUpdate?: MandatoryUpdateApi };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function installMandatoryFrame(win: SurfaceWindow, parentOrigin: string = MANDATORY_UPDATE_HOST_ORIGIN): boolean {
   if (win.parent === win || win.qelMandatoryUpdate) return false;

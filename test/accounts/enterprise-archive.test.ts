@@ -14,8 +14,8 @@ import {
   type ArchiveBindRequest,
   type ArchiveBindTarget,
 } from "../../lib/accounts/enterprise-archive.ts";
-import type { HostArchiveRelay } from "../../lib/shell/host-facade.ts";
-import type { ArchiveBindResult } from "../../lib/shell/host-process.ts";
+import type { HostArchiveRelay } from "../../lib/shell/host/host-facade.ts";
+import type { ArchiveBindResult } from "../../lib/shell/host/host-process.ts";
 import type { QuorvaneDeployment } from "../../lib/accounts/quorvane-deployment.ts";
 import { startDeploymentServer, type DeploymentServer, type ScriptedReply } from "../support/deployment-server.ts";
 import { ipcMain, standIn } from "../support/electron/index.ts";

@@ -4,9 +4,9 @@ import { BrowserWindow, ipcMain, standIn } from "../support/electron/index.ts";
 import type { StandInBrowserWindow } from "../support/electron/windows.ts";
 import { StandInWebFrameMain } from "../support/electron/frames.ts";
 import { welcomeChannels, WELCOME_ACCOUNT_STATE_CHANNEL } from "../../bridges/welcome/welcome-channels.ts";
-import { resolveDesktopLocale } from "../../lib/shell/desktop-locale.ts";
+import { resolveDesktopLocale } from "../../lib/shell/settings/desktop-locale.ts";
 import type { AccountStateView } from "../../lib/accounts/account-state.ts";
-import type { WelcomeWindowBackend as FlowBackend, WelcomeWindowOpener } from "../../lib/shell/account-flow.ts";
+import type { WelcomeWindowBackend as FlowBackend, WelcomeWindowOpener } from "../../lib/shell/account/account-flow.ts";
 import {
   desktopWelcomeWindowOpener,
   openWelcomeWindow,

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { useChromium } from "../support/chromium.ts";
 import { mainWindowRequests as r, platformViewRequests } from "../../lib/shared/main-window-channels.ts";
 import { mandatoryUpdateChannels, type MandatoryUpdateView } from "../../lib/shared/mandatory-update-protocol.ts";
-import { resolveDesktopLocale } from "../../lib/shell/messages/index.ts";
+import { resolveDesktopLocale } from "../../lib/shell/settings/messages/index.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const chromium = useChromium();

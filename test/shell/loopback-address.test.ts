@@ -3,8 +3,9 @@ import assert from "node:assert/strict";
 import type { BrowserWindow, WebContents } from "electron";
 import { BrowserWindow as StandInWindow, session } from "../support/electron/index.ts";
 import { attachGuestView, redirect } from "../support/electron/guest-views.ts";
-import { DesktopBrowserGuests } from "../../lib/shell/browser-guests.ts";
-import { DesktopFileActions, type PageRequestEvent } from "../../lib/shell/file-save.ts";
+import { DesktopBrowserGuests } from "../../lib/shell/guests/browser-guests.ts";
+import { DesktopFileActions } from "../../lib/shell/files/file-save.ts";
+import type { PageRequestEvent } from "../../lib/shell/page-frames.ts";
 import { reachesLoopback } from "../../lib/shell/loopback-address.ts";
 import { useReadyApp } from "../support/ready-app.ts";
 

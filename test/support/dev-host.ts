@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { realpathSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { DesktopHostProcess, type HostReady } from "../../lib/shell/host-process.ts";
+import { DesktopHostProcess, type HostReady } from "../../lib/shell/host/host-process.ts";
 import { DEV_RUNTIME_DIR } from "../../dev/write-runtime-descriptor.ts";
 
 export interface RunningDevHost {

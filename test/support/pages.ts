@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { build } from "esbuild";
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { serveWebDocument } from "../../lib/shell/app-scheme.ts";
+import { serveWebDocument } from "../../lib/shell/scheme/app-scheme.ts";
 import { useChromium } from "./chromium.ts";
 import { ipcMain, standIn } from "./electron/index.ts";
 import type { StandInWebContents } from "./electron/web-contents.ts";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { ipcMain, ipcRenderer, standIn } from "../support/electron/index.ts";
 import { welcomeApi } from "../../bridges/welcome/welcome-api.ts";
 import { welcomeChannels, WELCOME_ACCOUNT_STATE_CHANNEL } from "../../bridges/welcome/welcome-channels.ts";
-import { desktopMessageCatalogs } from "../../lib/shell/desktop-locale.ts";
+import { desktopMessageCatalogs } from "../../lib/shell/settings/desktop-locale.ts";
 
 afterEach(() => standIn.reset());
 

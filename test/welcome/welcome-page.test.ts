@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { resolveDesktopLocale } from "../../lib/shell/desktop-locale.ts";
+import { resolveDesktopLocale } from "../../lib/shell/settings/desktop-locale.ts";
 import { quorvaneMessagesEn } from "../../lib/accounts/account-messages.ts";
 import { sendWelcomeAccountState } from "../../lib/accounts/welcome-window.ts";
 import type { AccountStateView } from "../../lib/accounts/account-state.ts";

@@ -6,12 +6,12 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { buildPages, bundleBridge, launchChromium, serveShellPages } from "../../support/pages.ts";
-import { resolveDesktopLocale } from "../../../lib/shell/desktop-locale.ts";
-import { formatDesktopMessage } from "../../../lib/shell/messages/index.ts";
+import { resolveDesktopLocale } from "../../../lib/shell/settings/desktop-locale.ts";
+import { formatDesktopMessage } from "../../../lib/shell/settings/messages/index.ts";
 import { quorvaneMessages } from "../../../lib/accounts/account-messages.ts";
 import type { MandatoryUpdateView } from "../../../lib/shared/mandatory-update-protocol.ts";
 import type { UpdateDialogView } from "../../../lib/shared/update-dialog-channels.ts";
-import type { QuorvaneUpdateView } from "../../../lib/updates/startup-update-view.ts";
+import type { QuorvaneUpdateView } from "../../../lib/updates/startup-update/startup-update-view.ts";
 
 export interface Viewport {
   readonly width: number;

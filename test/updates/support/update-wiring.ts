@@ -4,28 +4,28 @@ import { EventEmitter, once } from "node:events";
 import type { BrowserWindow } from "electron";
 import { BrowserWindow as StandInWindow } from "../../support/electron/index.ts";
 import type { StandInWebContents } from "../../support/electron/web-contents.ts";
-import type { DesktopHostFacade } from "../../../lib/shell/backend-controller.ts";
-import type { DesktopHostUncleanExitError } from "../../../lib/shell/host-process.ts";
-import { desktopMessagesEn, type DesktopMessages } from "../../../lib/shell/messages/index.ts";
-import type { UpdateTasksAction } from "../../../lib/shell/host-protocol.ts";
-import { MainWindowPushes } from "../../../lib/shell/main-window-router.ts";
-import { DesktopUpdateInstallPreparation } from "../../../lib/updates/install-preparation.ts";
-import { DesktopUpdateCoordinator } from "../../../lib/updates/update-coordinator.ts";
-import type { UpdateDialogAnswer, UpdateDialogOptions, UpdateDialogPresenter } from "../../../lib/updates/update-dialog-options.ts";
-import type { DesktopUpdateJournal } from "../../../lib/updates/update-journal.ts";
+import type { DesktopHostFacade } from "../../../lib/shell/host/backend-controller.ts";
+import type { DesktopHostUncleanExitError } from "../../../lib/shell/host/host-process.ts";
+import { desktopMessagesEn, type DesktopMessages } from "../../../lib/shell/settings/messages/index.ts";
+import type { UpdateTasksAction } from "../../../lib/shell/host/host-protocol.ts";
+import { MainWindowPushes } from "../../../lib/shell/window/main-window-router.ts";
+import { DesktopUpdateInstallPreparation } from "../../../lib/updates/self-update/install-preparation.ts";
+import { DesktopUpdateCoordinator } from "../../../lib/updates/self-update/update-coordinator.ts";
+import type { UpdateDialogAnswer, UpdateDialogOptions, UpdateDialogPresenter } from "../../../lib/updates/dialog/update-dialog-options.ts";
+import type { DesktopUpdateJournal } from "../../../lib/updates/self-update/update-journal.ts";
 import {
   createDesktopUpdateInstallFlags,
   DesktopUpdatePolicyLinks,
   type DesktopUpdateInstallFlags,
   type DesktopUpdateShellLink,
 } from "../../../lib/updates/update-links.ts";
-import { DesktopUpdateMessageBoxes } from "../../../lib/updates/update-message-boxes.ts";
-import { DesktopUpdatePrompt } from "../../../lib/updates/update-prompt.ts";
-import { DesktopUpdatePublication } from "../../../lib/updates/update-publication.ts";
-import { DesktopUpdateSchedule } from "../../../lib/updates/update-schedule.ts";
-import type { DesktopUpdateState } from "../../../lib/updates/update-state.ts";
+import { DesktopUpdateMessageBoxes } from "../../../lib/updates/dialog/update-message-boxes.ts";
+import { DesktopUpdatePrompt } from "../../../lib/updates/self-update/update-prompt.ts";
+import { DesktopUpdatePublication } from "../../../lib/updates/self-update/update-publication.ts";
+import { DesktopUpdateSchedule } from "../../../lib/updates/self-update/update-schedule.ts";
+import type { DesktopUpdateState } from "../../../lib/updates/self-update/update-state.ts";
 import { deferred, type Deferred } from "../../support/deferred.ts";
-import { ScriptedUpdateClient } from "./scripted-update-client.ts";
+import { ScriptedUpdateClient } from "../self-update/support/scripted-update-client.ts";
 
 /** The stand-in page of a window the product sees as Electron's. */
 export function pageOf(window: BrowserWindow | undefined): StandInWebContents {

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import type { StandInBrowserWindow } from "../../support/electron/windows.ts";
 import { useBuiltPages, type BuiltPages } from "../../support/pages.ts";
-import { resolveDesktopLocale } from "../../../lib/shell/desktop-locale.ts";
+import { resolveDesktopLocale } from "../../../lib/shell/settings/desktop-locale.ts";
 import type { AccountStateView } from "../../../lib/accounts/account-state.ts";
 import { openWelcomeWindow, type WelcomeAccountOperations, type WelcomeWindowBackend } from "../../../lib/accounts/welcome-window.ts";
 

@@ -1,0 +1,275 @@
+// Builds one host per backend start with the shell's listeners, and the facade
+// through which the rest of the shell reaches it. The facade's start publishes
+// the host's address, cookie and boot data and, outside account mode, follows
+// the runtime's own sign-in.
+import { session, type Cookies } from "electron";
+import { needsWelcome, validateBrowserDestination, type AccountStateView, type WelcomeNotice } from "../../accounts/account-state.ts";
+import { connectDesktopWelcome, type DesktopWelcomeConnection, type WelcomeState } from "../../accounts/welcome-connection.ts";
+import { removeLegacyHostCookies } from "../scheme/app-scheme.ts";
+import type { DesktopHostFacade } from "./backend-controller.ts";
+import { desktopClientVersion } from "./client-identification.ts";
+import { defaultLog } from "../desktop-log.ts";
+import type { HostEnvironment } from "./host-environment.ts";
+import {
+  DesktopHostProcess,
+  DesktopHostUncleanExitError,
+  type ArchiveStatusRecord,
+  type DesktopHostProcessHooks,
+} from "./host-process.ts";
+import type { PlatformAccountSession, PluginOperationRecord } from "./host-protocol.ts";
+import type { RuntimeResources } from "../runtime/runtime-resources.ts";
+
+/** The start-up values the facade sets and the rest of the shell reads; one record per launch. */
+export interface DesktopHostValues {
+  hostUrl: string | undefined;
+  hostCookie: string | undefined;
+  bootInjections: unknown;
+  welcomeConnection: DesktopWelcomeConnection | undefined;
+  collectingAnalytics: boolean;
+  launchTracked: boolean;
+  stopAccountWatch: (() => void) | undefined;
+  browserOpenedAttempt: string | undefined;
+  focusedAttempt: string | undefined;
+  lastAccountStatus: AccountStateView["status"] | undefined;
+  stoppingForUpdate: boolean;
+  uncleanHostExit: DesktopHostUncleanExitError | undefined;
+}
+
+export function createDesktopHostValues(): DesktopHostValues {
+  return {
+    hostUrl: undefined,
+    hostCookie: undefined,
+    bootInjections: undefined,
+    welcomeConnection: undefined,
+    collectingAnalytics: false,
+    launchTracked: false,
+    stopAccountWatch: undefined,
+    browserOpenedAttempt: undefined,
+    focusedAttempt: undefined,
+    lastAccountStatus: undefined,
+    stoppingForUpdate: false,
+    uncleanHostExit: undefined,
+  };
+}
+
+export type DesktopTrack = (eventName: string, attributes: Record<string, unknown>) => void;
+
+/** Sends a usage event through the running host only while collection is on; every failure is ignored. */
+export function createDesktopTracker(values: DesktopHostValues, now: () => number = Date.now): DesktopTrack {
+  return (eventName, attributes) => {
+    const connection = values.welcomeConnection;
+    if (!values.collectingAnalytics || connection === undefined) return;
+    connection.report({ eventName, attributes, timestamp: now() }).catch(() => {});
+  };
+}
+
+/** Where the host's platform session goes (the account-platform view). */
+export interface HostPlatformSessionSink {
+  setSession(session: PlatformAccountSession | null): void;
+}
+
+/** Where plugin operation records go (the operation journal), as compact JSON lines. */
+export interface PluginOperationSink {
+  enqueue(line: string): void;
+}
+
+/** The enterprise archive client as the host's archive requests need it. */
+export interface HostArchiveRelay {
+  /** Throws when the request is not a valid archive operation. */
+  readHostOperation(request: unknown): unknown;
+  handleHostOperation(operation: unknown): Promise<unknown>;
+}
+
+export const noPlatformSessions: HostPlatformSessionSink = { setSession: () => {} };
+export const noPluginOperations: PluginOperationSink = { enqueue: () => {} };
+
+/** What the account watch reacts with; the welcome window and workspace belong to the account flow. */
+export interface HostWelcomeFlow {
+  quitting(): boolean;
+  /** Sends a state to the welcome window; false when there is none. */
+  sendToWelcome(state: AccountStateView): boolean;
+  welcomeOpen(): boolean;
+  openExternal(url: string): Promise<void>;
+  platformLoginUrl(url: string): string;
+  focusPrimaryWindow(): void;
+  enterWorkspace(options: { activate: boolean }): Promise<void>;
+  readWelcomeState(): Promise<WelcomeState>;
+  /** Clears `inWorkspace`. */
+  leaveWorkspace(): void;
+  showWelcome(): Promise<void>;
+  setWelcomeNotice(notice: WelcomeNotice): void;
+}
+
+export interface HostFacadeContext {
+  resources: RuntimeResources;
+  profileDir: string;
+  primaryRuntime: string | undefined;
+  /** Read at each build, so an invalid development setting fails that start. */
+  inspectPort: () => number | undefined;
+  /** The environment the start's preparation made. */
+  environment: () => HostEnvironment;
+  values: DesktopHostValues;
+  /** True while an account session exists. */
+  accountMode: () => boolean;
+  platformSessions: HostPlatformSessionSink;
+  pluginOperations: PluginOperationSink;
+  archive: () => HostArchiveRelay | undefined;
+  /** The main window page's archive status notice, when that window exists. */
+  sendArchiveStatus: (status: ArchiveStatusRecord) => void;
+  track: DesktopTrack;
+  welcome: HostWelcomeFlow;
+  connectWelcome?: (hostUrl: string, cookie: string) => DesktopWelcomeConnection;
+  cookies?: () => Pick<Cookies, "get" | "remove">;
+  log?: (message: string, error?: unknown) => void;
+  hostHooks?: DesktopHostProcessHooks;
+}
+
+const ARCHIVE_STATUSES = new Set(["active", "retrying", "suspended", "revoking", "revoked", "failed"]);
+const ARCHIVE_REASON_LIMIT = 128;
+
+/** The archive status the page may see, or undefined to drop it. */
+export function pageArchiveStatus(status: ArchiveStatusRecord): ArchiveStatusRecord | undefined {
+  if (!ARCHIVE_STATUSES.has(status.status)) return undefined;
+  if (status.reason !== undefined && status.reason.length > ARCHIVE_REASON_LIMIT) return undefined;
+  return { sessionId: status.sessionId, status: status.status, ...(status.reason === undefined ? {} : { reason: status.reason }) };
+}
+
+export class DesktopHostFacadeError extends Error {
+  readonly code = "missing-boot-injections";
+  constructor() {
+    super("Desktop Host did not provide boot injections");
+    this.name = "DesktopHostFacadeError";
+  }
+}
+
+export function createHostFacade(onFailure: (error: Error) => void, context: HostFacadeContext): DesktopHostFacade {
+  const log = context.log ?? defaultLog;
+  const { values, welcome } = context;
+  const inspectPort = context.inspectPort();
+  const environment = { ...context.environment(), QEL_CLIENT_VERSION: desktopClientVersion };
+
+  const host = new DesktopHostProcess(
+    {
+      executable: context.resources.executable,
+      runtimeDir: context.resources.runtimeDir,
+      projectDir: context.profileDir,
+      ...(inspectPort === undefined ? {} : { inspectPort }),
+      environment,
+      onFailure,
+      ...(context.primaryRuntime === undefined ? {} : { primaryRuntime: context.primaryRuntime }),
+      packageManager: context.resources,
+      onPlatformSession: (platformSession) => context.platformSessions.setSession(platformSession),
+      onPluginOperation: (record: PluginOperationRecord) => context.pluginOperations.enqueue(JSON.stringify(record)),
+      onEnterpriseArchiveRequest: async (request) => {
+        const archive = context.archive();
+        if (archive === undefined) return { ok: false, error: "unavailable" };
+        let operation: unknown;
+        try {
+          operation = archive.readHostOperation(request);
+        } catch {
+          return { ok: false, error: "invalid-request" };
+        }
+        return archive.handleHostOperation(operation);
+      },
+      onEnterpriseArchiveStatus: (status) => {
+        const visible = pageArchiveStatus(status);
+        if (visible) context.sendArchiveStatus(visible);
+      },
+    },
+    { log, ...context.hostHooks },
+  );
+
+  const onAccountState = (state: AccountStateView, connection: DesktopWelcomeConnection) => {
+    if (welcome.quitting()) return;
+    welcome.sendToWelcome(state);
+    const attempt = state.attempt;
+    if (attempt?.phase === "waiting-browser" && attempt.authorizeUrl !== undefined && attempt.id !== values.browserOpenedAttempt) {
+      values.browserOpenedAttempt = attempt.id;
+      openSignInPage(welcome.platformLoginUrl(attempt.authorizeUrl));
+    }
+    if ((attempt?.phase === "failed" || attempt?.phase === "expired") && attempt.id !== values.focusedAttempt) {
+      values.focusedAttempt = attempt.id;
+      welcome.focusPrimaryWindow();
+    }
+    if (state.status === "credential-stored" && attempt?.phase === "succeeded" && welcome.welcomeOpen()) {
+      welcome.enterWorkspace({ activate: false }).catch(() => {});
+    }
+    if (values.lastAccountStatus === "credential-stored" && state.status === "signed-out") {
+      void (async () => {
+        if (!needsWelcome(await connection.read()) || welcome.quitting()) return;
+        welcome.leaveWorkspace();
+        await welcome.showWelcome();
+        welcome.sendToWelcome(state);
+      })().catch(() => {});
+    }
+    values.lastAccountStatus = state.status;
+  };
+
+  // Only a web address the user can see is handed to the system browser.
+  const openSignInPage = (address: string) => {
+    try {
+      validateBrowserDestination(address);
+    } catch {
+      log("desktop account: refused to open a sign-in address that is not https or loopback http");
+      return;
+    }
+    welcome.openExternal(address).catch(() => {});
+  };
+
+  const onExpiry = (connection: DesktopWelcomeConnection) => {
+    void (async () => {
+      if (!needsWelcome(await connection.read()) || welcome.quitting()) return;
+      welcome.setWelcomeNotice("session-expired");
+      welcome.leaveWorkspace();
+      await welcome.showWelcome();
+      welcome.sendToWelcome(await connection.account.state());
+    })().catch(() => {});
+  };
+
+  return {
+    async start() {
+      const ready = await host.start();
+      values.hostCookie = ready.authenticationCookie;
+      values.hostUrl = ready.url;
+      const cookies = context.cookies?.() ?? session.defaultSession.cookies;
+      removeLegacyHostCookies(cookies, ready.url).catch((error: unknown) => log("desktop: legacy Host cookie cleanup failed", error));
+      if (ready.injections === undefined) throw new DesktopHostFacadeError();
+      values.bootInjections = ready.injections;
+      const connection = (context.connectWelcome ?? connectDesktopWelcome)(ready.url, ready.authenticationCookie);
+      values.welcomeConnection = connection;
+      if (context.accountMode()) return;
+      values.collectingAnalytics = await connection.analyticsEnabled().catch(() => false);
+      if (!values.launchTracked) {
+        values.launchTracked = true;
+        context.track("desktop_app_launch", {});
+      }
+      values.stopAccountWatch?.();
+      values.stopAccountWatch = connection.account.watch(
+        (state) => onAccountState(state, connection),
+        () => onExpiry(connection),
+        (enabled) => {
+          values.collectingAnalytics = enabled;
+        },
+      );
+    },
+    async stop() {
+      values.collectingAnalytics = false;
+      const stopWatch = values.stopAccountWatch;
+      values.stopAccountWatch = undefined;
+      stopWatch?.();
+      try {
+        await host.stop(values.stoppingForUpdate);
+      } catch (error) {
+        if (error instanceof DesktopHostUncleanExitError && values.stoppingForUpdate) {
+          values.uncleanHostExit = error;
+          return;
+        }
+        throw error;
+      }
+    },
+    updateTasks: (action) => host.updateTasks(action),
+    inspectQuit: () => host.inspectQuit(),
+    resolveDragResource: (address, signal) => host.resolveDragResource(address, signal),
+    bindEnterpriseArchive: (request) => host.bindEnterpriseArchive(request),
+  };
+}

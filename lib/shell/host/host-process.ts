@@ -1,0 +1,548 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+import {
+  isDesktopHostEvent,
+  parsePluginOperationRecord,
+  type DesktopHostCommand,
+  type DesktopHostControlAnswer,
+  type DesktopHostEvent,
+  type DragResource,
+  type PlatformAccountSession,
+  type PluginOperationRecord,
+  type UpdateTasksAction,
+} from "./host-protocol.ts";
+import { defaultLog } from "../desktop-log.ts";
+import { DESKTOP_HOST_PACKAGE, RUNTIME_PACKAGE_DIR } from "../runtime/runtime-descriptor.ts";
+
+export const HOST_SESSION_COOKIE = "qel-desktop-session";
+/** Makes the shell's own executable run a script instead of the application. */
+export const SCRIPT_MODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
+export const STDERR_TAIL_LIMIT = 65536;
+
+export interface HostReady {
+  /** The host's loopback URL exactly as the host sent it. */
+  url: string;
+  /** The host's boot data, opaque to the shell. */
+  injections: unknown;
+  /** The `cookie` header for the page's requests to the host. */
+  authenticationCookie: string;
+}
+
+export interface HostPackageManager {
+  packageManagerEntry: string;
+  toolDir: string;
+}
+
+export interface ArchiveStatusRecord {
+  sessionId: string;
+  status: string;
+  reason?: string;
+}
+
+export type ArchiveBindResult = { ok: true } | { ok: false; error: string };
+
+export interface QuitInspection {
+  activeTasks: boolean;
+  scheduledTasks: boolean;
+}
+
+export interface DesktopHostProcessOptions {
+  executable: string;
+  runtimeDir: string;
+  projectDir: string;
+  inspectPort?: number;
+  /** The child's environment before the script-mode variable is added; the shell's own by default. */
+  environment?: Record<string, string | undefined>;
+  onFailure: (error: Error) => void;
+  primaryRuntime?: string;
+  packageManager?: HostPackageManager;
+  onPlatformSession?: (session: PlatformAccountSession | null) => void;
+  onPluginOperation?: (record: PluginOperationRecord) => void;
+  onEnterpriseArchiveRequest?: (request: unknown) => Promise<unknown>;
+  onEnterpriseArchiveStatus?: (status: ArchiveStatusRecord) => void;
+}
+
+/** The waits of the stop ladder: after "shutdown", after SIGTERM, after SIGKILL. */
+export interface HostStopLadder {
+  gracefulMs: number;
+  terminateMs: number;
+  killMs: number;
+}
+
+export const DEFAULT_STOP_LADDER: HostStopLadder = { gracefulMs: 10000, terminateMs: 5000, killMs: 5000 };
+
+export interface DesktopHostProcessHooks {
+  stopLadder?: HostStopLadder;
+  log?: (message: string, error?: unknown) => void;
+}
+
+export interface HostExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** A fatal error the host reported about itself. */
+export class DesktopHostFatalError extends Error {
+  readonly diagnostic: string | undefined;
+  constructor(message: string, diagnostic?: string) {
+    super(message);
+    this.name = "DesktopHostFatalError";
+    this.diagnostic = diagnostic;
+  }
+}
+
+/** A graceful stop whose teardown was not clean. */
+export class DesktopHostUncleanExitError extends Error {
+  constructor(
+    readonly exit: HostExit,
+    readonly shutdownAcknowledged: boolean,
+    readonly gracefulDeadlineExceeded: boolean,
+  ) {
+    super(
+      `desktop update: Host did not complete graceful task teardown (exit ${exit.code ?? "null"}, signal ${exit.signal ?? "null"}, ` +
+        `shutdown acknowledged ${shutdownAcknowledged}, graceful deadline exceeded ${gracefulDeadlineExceeded})`,
+    );
+    this.name = "DesktopHostUncleanExitError";
+  }
+}
+
+/** True when `promise` settles within `ms`; the timer never holds the event loop open. */
+export async function exitsWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+    timer.unref?.();
+  });
+  try {
+    return await Promise.race([
+      promise.then(
+        () => true,
+        () => true,
+      ),
+      expired,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The per-host secret and its one handoff to the child. */
+export class DesktopParentAuthentication {
+  // Never logged: the secret is what the host's loopback server trusts.
+  readonly #secret = randomBytes(32).toString("base64url");
+  #handoff: Promise<void> | undefined;
+
+  deliver(child: Pick<ChildProcess, "send">): Promise<void> {
+    this.#handoff ??= new Promise<void>((resolve, reject) => {
+      const failed = () => reject(new Error("qel desktop host authentication handoff failed"));
+      try {
+        child.send({ type: "desktop-auth", secret: this.#secret } satisfies DesktopHostCommand, (error) => (error ? failed() : resolve()));
+      } catch {
+        failed();
+      }
+    });
+    return this.#handoff;
+  }
+
+  async readyCookie(): Promise<string> {
+    if (this.#handoff === undefined) throw new Error("qel desktop host became ready before the authentication handoff");
+    await this.#handoff;
+    return `${HOST_SESSION_COOKIE}=${this.#secret}`;
+  }
+}
+
+interface PendingControl {
+  resolve: (answer: DesktopHostControlAnswer) => void;
+  reject: (error: Error) => void;
+}
+
+interface ControlOptions {
+  timeoutMs: number;
+  timeoutText: string;
+  label: string;
+  signal?: AbortSignal;
+}
+
+type ControlMessage = DistributiveOmit<Extract<DesktopHostCommand, { requestId: number }>, "requestId">;
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+/** Owns one runtime host child from spawn to exit. */
+export class DesktopHostProcess {
+  private readonly authentication = new DesktopParentAuthentication();
+  private runId: string | undefined;
+  private child: ChildProcess | undefined;
+  private readonly readyPromise: Promise<HostReady>;
+  private resolveReady!: (ready: HostReady) => void;
+  private rejectReady!: (error: Error) => void;
+  private exitPromise: Promise<HostExit> | undefined;
+  private exitResult: HostExit | undefined;
+  private stderr = "";
+  private failureReported = false;
+  private stopping = false;
+  private shutdownCompleted = false;
+  private nextControlId = 1;
+  private readonly controlRequests = new Map<number, PendingControl>();
+  private readonly ladder: HostStopLadder;
+  private readonly log: (message: string, error?: unknown) => void;
+
+  constructor(
+    private readonly options: DesktopHostProcessOptions,
+    hooks: DesktopHostProcessHooks = {},
+  ) {
+    this.readyPromise = new Promise<HostReady>((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    // A start nobody awaits yet must not surface as an unhandled rejection.
+    this.readyPromise.catch(() => {});
+    this.ladder = hooks.stopLadder ?? DEFAULT_STOP_LADDER;
+    this.log = hooks.log ?? defaultLog;
+  }
+
+  /** The host entry script inside the runtime's package directory. */
+  static entryScript(runtimeDir: string): string {
+    return path.join(runtimeDir, RUNTIME_PACKAGE_DIR, ...DESKTOP_HOST_PACKAGE.split("/"), "lib", "index.js");
+  }
+
+  /** The child's exit once it has exited and its pipes have closed; undefined before the spawn. */
+  get exited(): Promise<HostExit> | undefined {
+    return this.exitPromise;
+  }
+
+  /** The last characters of the child's standard error. */
+  get stderrTail(): string {
+    return this.stderr;
+  }
+
+  start(): Promise<HostReady> {
+    if (this.child) return this.readyPromise;
+    const { executable, runtimeDir, projectDir, inspectPort, packageManager } = this.options;
+    const primaryRuntime = this.options.primaryRuntime ?? path.join(path.dirname(runtimeDir), "runtime", "primary-runtime");
+    const args = [
+      "--expose-internals",
+      ...(inspectPort === undefined ? [] : [`--inspect=127.0.0.1:${inspectPort}`]),
+      DesktopHostProcess.entryScript(runtimeDir),
+      runtimeDir,
+      projectDir,
+      primaryRuntime,
+      ...(packageManager ? [packageManager.packageManagerEntry, packageManager.toolDir] : []),
+    ];
+    const environment = { ...(this.options.environment ?? process.env), [SCRIPT_MODE_VARIABLE]: "1" };
+    const child = spawn(executable, args, {
+      cwd: projectDir,
+      env: environment,
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+      serialization: "json",
+      windowsHide: true,
+    });
+    this.child = child;
+
+    let settleExit!: (exit: HostExit) => void;
+    this.exitPromise = new Promise<HostExit>((resolve) => (settleExit = resolve));
+
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      const joined = this.stderr + chunk;
+      this.stderr = joined.length > STDERR_TAIL_LIMIT ? joined.slice(-STDERR_TAIL_LIMIT) : joined;
+    });
+    child.stdout?.on("data", (chunk: Buffer) => process.stdout.write(chunk));
+
+    child.on("message", (message: unknown) => this.handleMessage(message));
+    let errored = false;
+    child.on("error", (error) => {
+      if (errored) return;
+      errored = true;
+      this.fail(error);
+      // A child that never started has no exit to wait for.
+      if (child.pid === undefined) {
+        this.exitResult = { code: null, signal: null };
+        settleExit(this.exitResult);
+      }
+    });
+    child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+      const tail = this.stderr.trim();
+      const suffix = tail === "" ? "" : `: ${tail}`;
+      this.fail(new Error(code !== null && code !== 0 ? `qel desktop host exited with ${code}${suffix}` : `qel desktop host stopped${suffix}`));
+      this.exitResult = { code, signal };
+      settleExit(this.exitResult);
+    });
+    return this.readyPromise;
+  }
+
+  updateTasks(action: UpdateTasksAction): Promise<boolean> {
+    return this.control(
+      { type: "update-tasks", action },
+      { timeoutMs: 10000, timeoutText: "desktop update: task inspection timed out", label: "desktop update" },
+    ).then((answer) => {
+      if (answer.type !== "update-tasks") throw new Error("desktop update: Host answered with a different control response");
+      return answer.active;
+    });
+  }
+
+  inspectQuit(): Promise<QuitInspection> {
+    return this.control(
+      { type: "quit-inspection" },
+      { timeoutMs: 2000, timeoutText: "desktop quit: inspection timed out", label: "desktop quit" },
+    ).then((answer) => {
+      if (answer.type !== "quit-inspection") throw new Error("desktop quit: Host answered with a different control response");
+      return { activeTasks: answer.activeTasks, scheduledTasks: answer.scheduledTasks };
+    });
+  }
+
+  bindEnterpriseArchive(request: unknown): Promise<ArchiveBindResult> {
+    return this.control(
+      { type: "enterprise-archive-bind", request },
+      { timeoutMs: 30000, timeoutText: "Enterprise archive binding timed out", label: "enterprise archive" },
+    ).then((answer) => {
+      if (answer.type !== "enterprise-archive-bind") throw new Error("Desktop Host answered with a different control response");
+      const result = answer.result;
+      if (typeof result !== "object" || result === null || typeof (result as { ok?: unknown }).ok !== "boolean") {
+        throw new Error("Desktop Host returned an invalid archive binding result");
+      }
+      const { ok, error } = result as { ok: boolean; error?: unknown };
+      return ok ? { ok: true } : { ok: false, error: typeof error === "string" ? error : "unavailable" };
+    });
+  }
+
+  resolveDragResource(address: string, signal?: AbortSignal): Promise<DragResource | null> {
+    return this.control(
+      { type: "file-drag-resource", address },
+      { timeoutMs: 12000, timeoutText: "File drag authorization timed out", label: "file drag", ...(signal ? { signal } : {}) },
+    ).then((answer) => {
+      if (answer.type !== "file-drag-resource") throw new Error("Host returned a different control response");
+      return answer.resource;
+    });
+  }
+
+  /** Asks the host to shut down, then climbs the ladder: SIGTERM, SIGKILL. */
+  async stop(graceful = false): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.stopping = true;
+    this.notifyPlatformSession(null);
+    if (child.connected) {
+      try {
+        child.send({ type: "shutdown" } satisfies DesktopHostCommand, (error) => {
+          if (error) this.fail(error);
+        });
+      } catch (error) {
+        this.fail(asError(error));
+      }
+    }
+    const exit = this.exitPromise!;
+    const withinGrace = await exitsWithin(exit, this.ladder.gracefulMs);
+    let exited = withinGrace;
+    if (!exited) {
+      child.kill("SIGTERM");
+      exited = await exitsWithin(exit, this.ladder.terminateMs);
+    }
+    if (!exited) {
+      child.kill("SIGKILL");
+      exited = await exitsWithin(exit, this.ladder.killMs);
+    }
+    if (!exited) throw new Error("qel desktop host did not exit after SIGKILL");
+    this.child = undefined;
+    const result = this.exitResult!;
+    if (graceful && (!withinGrace || result.code !== 0 || !this.shutdownCompleted)) {
+      throw new DesktopHostUncleanExitError(result, this.shutdownCompleted, !withinGrace);
+    }
+  }
+
+  private control(message: ControlMessage, request: ControlOptions): Promise<DesktopHostControlAnswer> {
+    const child = this.child;
+    if (!child || !child.connected || this.failureReported || this.stopping) {
+      return Promise.reject(new Error(`${request.label}: Host is unavailable`));
+    }
+    const { signal } = request;
+    if (signal?.aborted) return Promise.reject(asError(signal.reason));
+    const requestId = this.nextControlId++;
+    return new Promise<DesktopHostControlAnswer>((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      const finish = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+        this.controlRequests.delete(requestId);
+      };
+      const abandon = (error: Error) => {
+        if (!this.controlRequests.has(requestId)) return;
+        if (message.type === "file-drag-resource" && child.connected) {
+          try {
+            child.send({ type: "file-drag-cancel", requestId } satisfies DesktopHostCommand, () => {});
+          } catch {
+            // The request is already abandoned; the host forgets it at exit.
+          }
+        }
+        finish();
+        reject(error);
+      };
+      const onAbort = () => abandon(signal!.reason instanceof Error ? signal!.reason : new Error(request.timeoutText));
+      this.controlRequests.set(requestId, {
+        resolve: (answer) => {
+          finish();
+          resolve(answer);
+        },
+        reject: (error) => {
+          finish();
+          reject(error);
+        },
+      });
+      timer = setTimeout(() => abandon(new Error(request.timeoutText)), request.timeoutMs);
+      signal?.addEventListener("abort", onAbort, { once: true });
+      try {
+        child.send({ ...message, requestId }, (error) => {
+          if (error) this.controlRequests.get(requestId)?.reject(error);
+        });
+      } catch (error) {
+        this.controlRequests.get(requestId)?.reject(asError(error));
+      }
+    });
+  }
+
+  private handleMessage(message: unknown): void {
+    if (typeof message === "object" && message !== null && (message as { type?: unknown }).type === "plugin-operation") {
+      this.handlePluginOperation((message as { record?: unknown }).record);
+      return;
+    }
+    if (!isDesktopHostEvent(message)) {
+      this.failAndTerminate(new Error("qel desktop host sent an invalid IPC event"));
+      return;
+    }
+    this.dispatch(message);
+  }
+
+  private dispatch(event: DesktopHostEvent): void {
+    switch (event.type) {
+      case "starting":
+        if (this.runId !== undefined || this.failureReported || this.stopping || !this.child) return;
+        this.runId = event.runId;
+        this.authentication.deliver(this.child).catch((error: unknown) => this.failAndTerminate(asError(error)));
+        return;
+      case "ready":
+        void this.completeReady(event);
+        return;
+      case "platform-session":
+        this.notifyPlatformSession(event.session);
+        return;
+      case "fatal":
+        this.fail(new DesktopHostFatalError(event.message, event.diagnostic));
+        return;
+      case "shutdown-complete":
+        if (this.stopping) this.shutdownCompleted = true;
+        else this.fail(new Error("qel desktop host acknowledged an unrequested shutdown"));
+        return;
+      case "enterprise-archive-status":
+        // A throwing listener must not escape the child's message handler.
+        try {
+          this.options.onEnterpriseArchiveStatus?.({
+            sessionId: event.sessionId,
+            status: event.status,
+            ...(event.reason === undefined ? {} : { reason: event.reason }),
+          });
+        } catch (error) {
+          this.log("desktop host archive status listener failed", error);
+        }
+        return;
+      case "enterprise-archive-request":
+        void this.relayArchiveRequest(event.requestId, event.request);
+        return;
+      case "update-tasks":
+      case "quit-inspection":
+      case "file-drag-resource":
+      case "enterprise-archive-bind":
+        this.answerControl(event);
+        return;
+      case "plugin-operation":
+        this.handlePluginOperation(event.record);
+        return;
+      default:
+        // isDesktopHostEvent admits no other type.
+        this.failAndTerminate(new Error("qel desktop host sent an invalid IPC event"));
+    }
+  }
+
+  private async completeReady(event: Extract<DesktopHostEvent, { type: "ready" }>): Promise<void> {
+    let cookie: string;
+    try {
+      cookie = await this.authentication.readyCookie();
+    } catch (error) {
+      this.failAndTerminate(asError(error));
+      return;
+    }
+    if (this.failureReported || this.stopping) return;
+    this.resolveReady({ url: event.url, injections: event.injections, authenticationCookie: cookie });
+  }
+
+  private answerControl(answer: DesktopHostControlAnswer): void {
+    const pending = this.controlRequests.get(answer.requestId);
+    if (!pending) return;
+    if (answer.type !== "enterprise-archive-bind" && answer.error !== undefined) pending.reject(new Error(answer.error));
+    else pending.resolve(answer);
+  }
+
+  private handlePluginOperation(value: unknown): void {
+    const record = parsePluginOperationRecord(value);
+    if (!record || this.runId === undefined || record.runId !== this.runId) return;
+    try {
+      this.options.onPluginOperation?.(record);
+    } catch (error) {
+      this.log("desktop plugin operation diagnostic sink failed", error);
+    }
+  }
+
+  private async relayArchiveRequest(requestId: number, request: unknown): Promise<void> {
+    const unavailable = { ok: false, error: "unavailable" };
+    let result: unknown = unavailable;
+    const handler = this.options.onEnterpriseArchiveRequest;
+    if (handler) {
+      try {
+        result = await handler(request);
+      } catch {
+        result = unavailable;
+      }
+    }
+    const child = this.child;
+    if (!child?.connected) return;
+    const report = (error: unknown) => this.log("desktop enterprise archive: response delivery failed", error);
+    try {
+      child.send({ type: "enterprise-archive-response", requestId, result } satisfies DesktopHostCommand, (error) => {
+        if (error) report(error);
+      });
+    } catch (error) {
+      report(error);
+    }
+  }
+
+  private notifyPlatformSession(session: PlatformAccountSession | null): void {
+    try {
+      this.options.onPlatformSession?.(session);
+    } catch (error) {
+      this.log("desktop host platform session listener failed", error);
+    }
+  }
+
+  private failAndTerminate(error: Error): void {
+    this.fail(error);
+    this.child?.kill("SIGTERM");
+  }
+
+  private fail(error: Error): void {
+    if (this.runId !== undefined) Object.assign(error, { hostRunId: this.runId });
+    this.notifyPlatformSession(null);
+    this.rejectReady(error);
+    const pending = [...this.controlRequests.values()];
+    this.controlRequests.clear();
+    for (const request of pending) request.reject(error);
+    if (this.failureReported || this.stopping) return;
+    this.failureReported = true;
+    try {
+      this.options.onFailure(error);
+    } catch (listenerError) {
+      this.log("desktop host failure listener failed", listenerError);
+    }
+  }
+}
