@@ -4,7 +4,7 @@
 // close item and the caption menu's synthetic editing keys.
 import { ipcMain, type BrowserWindow, type Event, type Input, type IpcMainInvokeEvent, type MenuItemConstructorOptions, type WebContents, type WebFrameMain } from "electron";
 import { APPLICATION_PAGE_URL, mainWindowRequests } from "../../shared/main-window-channels.ts";
-import { onDocumentReplaced, sameFrame } from "../page-frames.ts";
+import { onDocumentReplaced, sameFrame, type PageRequestEvent } from "../page-frames.ts";
 import { assertDesktopSender } from "../desktop-sender.ts";
 import { liveWindow } from "../live-window.ts";
 import type { DesktopMessages } from "../settings/messages/index.ts";
@@ -56,7 +56,6 @@ export interface DesktopShortcutsOptions {
   log?: (message: string, error: unknown) => void;
 }
 
-export type ShortcutRequestEvent = Pick<IpcMainInvokeEvent, "sender" | "senderFrame">;
 
 export class ShortcutRequestError extends Error {
   readonly code: string;
@@ -120,7 +119,7 @@ export class DesktopShortcuts {
   // Page requests.
 
   /** Reads the configuration with the page's catalog: a new revision, then the file. */
-  async readConfiguration(event: ShortcutRequestEvent, definitions: unknown): Promise<ShortcutSnapshot> {
+  async readConfiguration(event: PageRequestEvent, definitions: unknown): Promise<ShortcutSnapshot> {
     this.assertSender(event);
     const parsed = parseShortcutDefinitions(definitions);
     this.definitions = parsed;
@@ -128,13 +127,13 @@ export class DesktopShortcuts {
     return this.store.readCurrent();
   }
 
-  async edit(event: ShortcutRequestEvent, edit: unknown, revision: unknown): Promise<ShortcutEditResult> {
+  async edit(event: PageRequestEvent, edit: unknown, revision: unknown): Promise<ShortcutEditResult> {
     this.assertSender(event);
     if (typeof revision !== "string") throw new ShortcutRequestError("invalid-revision", "desktop shortcuts: invalid revision");
     return this.store.edit(parseShortcutEdit(edit), revision);
   }
 
-  setRecording(event: ShortcutRequestEvent, recording: unknown): void {
+  setRecording(event: PageRequestEvent, recording: unknown): void {
     const window = this.assertSender(event);
     if (typeof recording !== "boolean") throw new ShortcutRequestError("invalid-recording", "desktop shortcuts: invalid recording state");
     this.recording = recording;
@@ -142,7 +141,7 @@ export class DesktopShortcuts {
   }
 
   /** Closes the main window through its own close path, when the shortcut is current. */
-  closeWindow(event: ShortcutRequestEvent, revision: unknown): void {
+  closeWindow(event: PageRequestEvent, revision: unknown): void {
     const window = this.assertSender(event);
     // Without an active revision there is nothing the page's revision could name.
     if (this.activeRevision === undefined || revision !== this.activeRevision || !this.mayActOn(window)) return;
@@ -248,7 +247,7 @@ export class DesktopShortcuts {
 
   // Internals.
 
-  private assertSender(event: ShortcutRequestEvent): BrowserWindow {
+  private assertSender(event: PageRequestEvent): BrowserWindow {
     const window = this.liveMainWindow();
     if (!window || event.sender !== window.webContents || !sameFrame(event.senderFrame, window.webContents.mainFrame)) {
       throw new ShortcutRequestError("rejected-sender", "desktop shortcuts: rejected sender");
