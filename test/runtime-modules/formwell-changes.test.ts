@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { Schema, ValidationError, schemaResolvers, type SchemaObject } from "../../lib/runtime-modules/formwell/index.ts";
+import { Schema, ValidationError, schemaResolvers, type ResolveOptions, type SchemaObject } from "../../lib/runtime-modules/formwell/index.ts";
 
 /** The message of the ValidationError that `run` raises. */
 function failure(run: () => unknown): string {
@@ -151,4 +151,25 @@ test("a failure absorbed deep inside a union leaves nothing in the path of a lat
   assert.equal(failure(() => strictChoice({ a: { x: [1, "bad"] } })), '$.a expected { x?: number[] } | string but got {"x":[1,"bad"]}');
   const withCallback = Schema.object({ list: Schema.array(Schema.object({ a: choice, t: Schema.transform(Schema.number(), (n: number) => n * 2) })) });
   assert.equal(failure(() => withCallback({ list: [{ a: { x: ["bad"] }, t: 1 }, { t: "x" }] })), "$.list[1].t expected number but got x");
+});
+
+test("a resolver defined or deleted on the table directly is seen by the next resolution", () => {
+  const holder = Schema.object({ n: Schema({ type: "odd" }) });
+  assert.equal(failure(() => holder({ n: 2 })), '$.n unsupported type "odd"');
+  Object.defineProperty(schemaResolvers, "odd", {
+    value: (value: number, _schema: SchemaObject, options: ResolveOptions) => {
+      if (value % 2 === 0) throw new ValidationError("even", options);
+      return [value];
+    },
+    configurable: true,
+    enumerable: true,
+    writable: true,
+  });
+  try {
+    assert.deepEqual(holder({ n: 3 }), { n: 3 });
+    assert.equal(failure(() => holder({ n: 2 })), "$.n even");
+  } finally {
+    delete schemaResolvers.odd;
+  }
+  assert.equal(failure(() => holder({ n: 3 })), '$.n unsupported type "odd"');
 });
