@@ -173,3 +173,35 @@ test("a resolver defined or deleted on the table directly is seen by the next re
   }
   assert.equal(failure(() => holder({ n: 3 })), '$.n unsupported type "odd"');
 });
+
+test("callbacks and failures at the root have no path; a given path leads every other", () => {
+  const seen: unknown[] = [];
+  const probe = Schema.transform(Schema.any(), (value, options) => (seen.push(options.path, options.tag), value), true);
+  probe(1);
+  probe(1, {});
+  Schema.object({ p: probe })({ p: 1 }, { path: ["cfg"], tag: "t" });
+  // A plain call after one with options sees none of them.
+  Schema.object({ p: probe })({ p: 1 });
+  assert.deepStrictEqual(seen, [undefined, undefined, undefined, undefined, ["cfg", "p"], "t", ["p"], undefined]);
+  const rootFailure = (run: () => unknown) => {
+    let caught: unknown;
+    assert.throws(run, (error: unknown) => ((caught = error), ValidationError.is(error)));
+    return (caught as ValidationError).options.path;
+  };
+  for (const schema of [Schema.number(), Schema.object({}), Schema.tuple([Schema.number()]), Schema.union([Schema.number()])]) {
+    assert.equal(rootFailure(() => schema("x")), undefined, `${schema.type} without options`);
+    assert.equal(rootFailure(() => schema("x", {})), undefined, `${schema.type} with options`);
+    assert.deepStrictEqual(rootFailure(() => schema("x", { path: ["cfg"] })), ["cfg"], `${schema.type} with a path`);
+  }
+});
+
+test("a resolution inside a callback with the callback's options runs no second volatile check", () => {
+  // The check runs once per call tree: the nested schema's misplaced field is not looked at again.
+  const misplacedInside = Schema.array(Schema.number().volatile());
+  const outer = Schema.object({ t: Schema.transform(Schema.any(), (value, options) => misplacedInside(value, options)) });
+  for (const mode of [undefined, {}, { ignore: () => false }]) {
+    const value = outer({ t: [1] }, mode) as Record<string, Array<{ get(): unknown }>>;
+    assert.equal(value.t[0].get(), 1);
+  }
+  assert.throws(() => misplacedInside([1]), /volatile fields require/);
+});

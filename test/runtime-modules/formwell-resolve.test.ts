@@ -8,6 +8,7 @@ import {
   decimalShift,
   isMultipleOf,
   property,
+  schemaResolvers,
   validateVolatileSchema,
   type ResolveResult,
   type SchemaObject,
@@ -366,7 +367,12 @@ test("a union hands its strictness to its members", () => {
 });
 
 test("a __proto__ key is an own entry everywhere, never the parent", () => {
-  const own = (record: object, key = "__proto__") => [Object.getPrototypeOf(record) === Object.prototype, Object.getOwnPropertyDescriptor(record, key)?.value];
+  // The parent stays, and the key holds an ordinary own entry.
+  const own = (record: object, key = "__proto__") => {
+    const entry = Object.getOwnPropertyDescriptor(record, key);
+    assert.deepStrictEqual(entry && { ...entry, value: 0 }, { value: 0, writable: true, enumerable: true, configurable: true });
+    return [Object.getPrototypeOf(record) === Object.prototype, entry?.value];
+  };
   const protoInput = () => JSON.parse('{"a":1,"__proto__":{"polluted":true}}');
   const unknown = Schema.object({ a: Schema.number() })(protoInput()) as object;
   assert.deepStrictEqual(own(unknown), [true, { polluted: true }], "an unknown key copied from the input");
@@ -393,6 +399,13 @@ test("a __proto__ key is an own entry everywhere, never the parent", () => {
   const container = JSON.parse('{"__proto__":2}');
   assert.equal(property(container, "__proto__", Schema.bitset({ a: 2 }), {}), 2);
   assert.deepStrictEqual(own(container), [true, ["a"]], "property writes its replacement as an own entry");
+  // Without an own entry the member read is the parent; its replacement still becomes an own entry.
+  const plain = {};
+  assert.deepStrictEqual(property(plain, "__proto__", Schema.transform(Schema.any(), () => ({ polluted: true })), {}), { polluted: true });
+  assert.deepStrictEqual(own(plain), [true, { polluted: true }]);
+  const converting = {};
+  Schema.object(members(Schema.transform(Schema.any(), () => ({ polluted: true }))))(converting);
+  assert.deepStrictEqual(own(converting), [true, { polluted: true }], "a member's replacement written back");
 });
 
 test("defaults are copied for each resolution and never shared", () => {
@@ -487,5 +500,186 @@ test("property resolves one member in its container", () => {
 test("resolve without a schema answers the value, and is not strict unless asked", () => {
   assert.deepStrictEqual(Schema.resolve(5, undefined), [5]);
   assert.deepStrictEqual(Schema.resolve({ a: 1, b: 2 }, Schema.object({ a: Schema.number() })), [{ a: 1, b: 2 }]);
-  assert.throws(() => Schema({ type: "lazy" })(1), (error: unknown) => error instanceof SchemaError && error.code === "unbuildable-lazy");
+  assert.throws(
+    () => Schema({ type: "lazy" })(1),
+    (error: unknown) => error instanceof SchemaError && error.code === "unbuildable-lazy" && error.message === "lazy schema has neither a builder nor an inner schema",
+  );
+});
+
+test("strictness: what each container keeps of members its schema does not describe", () => {
+  const letters = Schema.dict(Schema.number(), Schema.string().pattern(/^[a-z]$/));
+  const cases: [string, SchemaObject, unknown, boolean, Outcome][] = [
+    ["a strict dict skips a key that fails", letters, { a: 1, B: 2 }, true, { value: { a: 1 }, input: { a: 1, B: 2 } }],
+    ["otherwise the key fails", letters, { a: 1, B: 2 }, false, { fails: "expect string to match regexp /^[a-z]$/" }],
+    ["a dict member's failure is at its key", letters, { a: "x" }, false, { fails: "$.a expected number but got x" }],
+    ["a strict object drops unknown keys", Schema.object({ a: Schema.number() }), { a: 1, b: 2 }, true, { value: { a: 1 }, input: { a: 1, b: 2 } }],
+    ["a strict tuple drops extra items", Schema.tuple([Schema.number()]), [1, 2], true, { value: [1], input: [1, 2] }],
+    ["a tuple item's failure is at its index", Schema.tuple([Schema.number(), Schema.string()]), [1, 2], false, { fails: "$[1] expected string but got 2" }],
+    ["members are resolved without strictness", Schema.object({ o: Schema.object({}) }), { o: { x: 1 } }, true, { value: { o: { x: 1 } }, input: { o: { x: 1 } } }],
+    ["a null-parent record is a record", Schema.object({ a: Schema.number().default(1) }), Object.create(null), false, { value: { a: 1 }, input: Object.create(null) }],
+  ];
+  for (const [name, schema, input, strict, expected] of cases) {
+    const make = () => (Object.getPrototypeOf(input) === null ? Object.create(null) : structuredClone(input));
+    assert.deepStrictEqual(everyWay(schema, make, strict), expected, name);
+  }
+  class Record {}
+  for (const schema of [Schema.object({}), Schema.dict(Schema.any())]) {
+    assert.equal(failure(() => schema(new Record())), "expected object but got [object Object]");
+    assert.equal(failure(() => schema([1])), "expected object but got 1");
+  }
+});
+
+test("write-backs reach the input through every container and wrapper", () => {
+  const bits = Schema.bitset({ r: 1, w: 2 });
+  Schema.extend("flags", (value) => [value, ["stored", value]]);
+  const cases: [string, SchemaObject, unknown, Outcome][] = [
+    ["an array element", Schema.array(bits), [3], { value: [3], input: [["r", "w"]] }],
+    ["a tuple item", Schema.tuple([bits]), [1], { value: [1], input: [["r"]] }],
+    ["a dict value", Schema.dict(bits), { a: 2 }, { value: { a: 2 }, input: { a: ["w"] } }],
+    ["a union member", Schema.object({ m: Schema.union([Schema.string(), bits]) }), { m: 3 }, { value: { m: 3 }, input: { m: ["r", "w"] } }],
+    ["a built lazy schema", Schema.object({ m: Schema.lazy(() => bits) }), { m: 1 }, { value: { m: 1 }, input: { m: ["r"] } }],
+    ["a custom resolver", Schema.object({ m: Schema({ type: "flags" }) }), { m: 1 }, { value: { m: 1 }, input: { m: ["stored", 1] } }],
+    ["a transform's inner replacement is what it converts", Schema.object({ m: Schema.transform(bits, (value: unknown) => JSON.stringify(value)) }), { m: 3 }, { value: { m: "3" }, input: { m: '["r","w"]' } }],
+    ["an intersect drops them", Schema.object({ m: Schema.intersect([bits]) }), { m: 3 }, { value: { m: 3 }, input: { m: 3 } }],
+  ];
+  try {
+    for (const [name, schema, input, expected] of cases) assert.deepStrictEqual(everyWay(schema, () => structuredClone(input)), expected, name);
+    // Volatile members: a wrapped replacement is written back too.
+    for (const member of [bits.volatile(), Schema.lazy(() => bits).volatile(), Schema({ type: "flags" }).volatile()]) {
+      for (const mode of [undefined, {}, { ignore: () => false }, { autofix: true }]) {
+        const input = { m: 1 };
+        const value = Schema.object({ m: member })(input, mode) as Record<string, any>;
+        assert.equal(value.m.get(), 1);
+        assert.notDeepEqual(input.m, 1, `${member.type} writes back`);
+      }
+    }
+  } finally {
+    delete schemaResolvers.flags;
+  }
+});
+
+test("autofix removes each failing member, wherever it sits, and leaves the rest", () => {
+  const throwing = () => ({
+    get a(): number {
+      throw new RangeError("getter");
+    },
+    b: 1,
+  });
+  const cases: [string, SchemaObject, () => unknown, unknown, unknown][] = [
+    ["an object member", Schema.object({ a: Schema.number().default(1), b: Schema.number() }), () => ({ a: "x", b: 2 }), { a: 1, b: 2 }, { b: 2 }],
+    ["a member whose getter throws", Schema.object({ a: Schema.number().default(1) }), throwing, { a: 1, b: 1 }, { b: 1 }],
+    ["an array element", Schema.array(Schema.number().default(0)), () => [1, "x", 3], [1, 0, 3], [1, , 3]],
+    ["a tuple item", Schema.tuple([Schema.number(), Schema.string().default("s")]), () => [1, 2], [1, "s"], [1]],
+    ["a dict value", Schema.dict(Schema.number().default(0)), () => ({ a: "x", b: 1 }), { a: 0, b: 1 }, { b: 1 }],
+    ["a dict value under a moved key", Schema.dict(Schema.number().default(0), Schema.transform(Schema.string(), (key: string) => key.toUpperCase())), () => ({ a: "x" }), { A: 0 }, {}],
+    ["a member after a fixed one writes back", Schema.object({ a: Schema.number(), m: Schema.bitset({ r: 1 }) }), () => ({ a: "x", m: 1 }), { m: 1 }, { m: ["r"] }],
+    ["a dict value keeps its unknown keys", Schema.dict(Schema.object({})), () => ({ a: { x: 1 } }), { a: { x: 1 } }, { a: { x: 1 } }],
+  ];
+  for (const [name, schema, make, value, after] of cases) {
+    for (const mode of [{ autofix: true }, { autofix: true, ignore: () => false }]) {
+      const input = make();
+      assert.deepStrictEqual(schema(input, mode), value, name);
+      assert.deepStrictEqual({ ...(input as object) }, { ...(after as object) }, `${name}: the input`);
+    }
+  }
+  const fixed = Schema.object({ v: Schema.number().default(80).volatile() })({ v: "x" }, { autofix: true }) as Record<string, any>;
+  assert.equal(fixed.v.get(), 80, "a volatile member's default is wrapped");
+});
+
+test("paths stay right after a member that failed and was absorbed or a container that finished", () => {
+  const object = Schema.object({ x: Schema.number() });
+  const cases: [string, SchemaObject, unknown, string][] = [
+    ["after a loose member", Schema.object({ a: object.default({}).loose(), b: Schema.number() }), { a: { x: "bad" }, b: "y" }, "$.b expected number but got y"],
+    ["after a union", Schema.object({ a: Schema.union([object, Schema.any()]), b: Schema.number() }), { a: { x: "bad" }, b: "y" }, "$.b expected number but got y"],
+    ["after a list", Schema.object({ a: Schema.array(Schema.number()), b: Schema.number() }), { a: [1], b: "y" }, "$.b expected number but got y"],
+    ["after a record", Schema.object({ a: object, b: Schema.number() }), { a: { x: 1 }, b: "y" }, "$.b expected number but got y"],
+    ["after an empty record", Schema.object({ a: Schema.object({}), b: Schema.number() }), { a: {}, b: "y" }, "$.b expected number but got y"],
+    ["after a tuple", Schema.object({ a: Schema.tuple([Schema.number()]), b: Schema.number() }), { a: [1], b: "y" }, "$.b expected number but got y"],
+    ["after a dict", Schema.object({ a: Schema.dict(Schema.number()), b: Schema.number() }), { a: { k: 1 }, b: "y" }, "$.b expected number but got y"],
+    ["after an intersect", Schema.object({ a: Schema.intersect([object]), b: Schema.number() }), { a: { x: 1 }, b: "y" }, "$.b expected number but got y"],
+    ["inside a list after a union", Schema.array(Schema.union([object, Schema.object({ x: Schema.string() })])), [{ x: "bad" }, { x: 1 }, 1], "$[2] expected { x?: number } | { x?: string } but got 1"],
+  ];
+  for (const [name, schema, input, message] of cases) assert.deepStrictEqual(everyWay(schema, () => structuredClone(input)), { fails: message }, name);
+});
+
+test("a schema without its parts resolves as far as it is described", () => {
+  const cases: [string, SchemaObject, unknown, boolean, Outcome][] = [
+    ["an array without an element schema", Schema({ type: "array" }), [1, "x"], false, passes([1, "x"])],
+    ["a tuple without items", Schema({ type: "tuple" }), [1, 2], false, passes([1, 2])],
+    ["a strict tuple without items", Schema({ type: "tuple" }), [1, 2], true, { value: [], input: [1, 2] }],
+    ["an object without members", Schema({ type: "object" }), { a: 1 }, false, passes({ a: 1 })],
+    ["a dict without schemas", Schema({ type: "dict" }), { a: 1 }, false, passes({ a: 1 })],
+    ["an intersect without members", Schema({ type: "intersect" }), 3, false, passes(3)],
+    ["a union without members", Schema({ type: "union" }), 3, false, { fails: "expected  but got 3" }],
+    ["a transform without an inner schema", Schema({ type: "transform", callback: (value: unknown) => [value] }), 3, false, { value: [3], input: 3, replacement: [3] }],
+  ];
+  for (const [name, schema, input, strict, expected] of cases) assert.deepStrictEqual(everyWay(schema, () => structuredClone(input), strict), expected, name);
+  const uncompiled = Schema({ type: "transform", inner: Schema.any(), callback: "not (valid" });
+  assert.throws(() => uncompiled(1), (error: unknown) => error instanceof SchemaError && error.code === "not-a-schema-form" && error.message === "transform callback is not a function");
+});
+
+test("a built-in resolver called on its own applies only its type's rule", () => {
+  const { number, bitset, object, is } = schemaResolvers;
+  assert.equal(failure(() => number(undefined, Schema.number().default(1), {}, false)), "expected number but got undefined");
+  assert.equal(failure(() => number("x", Schema.number().default(1).loose(), {}, false)), "expected number but got x");
+  assert.equal(failure(() => number("x", Schema.number(), { path: ["p"] }, false)), "$.p expected number but got x");
+  assert.deepStrictEqual(bitset(3, Schema.bitset({ r: 1, w: 2 }), {}, false), [3, ["r", "w"]]);
+  assert.deepStrictEqual(bitset(0, Schema.bitset({ r: 1 }), undefined as never, false), [0]);
+  assert.deepStrictEqual(object({ a: undefined }, Schema.object({ a: Schema.number().default(2) }), {}, false), [{ a: 2 }]);
+  const named = Schema({ type: "is", constructor: "Number" });
+  assert.equal(failure(() => is(null, named, {}, false)), "expected Number but got null");
+  assert.equal(failure(() => is(undefined, named, {}, false)), "expected Number but got undefined");
+});
+
+test("is by class name walks the parent chain past parents that cannot say their class", () => {
+  const hostile = Object.create(
+    Object.defineProperty(Object.create(Number.prototype), "constructor", {
+      get() {
+        throw new Error("no");
+      },
+    }),
+  );
+  const fake = Object.create({ constructor: { name: "Point" } });
+  class Point {}
+  const cases: [string, unknown, boolean][] = [
+    ["a parent whose constructor getter throws", hostile, true],
+    ["a constructor that is no function", fake, false],
+    ["an instance", new Point(), true],
+    ["a primitive of another kind", "s", false],
+  ];
+  for (const [name, value, accepted] of cases) {
+    const schema = Schema({ type: "is", constructor: name === "a parent whose constructor getter throws" ? "Number" : "Point" });
+    const outcome = accepted ? schema(value) : failure(() => schema(value));
+    assert.equal(accepted ? outcome === value : String(outcome).startsWith("expected "), true, name);
+  }
+});
+
+test("nullish values, bounds and patterns at their edges", () => {
+  const cases: [string, SchemaObject, unknown, Outcome][] = [
+    ["a union takes no member's default", Schema.union([Schema.number().default(3)]), undefined, passes(undefined)],
+    ["a member default of an intersect's intersect", Schema.intersect([Schema.intersect([Schema.number().default(3)])]), undefined, { value: 3, input: undefined }],
+    ["a null max is no bound", Schema.number().max(null as never), 5, passes(5)],
+    ["a null min is no bound", Schema.number().min(null as never), -5, passes(-5)],
+    ["loose cannot absorb an unsupported type", Schema({ type: "nope", meta: { loose: true, default: 1 } }), 5, { fails: 'unsupported type "nope"' }],
+    ["loose does not absorb a missing required value", Schema.number().default(1).required().loose(), undefined, { fails: "missing required value" }],
+    ["a tuple needs an array", Schema.tuple([]), {}, { fails: "expected array but got [object Object]" }],
+  ];
+  for (const [name, schema, input, expected] of cases) assert.deepStrictEqual(everyWay(schema, () => input), expected, name);
+  const broken = Schema.string().pattern(/x/);
+  broken.meta.pattern = { source: "(", flags: "" };
+  for (let round = 0; round < 2; round += 1) assert.throws(() => broken("x"), SyntaxError, "a pattern that does not compile fails at each test");
+  assert.equal(Schema.string().pattern(/^a$/)(undefined), undefined, "a pattern does not test a nullish value");
+});
+
+test("dict keys: symbols stay symbols, and a key schema that throws", () => {
+  const tag = Symbol("tag");
+  const toSymbol = Schema.transform(Schema.string(), () => tag, true);
+  const result = Schema.dict(Schema.number(), toSymbol)({ a: 1 }) as Record<symbol, unknown>;
+  assert.deepStrictEqual([Object.keys(result), result[tag]], [[], 1]);
+  const throwing = Schema.dict(Schema.number(), Schema.transform(Schema.string(), () => {
+    throw new RangeError("key");
+  }));
+  assert.throws(() => throwing({ a: 1 }), RangeError);
+  assert.deepStrictEqual(Schema.resolve({ a: 1 }, throwing, {}, true), [{}], "a strict dict skips it");
+  assert.deepStrictEqual(Schema.resolve({ a: 1 }, throwing, { ignore: () => false }, true), [{}]);
 });
