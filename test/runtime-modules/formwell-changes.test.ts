@@ -205,3 +205,18 @@ test("a resolution inside a callback with the callback's options runs no second 
   }
   assert.throws(() => misplacedInside([1]), /volatile fields require/);
 });
+
+test("a volatile lazy member builds its schema once and keeps it", () => {
+  let builds = 0;
+  const lazy = Schema.lazy(() => {
+    builds += 1;
+    return Schema.object({ n: Schema.number().default(1) });
+  }).volatile();
+  const schema = Schema.object({ l: lazy });
+  for (const mode of [undefined, {}, { ignore: () => false }, undefined]) {
+    assert.deepEqual((schema({}, mode) as Record<string, { get(): unknown }>).l.get(), { n: 1 });
+  }
+  assert.equal(builds, 1);
+  assert.equal(lazy.inner?.meta.volatile, false, "the built schema is the plain copy's, without the volatile flag");
+  assert.equal(failure(() => schema({ l: { n: "x" } })), "$.l.n expected number but got x");
+});
