@@ -182,7 +182,9 @@ test("callbacks and failures at the root have no path; a given path leads every 
   Schema.object({ p: probe })({ p: 1 }, { path: ["cfg"], tag: "t" });
   // A plain call after one with options sees none of them.
   Schema.object({ p: probe })({ p: 1 });
-  assert.deepStrictEqual(seen, [undefined, undefined, undefined, undefined, ["cfg", "p"], "t", ["p"], undefined]);
+  // A callback below a union or an intersect member still knows where it is.
+  Schema.object({ u: Schema.union([Schema.object({ p: probe })]), i: Schema.intersect([Schema.object({ p: probe })]) })({ u: { p: 1 }, i: { p: 1 } });
+  assert.deepStrictEqual(seen, [undefined, undefined, undefined, undefined, ["cfg", "p"], "t", ["p"], undefined, ["u", "p"], undefined, ["i", "p"], undefined]);
   const rootFailure = (run: () => unknown) => {
     let caught: unknown;
     assert.throws(run, (error: unknown) => ((caught = error), ValidationError.is(error)));

@@ -337,6 +337,9 @@ test("intersects: earlier members win, kinds must agree, and strictness keeps un
     ["different kinds conflict", Schema.intersect([Schema.any(), to("s")]), 1, { fails: "expected any & any but got 1" }],
     ["a record after a primitive conflicts", Schema.intersect([Schema.any(), to({})]), 1, { fails: "expected any & any but got 1" }],
     ["nullish results are passed over", Schema.intersect([to(null), Schema.number()]), 4, passes(4)],
+    ["also after a value", Schema.intersect([Schema.number(), to(undefined)]), 4, passes(4)],
+    ["a primitive from a record takes none of its keys", Schema.intersect([to(5)]), { k: 1 }, { value: 5, input: { k: 1 } }],
+    ["member results win over the input's keys", Schema.intersect([Schema.object({ a: Schema.transform(Schema.number(), (n: number) => n * 2, true) })]), { a: 1, b: 2 }, { value: { a: 2, b: 2 }, input: { a: 1, b: 2 } }],
     ["a primitive input is not merged", Schema.intersect([Schema.any()]), 5, passes(5)],
     ["no member value gives the input's keys", Schema.intersect([to(undefined)]), { k: 1 }, { value: { k: 1 }, input: { k: 1 } }],
     ["a member's replacement is dropped", Schema.intersect([Schema.bitset({ r: 1, w: 2 })]), 3, passes(3)],
@@ -443,6 +446,7 @@ test("volatile fields sit on object paths only, wherever else they are placed", 
   for (const [name, schema, at] of cases) {
     assert.equal(failure(() => schema(undefined)), `${at} ${misplaced}`, name);
     assert.equal(failure(() => Schema.resolve(undefined, schema, { ignore: () => false })), `${at} ${misplaced}`, `${name}, with options`);
+    assert.equal(failure(() => Schema.resolve(undefined, schema, { path: ["cfg"] })), `${under("cfg", at)} ${misplaced}`, `${name}, with a path`);
   }
   // Inside a lazy schema: at its build, and from then on at the check before resolution.
   const lazy = Schema.object({ l: Schema.lazy(() => Schema.object({ v: volatile })) });
@@ -516,6 +520,8 @@ test("strictness: what each container keeps of members its schema does not descr
     ["a strict tuple drops extra items", Schema.tuple([Schema.number()]), [1, 2], true, { value: [1], input: [1, 2] }],
     ["a tuple item's failure is at its index", Schema.tuple([Schema.number(), Schema.string()]), [1, 2], false, { fails: "$[1] expected string but got 2" }],
     ["members are resolved without strictness", Schema.object({ o: Schema.object({}) }), { o: { x: 1 } }, true, { value: { o: { x: 1 } }, input: { o: { x: 1 } } }],
+    ["so are dict values", Schema.dict(Schema.object({})), { o: { x: 1 } }, true, { value: { o: { x: 1 } }, input: { o: { x: 1 } } }],
+    ["and tuple items", Schema.tuple([Schema.object({})]), [{ x: 1 }], true, { value: [{ x: 1 }], input: [{ x: 1 }] }],
     ["a null-parent record is a record", Schema.object({ a: Schema.number().default(1) }), Object.create(null), false, { value: { a: 1 }, input: Object.create(null) }],
   ];
   for (const [name, schema, input, strict, expected] of cases) {
@@ -532,6 +538,7 @@ test("strictness: what each container keeps of members its schema does not descr
 test("write-backs reach the input through every container and wrapper", () => {
   const bits = Schema.bitset({ r: 1, w: 2 });
   Schema.extend("flags", (value) => [value, ["stored", value]]);
+  Schema.extend("plain", (value) => [value]);
   const cases: [string, SchemaObject, unknown, Outcome][] = [
     ["an array element", Schema.array(bits), [3], { value: [3], input: [["r", "w"]] }],
     ["a tuple item", Schema.tuple([bits]), [1], { value: [1], input: [["r"]] }],
@@ -541,9 +548,27 @@ test("write-backs reach the input through every container and wrapper", () => {
     ["a custom resolver", Schema.object({ m: Schema({ type: "flags" }) }), { m: 1 }, { value: { m: 1 }, input: { m: ["stored", 1] } }],
     ["a transform's inner replacement is what it converts", Schema.object({ m: Schema.transform(bits, (value: unknown) => JSON.stringify(value)) }), { m: 3 }, { value: { m: "3" }, input: { m: '["r","w"]' } }],
     ["an intersect drops them", Schema.object({ m: Schema.intersect([bits]) }), { m: 3 }, { value: { m: 3 }, input: { m: 3 } }],
+    ["a custom resolver without one leaves the input", Schema.object({ m: Schema({ type: "plain" }) }), { m: 1 }, { value: { m: 1 }, input: { m: 1 } }],
+    ["a volatile lazy schema without one leaves the input", Schema.object({ m: Schema.lazy(() => Schema.number()).volatile() }), { m: 1 }, { value: { m: 1 }, input: { m: 1 } }],
   ];
   try {
-    for (const [name, schema, input, expected] of cases) assert.deepStrictEqual(everyWay(schema, () => structuredClone(input)), expected, name);
+    for (const [name, schema, input, expected] of cases) {
+      const comparable = (result: Outcome) => ("value" in result && name.includes("volatile") ? { ...result, value: { m: (result.value as Record<string, any>).m.get() } } : result);
+      assert.deepStrictEqual(comparable(everyWay(schema, () => structuredClone(input))), expected, name);
+    }
+    assert.equal(
+      failure(() => Schema.object({ l: Schema.lazy(() => Schema.any()).volatile() })({ l: () => 1 })),
+      "$.l volatile config cannot contain functions",
+      "a volatile lazy value that cannot be snapshot fails at its path",
+    );
+    // A custom resolver in place of a built-in type may answer a replacement too.
+    const original = schemaResolvers.number;
+    try {
+      Schema.extend("number", (value) => [value, String(value)]);
+      assert.deepStrictEqual(everyWay(Schema.object({ n: Schema.number() }), () => ({ n: 1 })), { value: { n: 1 }, input: { n: "1" } });
+    } finally {
+      Schema.extend("number", original);
+    }
     // Volatile members: a wrapped replacement is written back too.
     for (const member of [bits.volatile(), Schema.lazy(() => bits).volatile(), Schema({ type: "flags" }).volatile()]) {
       for (const mode of [undefined, {}, { ignore: () => false }, { autofix: true }]) {
@@ -555,6 +580,7 @@ test("write-backs reach the input through every container and wrapper", () => {
     }
   } finally {
     delete schemaResolvers.flags;
+    delete schemaResolvers.plain;
   }
 });
 
@@ -608,6 +634,7 @@ test("a schema without its parts resolves as far as it is described", () => {
     ["a tuple without items", Schema({ type: "tuple" }), [1, 2], false, passes([1, 2])],
     ["a strict tuple without items", Schema({ type: "tuple" }), [1, 2], true, { value: [], input: [1, 2] }],
     ["an object without members", Schema({ type: "object" }), { a: 1 }, false, passes({ a: 1 })],
+    ["an object whose members are null", Schema({ type: "object", dict: null }), { a: 1 }, false, passes({ a: 1 })],
     ["a dict without schemas", Schema({ type: "dict" }), { a: 1 }, false, passes({ a: 1 })],
     ["an intersect without members", Schema({ type: "intersect" }), 3, false, passes(3)],
     ["a union without members", Schema({ type: "union" }), 3, false, { fails: "expected  but got 3" }],
@@ -629,6 +656,9 @@ test("a built-in resolver called on its own applies only its type's rule", () =>
   const named = Schema({ type: "is", constructor: "Number" });
   assert.equal(failure(() => is(null, named, {}, false)), "expected Number but got null");
   assert.equal(failure(() => is(undefined, named, {}, false)), "expected Number but got undefined");
+  assert.equal(failure(() => is(null, Schema({ type: "is", constructor: "Object" }), {}, false)), "expected Object but got null", "null has no class, not even Object");
+  const constant = Schema.const(null);
+  assert.deepStrictEqual(schemaResolvers.const(undefined, constant, {}, false), [null], "absent equals a null constant");
 });
 
 test("is by class name walks the parent chain past parents that cannot say their class", () => {
@@ -682,4 +712,7 @@ test("dict keys: symbols stay symbols, and a key schema that throws", () => {
   assert.throws(() => throwing({ a: 1 }), RangeError);
   assert.deepStrictEqual(Schema.resolve({ a: 1 }, throwing, {}, true), [{}], "a strict dict skips it");
   assert.deepStrictEqual(Schema.resolve({ a: 1 }, throwing, { ignore: () => false }, true), [{}]);
+  // A key resolved to a number names the entry of its text.
+  const numbered = Schema.dict(Schema.number(), Schema.transform(Schema.string(), (key: string) => (key === "a" ? 1 : key), true));
+  assert.equal(failure(() => numbered({ a: 1, 1: 2 })), 'keys "1" and "a" both resolve to "1"');
 });
