@@ -338,6 +338,7 @@ test("intersects: earlier members win, kinds must agree, and strictness keeps un
     ["a record after a primitive conflicts", Schema.intersect([Schema.any(), to({})]), 1, { fails: "expected any & any but got 1" }],
     ["nullish results are passed over", Schema.intersect([to(null), Schema.number()]), 4, passes(4)],
     ["also after a value", Schema.intersect([Schema.number(), to(undefined)]), 4, passes(4)],
+    ["null after a value", Schema.intersect([Schema.number(), to(null)]), 4, passes(4)],
     ["a primitive from a record takes none of its keys", Schema.intersect([to(5)]), { k: 1 }, { value: 5, input: { k: 1 } }],
     ["member results win over the input's keys", Schema.intersect([Schema.object({ a: Schema.transform(Schema.number(), (n: number) => n * 2, true) })]), { a: 1, b: 2 }, { value: { a: 2, b: 2 }, input: { a: 1, b: 2 } }],
     ["a primitive input is not merged", Schema.intersect([Schema.any()]), 5, passes(5)],
@@ -656,7 +657,9 @@ test("a built-in resolver called on its own applies only its type's rule", () =>
   const named = Schema({ type: "is", constructor: "Number" });
   assert.equal(failure(() => is(null, named, {}, false)), "expected Number but got null");
   assert.equal(failure(() => is(undefined, named, {}, false)), "expected Number but got undefined");
-  assert.equal(failure(() => is(null, Schema({ type: "is", constructor: "Object" }), {}, false)), "expected Object but got null", "null has no class, not even Object");
+  for (const nothing of [null, undefined]) {
+    assert.equal(failure(() => is(nothing, Schema({ type: "is", constructor: "Object" }), {}, false)), `expected Object but got ${nothing}`, "nullish has no class, not even Object");
+  }
   const constant = Schema.const(null);
   assert.deepStrictEqual(schemaResolvers.const(undefined, constant, {}, false), [null], "absent equals a null constant");
 });
