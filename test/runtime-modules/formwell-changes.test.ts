@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { Schema, ValidationError, schemaResolvers, type SchemaObject } from "../../lib/runtime-modules/formwell/index.ts";
+import { Schema, ValidationError, schemaResolvers, type ResolveOptions, type SchemaObject } from "../../lib/runtime-modules/formwell/index.ts";
 
 /** The message of the ValidationError that `run` raises. */
 function failure(run: () => unknown): string {
@@ -151,4 +151,74 @@ test("a failure absorbed deep inside a union leaves nothing in the path of a lat
   assert.equal(failure(() => strictChoice({ a: { x: [1, "bad"] } })), '$.a expected { x?: number[] } | string but got {"x":[1,"bad"]}');
   const withCallback = Schema.object({ list: Schema.array(Schema.object({ a: choice, t: Schema.transform(Schema.number(), (n: number) => n * 2) })) });
   assert.equal(failure(() => withCallback({ list: [{ a: { x: ["bad"] }, t: 1 }, { t: "x" }] })), "$.list[1].t expected number but got x");
+});
+
+test("a resolver defined or deleted on the table directly is seen by the next resolution", () => {
+  const holder = Schema.object({ n: Schema({ type: "odd" }) });
+  assert.equal(failure(() => holder({ n: 2 })), '$.n unsupported type "odd"');
+  Object.defineProperty(schemaResolvers, "odd", {
+    value: (value: number, _schema: SchemaObject, options: ResolveOptions) => {
+      if (value % 2 === 0) throw new ValidationError("even", options);
+      return [value];
+    },
+    configurable: true,
+    enumerable: true,
+    writable: true,
+  });
+  try {
+    assert.deepEqual(holder({ n: 3 }), { n: 3 });
+    assert.equal(failure(() => holder({ n: 2 })), "$.n even");
+  } finally {
+    delete schemaResolvers.odd;
+  }
+  assert.equal(failure(() => holder({ n: 3 })), '$.n unsupported type "odd"');
+});
+
+test("callbacks and failures at the root have no path; a given path leads every other", () => {
+  const seen: unknown[] = [];
+  const probe = Schema.transform(Schema.any(), (value, options) => (seen.push(options.path, options.tag), value), true);
+  probe(1);
+  probe(1, {});
+  Schema.object({ p: probe })({ p: 1 }, { path: ["cfg"], tag: "t" });
+  // A plain call after one with options sees none of them.
+  Schema.object({ p: probe })({ p: 1 });
+  // A callback below a union or an intersect member still knows where it is.
+  Schema.object({ u: Schema.union([Schema.object({ p: probe })]), i: Schema.intersect([Schema.object({ p: probe })]) })({ u: { p: 1 }, i: { p: 1 } });
+  assert.deepStrictEqual(seen, [undefined, undefined, undefined, undefined, ["cfg", "p"], "t", ["p"], undefined, ["u", "p"], undefined, ["i", "p"], undefined]);
+  const rootFailure = (run: () => unknown) => {
+    let caught: unknown;
+    assert.throws(run, (error: unknown) => ((caught = error), ValidationError.is(error)));
+    return (caught as ValidationError).options.path;
+  };
+  for (const schema of [Schema.number(), Schema.object({}), Schema.tuple([Schema.number()]), Schema.union([Schema.number()])]) {
+    assert.equal(rootFailure(() => schema("x")), undefined, `${schema.type} without options`);
+    assert.equal(rootFailure(() => schema("x", {})), undefined, `${schema.type} with options`);
+    assert.deepStrictEqual(rootFailure(() => schema("x", { path: ["cfg"] })), ["cfg"], `${schema.type} with a path`);
+  }
+});
+
+test("a resolution inside a callback with the callback's options runs no second volatile check", () => {
+  // The check runs once per call tree: the nested schema's misplaced field is not looked at again.
+  const misplacedInside = Schema.array(Schema.number().volatile());
+  const outer = Schema.object({ t: Schema.transform(Schema.any(), (value, options) => misplacedInside(value, options)) });
+  for (const mode of [undefined, {}, { ignore: () => false }]) {
+    const value = outer({ t: [1] }, mode) as Record<string, Array<{ get(): unknown }>>;
+    assert.equal(value.t[0].get(), 1);
+  }
+  assert.throws(() => misplacedInside([1]), /volatile fields require/);
+});
+
+test("a volatile lazy member builds its schema once and keeps it", () => {
+  let builds = 0;
+  const lazy = Schema.lazy(() => {
+    builds += 1;
+    return Schema.object({ n: Schema.number().default(1) });
+  }).volatile();
+  const schema = Schema.object({ l: lazy });
+  for (const mode of [undefined, {}, { ignore: () => false }, undefined]) {
+    assert.deepEqual((schema({}, mode) as Record<string, { get(): unknown }>).l.get(), { n: 1 });
+  }
+  assert.equal(builds, 1);
+  assert.equal(lazy.inner?.meta.volatile, false, "the built schema is the plain copy's, without the volatile flag");
+  assert.equal(failure(() => schema({ l: { n: "x" } })), "$.l.n expected number but got x");
 });

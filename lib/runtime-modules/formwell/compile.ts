@@ -14,7 +14,7 @@
 // A replacement (the form to store instead of the input) is
 // left in `ctx.replacement` for the container that holds the value.
 import { clone, createVolatile, deepEqual, isPlainObject } from "../pandrel/index.ts";
-import { graph } from "./graph-version.ts";
+import { graph, graphChanged } from "./graph-version.ts";
 import { buildLazy, builtinResolvers, isMultipleOf, schemaResolvers, validateVolatileSchema } from "./resolve.ts";
 import { isSchema, Schema, SchemaError } from "./schema.ts";
 import { jsonText, plainText } from "./text-forms.ts";
@@ -373,6 +373,12 @@ function customBody(value: unknown, ctx: Context, strict: boolean, resolver: (..
 function volatileSlow(value: unknown, ctx: Context, strict: boolean, schema: SchemaObject): unknown {
   const plain = plainCopy(schema);
   const result = resolveWith(value, plain, optionsHere(ctx), strict);
+  // The copy of an unbuilt lazy schema builds the inner schema; the lazy keeps
+  // it, so that it builds once and the graph changes only that once.
+  if (schema.type === "lazy" && !isSchema(schema.inner) && isSchema(plain.inner)) {
+    (schema as unknown as AnyRecord).inner = plain.inner;
+    graphChanged();
+  }
   let ref: unknown;
   try {
     ref = createVolatile(result[0]);
