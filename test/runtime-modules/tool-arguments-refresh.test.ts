@@ -30,6 +30,10 @@ test("a stepped stringLength reports one change per step of decoded code units",
     { step: 1, offset: 0, at: [openQuote, ...units.map((_, i) => rawEndOf(i + 1))] },
     { step: 40, offset: 0, at: [openQuote, rawEndOf(1)] },
     { step: 10.7, offset: -10, at: [openQuote, rawEndOf(1), rawEndOf(11), rawEndOf(21), rawEndOf(31)] },
+    // A step below 1, a fraction of one, or no number at all is a step of 1; an offset that is no number is none.
+    ...[0, 0.5, 1.9, -4, Number.NaN].map((step) => ({ step, offset: 0, at: [openQuote, ...units.map((_, i) => rawEndOf(i + 1))] })),
+    { step: 10, offset: Number.NaN, at: [openQuote, rawEndOf(1), rawEndOf(11), rawEndOf(21), rawEndOf(31)] },
+    { step: 2.5, offset: 1, at: [openQuote, ...[2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24, 26, 28, 30, 32, 34].map(rawEndOf)] },
   ];
   for (const { step, offset, at } of cases) {
     let answer: number | undefined;

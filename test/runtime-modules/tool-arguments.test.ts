@@ -102,6 +102,15 @@ test("text that is not a JSON object fails at the right character and keeps what
     { text: '{"a": {"b": ]}', at: 12, keys: ["a"] },
     { text: "{,}", at: 1, keys: [] },
     { text: '{"a": 1}}', at: 8, keys: ["a"], values: { a: 1 } },
+    // A trailing comma, and a member with no value.
+    { text: '{"a":1,}', at: 7, keys: ["a"], values: { a: 1 } },
+    { text: '{"a":"x",}', at: 9, keys: ["a"], values: { a: "x" } },
+    { text: '{"a":[1] ,\n}', at: 11, keys: ["a"], values: { a: [1] } },
+    { text: '{"a":,}', at: 5, keys: [] },
+    { text: '{"a":}', at: 5, keys: [] },
+    { text: '{"a"::1}', at: 5, keys: [] },
+    { text: '{"a":]}', at: 5, keys: [] },
+    { text: '{"a":1,"b":,}', at: 11, keys: ["a"], values: { a: 1 } },
   ];
   for (const { text, at, keys, values } of cases) {
     for (const chunks of [[text], text.split("")]) {
@@ -205,6 +214,31 @@ test("prefixes and exceeds read only up to their limits", () => {
   assert.equal(view.stringExceeds("s", 9), true);
   assert.equal(view.text("s"), "ab\ncdefghA");
   assert.equal(view.stringLength("s"), 10);
+});
+
+test("limits are whole numbers: a fraction is floored, a prefix is at least 1, an exceeds limit at least 0", () => {
+  const text = String.raw`{"s": "ab\ncdefgh"}`;
+  const cases: Array<{ limit: number; prefix: string; exceeds: boolean }> = [
+    { limit: 2.9, prefix: "ab", exceeds: true },
+    { limit: 9.5, prefix: "ab\ncdefgh", exceeds: false },
+    { limit: 8.99, prefix: "ab\ncdefg", exceeds: true },
+    { limit: 1, prefix: "a", exceeds: true },
+    { limit: 0.5, prefix: "a", exceeds: true },
+    { limit: 0, prefix: "a", exceeds: true },
+    { limit: -3, prefix: "a", exceeds: true },
+    { limit: Number.NaN, prefix: "a", exceeds: true },
+    { limit: Infinity, prefix: "ab\ncdefgh", exceeds: false },
+  ];
+  const empty = PartialArguments.fromText('{"s": ""}');
+  for (const { limit, prefix, exceeds } of cases) {
+    for (const view of [PartialArguments.fromText(text), streamedOpen(text), PartialArguments.fromObject(JSON.parse(text))]) {
+      const label = `limit ${limit}, ${view.object ? "object" : view.isSealed() ? "sealed" : "open"}`;
+      assert.equal(view.textPrefix("s", limit), prefix, label);
+      assert.equal(view.stringExceeds("s", limit), exceeds, label);
+    }
+    // An empty text exceeds no limit, not even a negative one.
+    assert.equal(empty.stringExceeds("s", limit), false, `empty, limit ${limit}`);
+  }
 });
 
 test("sealing: fromText, settle and appending to a sealed view", () => {
