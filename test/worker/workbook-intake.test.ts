@@ -244,19 +244,58 @@ describe("readWorkbookBytes", () => {
       ["an entry declaring less than it inflates to", { name: "a.xml", data: text, deflate: true, declaredSize: 10, localDeclaredSize: 10 }, "无法读取工作簿内容。"],
       ["a local header whose extra-field length is wrong", { name: "a.xml", data: text, deflate: true, localExtraLength: 8 }, "无法读取工作簿内容。"],
       ["an encrypted entry", { name: "a.xml", data: text, flags: 0x0001 }, "无法读取工作簿内容。"],
-      ["a compression method other than deflate", { name: "a.xml", data: text, method: 12 }, "无法读取工作簿内容。"],
+      ["an entry under strong encryption", { name: "a.xml", data: text, flags: 0x0040 }, "无法读取工作簿内容。"],
+      ["an entry with a masked local header", { name: "a.xml", data: text, flags: 0x2000 }, "无法读取工作簿内容。"],
+      // Deflate data, declared as another method: no other method is trusted to mean deflate.
+      ["a compression method other than deflate", { name: "a.xml", data: text, deflate: true, method: 12 }, "无法读取工作簿内容。"],
       ["an entry inflating past 128 MiB while declaring 1 byte", { name: "a.xml", compressed: zeros.compressed, crc32: zeros.crc32, declaredSize: 1 }, "工作簿超过解压限制。"],
     ];
     for (const [name, entry, message] of refused) {
       await assert.rejects(readWorkbookBytes(await file("fault.xlsx", zipArchive([{ name: "[Content_Types].xml" }, entry]))), { message }, name);
     }
-    const plain = zipArchive([{ name: "a.xml", data: text, deflate: true }, { name: "b/", data: new Uint8Array() }]);
+    const patchedArchives: Array<[string, () => Buffer, string]> = [
+      // The second entry's local header starts after the first entry's 30-byte header and name.
+      ["a local header without its signature", () => patched(zipArchive([{ name: "c.xml" }, { name: "a.xml", data: text }]), (bytes) => bytes.writeUInt32LE(0, 35)), "无法读取工作簿内容。"],
+      ["a local header offset past the file", () => zipArchive([{ name: "a.xml", data: text, zip64: ["localHeaderOffset"], centralExtra: zip64Extra([2 ** 40]) }]), "无法读取工作簿内容。"],
+      // Each entry keeps within the limit alone; the second inflates past what the first left.
+      ["an entry inflating past what the earlier entries left", () => {
+        const half = zeroStream(64);
+        const more = zeroStream(65);
+        return zipArchive([
+          { name: "a.xml", compressed: half.compressed, crc32: half.crc32, declaredSize: 67108864 },
+          { name: "b.xml", compressed: more.compressed, crc32: more.crc32, declaredSize: 1 },
+        ]);
+      }, "工作簿超过解压限制。"],
+    ];
+    for (const [name, make, message] of patchedArchives) {
+      await assert.rejects(readWorkbookBytes(await file("fault.xlsx", make())), { message }, name);
+    }
+    // A local extra field (an extended timestamp) is stepped over.
+    const timestamp = Buffer.from([0x55, 0x54, 0x05, 0x00, 0x01, 0x10, 0x20, 0x30, 0x40]);
+    const plain = zipArchive([
+      { name: "a.xml", data: text, deflate: true, localExtra: timestamp, flags: 0x0008, modified: { time: 0x6a21, date: 0x5b3c } },
+      { name: "b/", data: new Uint8Array(), modified: { time: 1, date: 0x21 } },
+    ]);
     const read = await readWorkbookBytes(await file("plain.xlsx", plain));
     assert.deepEqual(read.bytes, plain);
     const checked = checkedArchive(read.bytes);
     assert.deepEqual(zipEntries(checked.archive), [{ name: "a.xml", data: text }, { name: "b/", data: Buffer.alloc(0) }]);
-    // Stored: the library has nothing left to inflate.
-    assert.equal(checked.archive.readUInt16LE(8), 0);
+    // Stored, with the names, times and checksums kept, only the UTF-8 name flag, and both headers agreeing:
+    // the library has nothing left to inflate and no header to misread.
+    const archive = checked.archive;
+    const stored = [...zipDirectoryEntries(archive)].map(({ name, method, flags, modified, crc32: checksum, compressedSize, uncompressedSize, localHeaderOffset }) => {
+      const local = archive.subarray(localHeaderOffset);
+      assert.deepEqual(
+        [local.readUInt32LE(0), local.readUInt16LE(6), local.readUInt16LE(8), local.readUInt16LE(10), local.readUInt16LE(12), local.readUInt32LE(14), local.readUInt32LE(18), local.readUInt32LE(22), local.readUInt16LE(28), local.toString("utf8", 30, 30 + local.readUInt16LE(26))],
+        [0x04034b50, flags, method, modified.time, modified.date, checksum, compressedSize, uncompressedSize, 0, name],
+        name,
+      );
+      return { name, method, flags, modified, checksum, compressedSize, uncompressedSize };
+    });
+    assert.deepEqual(stored, [
+      { name: "a.xml", method: 0, flags: 0x0800, modified: { time: 0x6a21, date: 0x5b3c }, checksum: crc32(text), compressedSize: text.length, uncompressedSize: text.length },
+      { name: "b/", method: 0, flags: 0x0800, modified: { time: 1, date: 0x21 }, checksum: 0, compressedSize: 0, uncompressedSize: 0 },
+    ]);
   });
 
   test("bytes that are no ZIP archive fail with the ZIP reader's error", async () => {

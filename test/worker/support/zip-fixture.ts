@@ -16,8 +16,10 @@ export interface ZipFixtureEntry {
   compressed?: Uint8Array;
   /** Declared CRC-32; defaults to the data's. */
   crc32?: number;
-  /** The local header's extra-field length as written; the field itself stays empty. */
+  /** The local header's extra-field length as written; defaults to the length of `localExtra`. */
   localExtraLength?: number;
+  /** The local header's extra field (by default none). */
+  localExtra?: Uint8Array;
   /** Compression method as declared; by default 8 for deflated entries, else 0. */
   method?: number;
   /** General-purpose flags beyond the UTF-8 name flag (bit 0: encrypted). */
@@ -79,8 +81,9 @@ export function zipArchive(entries: readonly ZipFixtureEntry[], options: ZipArch
     local.writeUInt32LE(written.length, 18);
     local.writeUInt32LE(entry.localDeclaredSize ?? declared, 22);
     local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(entry.localExtraLength ?? 0, 28);
-    locals.push(local, name, written);
+    const localExtra = Buffer.from(entry.localExtra ?? new Uint8Array());
+    local.writeUInt16LE(entry.localExtraLength ?? localExtra.length, 28);
+    locals.push(local, name, localExtra, written);
     const values: Record<Zip64Field, number> = { uncompressedSize: declared, compressedSize: written.length, localHeaderOffset: offset };
     const wide = zip64Order.filter((field) => entry.zip64?.includes(field));
     const narrow = (field: Zip64Field) => (wide.includes(field) ? 0xffffffff : values[field]);
@@ -100,7 +103,7 @@ export function zipArchive(entries: readonly ZipFixtureEntry[], options: ZipArch
     central.writeUInt16LE(extra.length, 30);
     central.writeUInt32LE(narrow("localHeaderOffset"), 42);
     directory.push(central, name, Buffer.from(extra));
-    offset += local.length + name.length + written.length;
+    offset += local.length + name.length + localExtra.length + written.length;
   }
   const directoryBytes = Buffer.concat(directory);
   const saturated = options.zip64End ?? [];
