@@ -34,6 +34,12 @@ test("a stepped stringLength reports one change per step of decoded code units",
     ...[0, 0.5, 1.9, -4, Number.NaN].map((step) => ({ step, offset: 0, at: [openQuote, ...units.map((_, i) => rawEndOf(i + 1))] })),
     { step: 10, offset: Number.NaN, at: [openQuote, rawEndOf(1), rawEndOf(11), rawEndOf(21), rawEndOf(31)] },
     { step: 2.5, offset: 1, at: [openQuote, ...[2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24, 26, 28, 30, 32, 34].map(rawEndOf)] },
+    { step: 10, offset: 3, at: [openQuote, rawEndOf(8), rawEndOf(18), rawEndOf(28)] },
+    { step: 10, offset: 0.5, at: [openQuote, rawEndOf(10), rawEndOf(20), rawEndOf(30)] },
+    // A step so coarse that the compared value never moves once the member opens; with an infinite offset
+    // it is no number at all, and still not a change at every refresh.
+    { step: Infinity, offset: 0, at: [openQuote] },
+    { step: Infinity, offset: Infinity, at: [openQuote] },
   ];
   for (const { step, offset, at } of cases) {
     let answer: number | undefined;
@@ -43,6 +49,10 @@ test("a stepped stringLength reports one change per step of decoded code units",
     assert.equal(answer, undefined);
     assert.deepEqual(changed, at, `step ${step} offset ${offset}`);
   }
+  // Without options, or with empty ones, the step is 1.
+  const everyUnit = [openQuote, ...units.map((_, i) => rawEndOf(i + 1))];
+  assert.deepEqual(changePositions(text, (view) => view.stringLength("s")), everyUnit);
+  assert.deepEqual(changePositions(text, (view) => view.stringLength("s", {})), everyUnit);
   assert.equal(PartialArguments.fromText(text).stringLength("s"), 35);
 });
 

@@ -200,6 +200,22 @@ test("nested values end at their own matching bracket and parse whole, once", ()
   assert.equal(partial.stringLength("list"), undefined);
 });
 
+test("each reading kind keeps to its own cursor across the member's close", () => {
+  const view = new PartialArguments();
+  view.append(String.raw`{"s": "ab\n`);
+  assert.equal(view.text("s"), "ab\n");
+  assert.equal(view.textPrefix("s", 2), "ab");
+  view.append('cdef", "t": "xy');
+  // The text was read only part way when the member closed: the length is the whole member's.
+  assert.equal(view.stringLength("s"), 7);
+  assert.equal(view.stringExceeds("s", 6), true);
+  assert.equal(view.textPrefix("s", 5), "ab\ncd");
+  assert.equal(view.text("s"), "ab\ncdef");
+  assert.equal(view.stringLength("t"), 2);
+  view.append('z"}');
+  assert.deepEqual([view.text("t"), view.stringLength("t"), view.complete("s"), view.complete("t"), view.invalid()], ["xyz", 3, true, true, false]);
+});
+
 test("prefixes and exceeds read only up to their limits", () => {
   const view = new PartialArguments();
   view.append(String.raw`{"s": "ab\ncdefgh`);
@@ -249,6 +265,7 @@ test("sealing: fromText, settle and appending to a sealed view", () => {
     (error: unknown) =>
       error instanceof PartialArgumentsError &&
       error.code === "sealed" &&
+      error.name === "PartialArgumentsError" &&
       error.message === "PartialArguments: cannot append to a sealed view",
   );
   assert.deepEqual(sealed.chunks, ['{"a": "x"}']);
@@ -278,6 +295,9 @@ test("sealing: fromText, settle and appending to a sealed view", () => {
   assert.deepEqual([empty.chunks, empty.closed(), [...empty.keys()]], [[], true, []]);
   const objectBacked = PartialArguments.fromObject({ a: 1 }).settle('{"b": 2}');
   assert.deepEqual([objectBacked.object, objectBacked.value("b")], [undefined, 2]);
+  // Even with the empty text an object-backed view gives way to a text-backed one.
+  const emptied = PartialArguments.fromObject({ a: 1 }).settle("");
+  assert.deepEqual([emptied.object, [...emptied.keys()], emptied.has("a")], [undefined, [], false]);
 });
 
 test("object-backed views answer from the object", () => {
@@ -296,6 +316,15 @@ test("object-backed views answer from the object", () => {
   assert.equal(view.stringExceeds("path", 10), true);
   assert.deepEqual(view.value("list"), [1]);
   assert.deepEqual([view.has("n"), view.has("toString"), view.complete("n"), view.complete("x")], [true, false, true, false]);
+  // Only own text members are texts; only own members are values.
+  for (const key of ["list", "n", "toString", "missing"]) {
+    assert.deepEqual(
+      [view.text(key), view.textPrefix(key, 1), view.stringLength(key), view.stringExceeds(key, 0)],
+      [undefined, undefined, undefined, false],
+      key,
+    );
+  }
+  assert.deepEqual([view.value("toString"), view.value("missing")], [undefined, undefined]);
   assert.deepEqual([view.closed(), view.invalid(), view.isSealed(), view.chunks], [true, false, true, []]);
   assert.equal(view.refresh(), false);
   assert.throws(() => view.append("{"), PartialArgumentsError);
