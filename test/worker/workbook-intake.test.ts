@@ -333,7 +333,7 @@ describe("the ZIP directory walk", () => {
   function refused(bytes: Uint8Array, message: string, label: string): void {
     assert.throws(() => [...zipDirectoryEntries(bytes)], (error: unknown) => {
       assert.ok(error instanceof ZipFormatError, `${label}: ${String(error)}`);
-      assert.equal(error.message, message, label);
+      assert.deepEqual([error.name, error.code, error.message], ["ZipFormatError", "invalid-zip", message], label);
       return true;
     });
   }
@@ -373,6 +373,11 @@ describe("the ZIP directory walk", () => {
       ["everything", { zip64: ["uncompressedSize", "compressedSize", "localHeaderOffset"] }, { zip64End: ["entries", "size", "offset"] }],
     ];
     for (const [name, last, options] of cases) assert.deepEqual(listed(zipArchive(members(last), options)), plain, name);
+    // Extra fields and comments between entries are stepped over; a ZIP64 field in a comment is no extra field.
+    const described = [{ name: "a.xml", data: Buffer.from("first"), centralExtra: zip64Extra([7]), centralComment: zip64Extra([8]) }, ...members().slice(1)];
+    assert.deepEqual(listed(zipArchive(described)), plain);
+    assert.deepEqual(listed(zipArchive(members(), { comment: Buffer.from("note") })), plain);
+    assert.deepEqual(listed(zipArchive([...members(), { name: "" }])).at(-1)?.name, "");
     // The end record found past a comment of the longest length; a fake end record inside it that does not end the file is passed over.
     const fake = Buffer.alloc(22);
     fake.writeUInt32LE(0x06054b50, 0);
@@ -396,6 +401,16 @@ describe("the ZIP directory walk", () => {
       ["more entries than the directory holds", () => patched(zipArchive(members()), (bytes) => bytes.writeUInt16LE(3, endAt(bytes) + 10)), "ZIP central directory entry invalid"],
       ["an entry without its signature", () => patched(zipArchive(members()), (bytes) => bytes.writeUInt32LE(0, bytes.readUInt32LE(endAt(bytes) + 16))), "ZIP central directory entry invalid"],
       ["the last entry's name running past the directory", () => patched(zipArchive(members()), (bytes) => bytes.writeUInt16LE(40, bytes.readUInt32LE(endAt(bytes) + 16) + 46 + 5 + 28)), "ZIP central directory entry truncated"],
+      ["a directory size that leaves out the last entry", () => patched(zipArchive(members()), (bytes) => bytes.writeUInt32LE(46 + 5, endAt(bytes) + 12)), "ZIP central directory entry invalid"],
+      ["a ZIP64 field in the entry's comment only", () => zipArchive(members({ zip64: ["uncompressedSize"], centralExtra: new Uint8Array(), centralComment: zip64Extra([data.length]) })), "ZIP64 size missing"],
+      ["a ZIP64 field header with no values", () => zipArchive(members({ zip64: ["uncompressedSize"], centralExtra: zip64Extra([]) })), "ZIP64 extra field truncated"],
+      ["a ZIP64 field declaring two values with room for one", () => zipArchive(members({ zip64: ["uncompressedSize", "compressedSize"], centralExtra: patched(zip64Extra([data.length]), (field) => field.writeUInt16LE(16, 2)) })), "ZIP64 extra field truncated"],
+      ["a ZIP64 field declaring 12 bytes for two values", () => zipArchive(members({ zip64: ["uncompressedSize", "compressedSize"], centralExtra: patched(zip64Extra([data.length, compressedLength]), (field) => field.writeUInt16LE(12, 2)) })), "ZIP64 extra field truncated"],
+      ["a ZIP64 end record cut short by the file's end", () => {
+        const cut = Buffer.alloc(16);
+        cut.writeUInt32LE(0x06064b50, 0);
+        return patched(zipArchive(members(), { zip64End: ["entries"], comment: cut }), (bytes) => bytes.writeBigUInt64LE(BigInt(bytes.length - 16), bytes.length - 16 - 22 - 12));
+      }, "ZIP64 end record missing"],
       ["a saturated entry field without a ZIP64 field", () => zipArchive(members({ zip64: ["uncompressedSize"], centralExtra: new Uint8Array() })), "ZIP64 size missing"],
       ["a saturated entry field beside another extra field only", () => zipArchive(members({ zip64: ["compressedSize"], centralExtra: Buffer.from([0x55, 0x54, 0x01, 0x00, 7]) })), "ZIP64 size missing"],
       ["a ZIP64 field with fewer values than fields saturated", () => zipArchive(members({ zip64: ["uncompressedSize", "compressedSize"], centralExtra: zip64Extra([data.length]) })), "ZIP64 extra field truncated"],

@@ -33,6 +33,8 @@ export interface ZipFixtureEntry {
   zip64?: ReadonlyArray<Zip64Field>;
   /** The central directory's extra field exactly as written, in place of the ZIP64 one. */
   centralExtra?: Uint8Array;
+  /** The entry's comment in the central directory. */
+  centralComment?: Uint8Array;
 }
 
 export type Zip64Field = "uncompressedSize" | "compressedSize" | "localHeaderOffset";
@@ -100,9 +102,11 @@ export function zipArchive(entries: readonly ZipFixtureEntry[], options: ZipArch
     central.writeUInt32LE(narrow("compressedSize"), 20);
     central.writeUInt32LE(narrow("uncompressedSize"), 24);
     central.writeUInt16LE(name.length, 28);
+    const entryComment = Buffer.from(entry.centralComment ?? new Uint8Array());
     central.writeUInt16LE(extra.length, 30);
+    central.writeUInt16LE(entryComment.length, 32);
     central.writeUInt32LE(narrow("localHeaderOffset"), 42);
-    directory.push(central, name, Buffer.from(extra));
+    directory.push(central, name, Buffer.from(extra), entryComment);
     offset += local.length + name.length + localExtra.length + written.length;
   }
   const directoryBytes = Buffer.concat(directory);
