@@ -56,6 +56,19 @@ test("a stepped stringLength reports one change per step of decoded code units",
   assert.equal(PartialArguments.fromText(text).stringLength("s"), 35);
 });
 
+test("a duplicate key's shorter text moves a stepped length back", () => {
+  const view = new PartialArguments();
+  view.stringLength("s", { step: 10 });
+  view.append(`{"s": "${"x".repeat(15)}`);
+  assert.equal(view.refresh(), true);
+  // Ten units: the lowest length that the previous value (2) does not stand for.
+  view.append(`", "s": "${"y".repeat(10)}`);
+  assert.equal(view.refresh(), true);
+  assert.equal(view.stringLength("s", { step: 10 }), 10);
+  view.append('"}');
+  assert.equal(view.refresh(), false);
+});
+
 test("a memoised complete reports the close at the first refresh after the closing quote", () => {
   assert.deepEqual(
     changePositions(text, (view) => view.complete("s")),

@@ -54,6 +54,10 @@ test("a scalar has a value only once its terminator arrives", () => {
   }
   const cut = PartialArguments.fromText('{"count": 12');
   assert.deepEqual([cut.closed(), cut.complete("count"), cut.value("count"), cut.invalid()], [true, false, undefined, false]);
+  // A nested value that ended at the very end of a text cut short keeps its answer.
+  for (const view of [PartialArguments.fromText('{"list": [1, [2]]'), streamedOpen('{"list": [1, [2]]')]) {
+    assert.deepEqual([view.value("list"), view.complete("list")], [[1, [2]], true]);
+  }
   const stream = new PartialArguments();
   stream.append('{"count": 12');
   const settled = stream.settle('{"count": 12');
@@ -214,6 +218,19 @@ test("each reading kind keeps to its own cursor across the member's close", () =
   assert.equal(view.stringLength("t"), 2);
   view.append('z"}');
   assert.deepEqual([view.text("t"), view.stringLength("t"), view.complete("s"), view.complete("t"), view.invalid()], ["xyz", 3, true, true, false]);
+});
+
+test("keys are told apart however they are looked up", () => {
+  // "a" and "i" (and "" and "g") share a slot of the view's table of recently found keys.
+  const text = '{"a": "first", "i": "second", "": "empty key", "g": 7}';
+  for (const view of [PartialArguments.fromText(text), streamedOpen(text)]) {
+    for (let round = 0; round < 2; round++) {
+      assert.deepEqual(
+        [view.text("a"), view.text("i"), view.text(""), view.value("g"), view.text("a"), view.stringLength("i"), view.has("x")],
+        ["first", "second", "empty key", 7, "first", 6, false],
+      );
+    }
+  }
 });
 
 test("prefixes and exceeds read only up to their limits", () => {
