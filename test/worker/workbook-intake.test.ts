@@ -257,6 +257,10 @@ describe("readWorkbookBytes", () => {
       // The second entry's local header starts after the first entry's 30-byte header and name.
       ["a local header without its signature", () => patched(zipArchive([{ name: "c.xml" }, { name: "a.xml", data: text }]), (bytes) => bytes.writeUInt32LE(0, 35)), "无法读取工作簿内容。"],
       ["a local header offset past the file", () => zipArchive([{ name: "a.xml", data: text, zip64: ["localHeaderOffset"], centralExtra: zip64Extra([2 ** 40]) }]), "无法读取工作簿内容。"],
+      ["a local header offset in the file's last bytes", () => {
+        const pointing = (offset: number) => zipArchive([{ name: "a.xml", data: text, zip64: ["localHeaderOffset"], centralExtra: zip64Extra([offset]) }]);
+        return pointing(pointing(0).length - 2);
+      }, "无法读取工作簿内容。"],
       // Each entry keeps within the limit alone; the second inflates past what the first left.
       ["an entry inflating past what the earlier entries left", () => {
         const half = zeroStream(64);
