@@ -123,6 +123,11 @@ describe("readWorkbookBytes", () => {
     const bytes = zipArchive(entries(2));
     const changes: Array<[string, (target: string) => Promise<void>, string | undefined]> = [
       ["grown", (target) => appendFile(target, "x"), "文件在读取过程中发生变化。"],
+      ["grown, its modification time put back", async (target) => {
+        const { atime, mtime } = await stat(target);
+        await appendFile(target, "x");
+        await utimes(target, atime, mtime);
+      }, "文件在读取过程中发生变化。"],
       ["cut short", (target) => truncate(target, 10), "文件在读取过程中发生变化。"],
       ["emptied", (target) => truncate(target, 0), "文件在读取过程中发生变化。"],
       ["touched, the size unchanged", async (target) => {
