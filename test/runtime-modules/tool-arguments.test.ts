@@ -365,3 +365,28 @@ test("a member nested as deep as JSON.parse accepts is answered, frozen all the 
     assert.deepEqual([view.complete("deep"), view.invalid(), view.value("after")], [true, false, 1]);
   }
 });
+
+test("every escape decodes as JSON.parse decodes it; any other is bad", () => {
+  const good = [
+    String.raw`\"`, String.raw`\\`, String.raw`\/`, String.raw`\b`, String.raw`\f`, String.raw`\n`, String.raw`\r`, String.raw`\t`,
+    String.raw`\u0009`, String.raw`\u004A`, String.raw`\u00aF`, String.raw`\uABCD`, String.raw`\uabcd`, String.raw`\uEeFf`, String.raw`\u1234`, String.raw`\u5678`,
+  ];
+  // Letters that are no escape, and characters just outside each range of hex digits.
+  const bad = [String.raw`\a`, String.raw`\x41`, String.raw`\U0041`, String.raw`\u00G0`, String.raw`\u00g0`, String.raw`\u00@0`, String.raw`\u00` + "`0", String.raw`\u00:0`, String.raw`\u00/0`];
+  for (const escape of good) {
+    const text = `{"s": "<${escape}>"}`;
+    const expected = (JSON.parse(text) as { s: string }).s;
+    for (const view of [PartialArguments.fromText(text), streamedOpen(text)]) {
+      assert.deepEqual([view.text("s"), view.stringLength("s"), view.textPrefix("s", 2), view.invalid()], [expected, expected.length, expected.slice(0, 2), false], escape);
+    }
+    // The length alone, without the text.
+    assert.equal(streamedOpen(text).stringLength("s"), expected.length, escape);
+  }
+  for (const escape of bad) {
+    const text = `{"s": "<${escape}>"}`;
+    assert.throws(() => JSON.parse(text), SyntaxError, escape);
+    for (const view of [PartialArguments.fromText(text), streamedOpen(text)]) {
+      assert.deepEqual([view.stringLength("s"), view.text("s"), view.complete("s"), view.invalid()], [1, "<", false, true], escape);
+    }
+  }
+});
