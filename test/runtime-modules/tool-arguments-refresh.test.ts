@@ -56,6 +56,42 @@ test("a stepped stringLength reports one change per step of decoded code units",
   assert.equal(PartialArguments.fromText(text).stringLength("s"), 35);
 });
 
+test("stepped lengths of one key with different offsets are memos of their own", () => {
+  const changed = changePositions(text, (view) => {
+    view.stringLength("s", { step: 10 });
+    view.stringLength("s", { step: 10, offset: 5 });
+  });
+  assert.deepEqual(changed, [openQuote, ...[1, 6, 11, 16, 21, 26, 31].map(rawEndOf)]);
+});
+
+test("a query asked again and again is one memo", () => {
+  const queries: Array<[string, (view: PartialArguments) => unknown]> = [
+    ["has", (view) => view.has("s")],
+    ["complete", (view) => view.complete("s")],
+    ["text", (view) => view.text("s")],
+    ["value", (view) => view.value("n")],
+    ["length", (view) => view.stringLength("s", { step: 2, offset: 1 })],
+    ["exceeds", (view) => view.stringExceeds("s", 1)],
+    ["prefix", (view) => view.textPrefix("s", 2)],
+    ["closed", (view) => view.closed()],
+    ["keys", (view) => view.keys()],
+  ];
+  for (const [name, ask] of queries) {
+    const view = new PartialArguments();
+    view.append('{"s": "abc", "n": 4, "t": "');
+    // More repeats than a key or the view keeps memos for, each after new text.
+    for (let round = 0; round < 300; round++) {
+      ask(view);
+      view.append("x");
+    }
+    // Room is left for a memo of another kind.
+    view.text("n");
+    view.refresh();
+    view.append("yz");
+    assert.equal(view.refresh(), false, name);
+  }
+});
+
 test("a duplicate key's shorter text moves a stepped length back", () => {
   const view = new PartialArguments();
   view.stringLength("s", { step: 10 });
