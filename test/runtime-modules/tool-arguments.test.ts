@@ -308,6 +308,14 @@ test("sealing: fromText, settle and appending to a sealed view", () => {
     assert.equal(open.isSealed(), false);
     assert.deepEqual(next.chunks, [other]);
   }
+  // A sealed view answers a key it never saw, and a key it saw, without memos.
+  for (const view of [PartialArguments.fromText('{"a": "x", "b": 1}'), same]) {
+    assert.deepEqual(
+      [view.has("z"), view.complete("z"), view.text("z"), view.stringLength("z"), view.textPrefix("z", 2), view.stringExceeds("z", 0), view.value("z")],
+      [false, false, undefined, undefined, undefined, false, undefined],
+    );
+    assert.deepEqual([view.has("a"), view.complete("a"), view.stringExceeds("a", 0), view.value("b"), view.refresh()], [true, true, true, 1, false]);
+  }
   const empty = new PartialArguments().settle("");
   assert.deepEqual([empty.chunks, empty.closed(), [...empty.keys()]], [[], true, []]);
   const objectBacked = PartialArguments.fromObject({ a: 1 }).settle('{"b": 2}');
