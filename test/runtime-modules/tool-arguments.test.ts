@@ -164,6 +164,11 @@ test("a bad string is found only when read; reading stops there", () => {
   assert.equal(prefixFirst.complete("s"), true);
   assert.equal(prefixFirst.stringExceeds("s", 3), false);
   assert.equal(prefixFirst.complete("s"), false);
+  // Nor does one that decoded an escape on the way.
+  const afterEscape = PartialArguments.fromText(String.raw`{"s": "\nab\qx"}`);
+  assert.equal(afterEscape.textPrefix("s", 3), "\nab");
+  assert.equal(afterEscape.stringExceeds("s", 2), true);
+  assert.deepEqual([afterEscape.complete("s"), afterEscape.invalid()], [true, false]);
 });
 
 function streamedOpen(text: string): PartialArguments {
@@ -194,6 +199,8 @@ test("nested values end at their own matching bracket and parse whole, once", ()
   assert.equal(view.value("n"), 2);
   const list = view.value("list");
   assert.equal(view.value("list"), list);
+  const sealed = PartialArguments.fromText(text);
+  assert.equal(sealed.value("obj"), sealed.value("obj"));
   assert.ok(Object.isFrozen(list) && Object.isFrozen((list as unknown[])[2]));
   assert.deepEqual([view.complete("list"), view.complete("obj"), view.closed(), view.invalid()], [true, true, true, false]);
   // While open, a nested value has no answer, and a string has no value.
@@ -393,8 +400,19 @@ test("every escape decodes as JSON.parse decodes it; any other is bad", () => {
   for (const escape of bad) {
     const text = `{"s": "<${escape}>"}`;
     assert.throws(() => JSON.parse(text), SyntaxError, escape);
-    for (const view of [PartialArguments.fromText(text), streamedOpen(text)]) {
+    // Found bad as soon as the offending character has arrived, before the member ends.
+    const open = streamedOpen(text.slice(0, text.indexOf(">")));
+    for (const view of [PartialArguments.fromText(text), streamedOpen(text), open]) {
       assert.deepEqual([view.stringLength("s"), view.text("s"), view.complete("s"), view.invalid()], [1, "<", false, true], escape);
+    }
+  }
+  // A \u escape cut short by the member's end is bad; while the member is open it waits.
+  for (const digits of ["", "1", "12", "123"]) {
+    const text = `{"s": "<\\u${digits}"}`;
+    const open = streamedOpen(text.slice(0, -2));
+    assert.deepEqual([open.text("s"), open.invalid()], ["<", false], digits);
+    for (const view of [PartialArguments.fromText(text), streamedOpen(text)]) {
+      assert.deepEqual([view.text("s"), view.complete("s"), view.invalid()], ["<", false, true], digits);
     }
   }
 });
