@@ -154,3 +154,23 @@ test("a consumer asking a new limit every time is still told of every change, an
   assert.equal(view.text("s"), JSON.parse(`"${body}"`));
   assert.equal(view.value("n"), 1);
 });
+
+test("memos are kept for 32 queries of a key and 256 in all; past them refresh reports every scan", () => {
+  const body = "x".repeat(40);
+  /** Asks `limits` prefixes of each key, all full at once, then whether a refresh after more text reports a change. */
+  const reportsAfterMoreText = (keys: readonly string[], limits: number, extra: string[] = []) => {
+    const view = new PartialArguments();
+    view.append(`{${[...keys, ...extra].map((key) => `"${key}": "${body}", `).join("")}"open": "`);
+    for (const key of keys) for (let n = 1; n <= limits; n++) assert.equal(view.textPrefix(key, n), body.slice(0, n));
+    for (const key of extra) assert.equal(view.textPrefix(key, 1), "x");
+    view.refresh();
+    view.append("more");
+    return view.refresh();
+  };
+  const eight = Array.from({ length: 8 }, (_, index) => `k${index}`);
+  assert.equal(reportsAfterMoreText(["a"], 32), false);
+  assert.equal(reportsAfterMoreText(["a"], 33), true);
+  assert.equal(reportsAfterMoreText(eight, 32), false);
+  assert.equal(reportsAfterMoreText([...eight, "k8"], 32), true);
+  assert.equal(reportsAfterMoreText(eight, 32, ["k8"]), true);
+});

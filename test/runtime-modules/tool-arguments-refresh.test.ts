@@ -30,6 +30,16 @@ test("a stepped stringLength reports one change per step of decoded code units",
     { step: 1, offset: 0, at: [openQuote, ...units.map((_, i) => rawEndOf(i + 1))] },
     { step: 40, offset: 0, at: [openQuote, rawEndOf(1)] },
     { step: 10.7, offset: -10, at: [openQuote, rawEndOf(1), rawEndOf(11), rawEndOf(21), rawEndOf(31)] },
+    // A step below 1, a fraction of one, or no number at all is a step of 1; an offset that is no number is none.
+    ...[0, 0.5, 1.9, -4, Number.NaN].map((step) => ({ step, offset: 0, at: [openQuote, ...units.map((_, i) => rawEndOf(i + 1))] })),
+    { step: 10, offset: Number.NaN, at: [openQuote, rawEndOf(1), rawEndOf(11), rawEndOf(21), rawEndOf(31)] },
+    { step: 2.5, offset: 1, at: [openQuote, ...[2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24, 26, 28, 30, 32, 34].map(rawEndOf)] },
+    { step: 10, offset: 3, at: [openQuote, rawEndOf(8), rawEndOf(18), rawEndOf(28)] },
+    { step: 10, offset: 0.5, at: [openQuote, rawEndOf(10), rawEndOf(20), rawEndOf(30)] },
+    // A step so coarse that the compared value never moves once the member opens; with an infinite offset
+    // it is no number at all, and still not a change at every refresh.
+    { step: Infinity, offset: 0, at: [openQuote] },
+    { step: Infinity, offset: Infinity, at: [openQuote] },
   ];
   for (const { step, offset, at } of cases) {
     let answer: number | undefined;
@@ -39,7 +49,60 @@ test("a stepped stringLength reports one change per step of decoded code units",
     assert.equal(answer, undefined);
     assert.deepEqual(changed, at, `step ${step} offset ${offset}`);
   }
+  // Without options, or with empty ones, the step is 1.
+  const everyUnit = [openQuote, ...units.map((_, i) => rawEndOf(i + 1))];
+  assert.deepEqual(changePositions(text, (view) => view.stringLength("s")), everyUnit);
+  assert.deepEqual(changePositions(text, (view) => view.stringLength("s", {})), everyUnit);
   assert.equal(PartialArguments.fromText(text).stringLength("s"), 35);
+});
+
+test("stepped lengths of one key with different offsets are memos of their own", () => {
+  const changed = changePositions(text, (view) => {
+    view.stringLength("s", { step: 10 });
+    view.stringLength("s", { step: 10, offset: 5 });
+  });
+  assert.deepEqual(changed, [openQuote, ...[1, 6, 11, 16, 21, 26, 31].map(rawEndOf)]);
+});
+
+test("a query asked again and again is one memo", () => {
+  const queries: Array<[string, (view: PartialArguments) => unknown]> = [
+    ["has", (view) => view.has("s")],
+    ["complete", (view) => view.complete("s")],
+    ["text", (view) => view.text("s")],
+    ["value", (view) => view.value("n")],
+    ["length", (view) => view.stringLength("s", { step: 2, offset: 1 })],
+    ["exceeds", (view) => view.stringExceeds("s", 1)],
+    ["prefix", (view) => view.textPrefix("s", 2)],
+    ["closed", (view) => view.closed()],
+    ["keys", (view) => view.keys()],
+  ];
+  for (const [name, ask] of queries) {
+    const view = new PartialArguments();
+    view.append('{"s": "abc", "n": 4, "t": "');
+    // More repeats than a key or the view keeps memos for, each after new text.
+    for (let round = 0; round < 300; round++) {
+      ask(view);
+      view.append("x");
+    }
+    // Room is left for a memo of another kind.
+    view.text("n");
+    view.refresh();
+    view.append("yz");
+    assert.equal(view.refresh(), false, name);
+  }
+});
+
+test("a duplicate key's shorter text moves a stepped length back", () => {
+  const view = new PartialArguments();
+  view.stringLength("s", { step: 10 });
+  view.append(`{"s": "${"x".repeat(15)}`);
+  assert.equal(view.refresh(), true);
+  // Ten units: the lowest length that the previous value (2) does not stand for.
+  view.append(`", "s": "${"y".repeat(10)}`);
+  assert.equal(view.refresh(), true);
+  assert.equal(view.stringLength("s", { step: 10 }), 10);
+  view.append('"}');
+  assert.equal(view.refresh(), false);
 });
 
 test("a memoised complete reports the close at the first refresh after the closing quote", () => {

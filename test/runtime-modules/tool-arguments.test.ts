@@ -54,6 +54,10 @@ test("a scalar has a value only once its terminator arrives", () => {
   }
   const cut = PartialArguments.fromText('{"count": 12');
   assert.deepEqual([cut.closed(), cut.complete("count"), cut.value("count"), cut.invalid()], [true, false, undefined, false]);
+  // A nested value that ended at the very end of a text cut short keeps its answer.
+  for (const view of [PartialArguments.fromText('{"list": [1, [2]]'), streamedOpen('{"list": [1, [2]]')]) {
+    assert.deepEqual([view.value("list"), view.complete("list")], [[1, [2]], true]);
+  }
   const stream = new PartialArguments();
   stream.append('{"count": 12');
   const settled = stream.settle('{"count": 12');
@@ -102,6 +106,15 @@ test("text that is not a JSON object fails at the right character and keeps what
     { text: '{"a": {"b": ]}', at: 12, keys: ["a"] },
     { text: "{,}", at: 1, keys: [] },
     { text: '{"a": 1}}', at: 8, keys: ["a"], values: { a: 1 } },
+    // A trailing comma, and a member with no value.
+    { text: '{"a":1,}', at: 7, keys: ["a"], values: { a: 1 } },
+    { text: '{"a":"x",}', at: 9, keys: ["a"], values: { a: "x" } },
+    { text: '{"a":[1] ,\n}', at: 11, keys: ["a"], values: { a: [1] } },
+    { text: '{"a":,}', at: 5, keys: [] },
+    { text: '{"a":}', at: 5, keys: [] },
+    { text: '{"a"::1}', at: 5, keys: [] },
+    { text: '{"a":]}', at: 5, keys: [] },
+    { text: '{"a":1,"b":,}', at: 11, keys: ["a"], values: { a: 1 } },
   ];
   for (const { text, at, keys, values } of cases) {
     for (const chunks of [[text], text.split("")]) {
@@ -151,6 +164,11 @@ test("a bad string is found only when read; reading stops there", () => {
   assert.equal(prefixFirst.complete("s"), true);
   assert.equal(prefixFirst.stringExceeds("s", 3), false);
   assert.equal(prefixFirst.complete("s"), false);
+  // Nor does one that decoded an escape on the way.
+  const afterEscape = PartialArguments.fromText(String.raw`{"s": "\nab\qx"}`);
+  assert.equal(afterEscape.textPrefix("s", 3), "\nab");
+  assert.equal(afterEscape.stringExceeds("s", 2), true);
+  assert.deepEqual([afterEscape.complete("s"), afterEscape.invalid()], [true, false]);
 });
 
 function streamedOpen(text: string): PartialArguments {
@@ -181,6 +199,8 @@ test("nested values end at their own matching bracket and parse whole, once", ()
   assert.equal(view.value("n"), 2);
   const list = view.value("list");
   assert.equal(view.value("list"), list);
+  const sealed = PartialArguments.fromText(text);
+  assert.equal(sealed.value("obj"), sealed.value("obj"));
   assert.ok(Object.isFrozen(list) && Object.isFrozen((list as unknown[])[2]));
   assert.deepEqual([view.complete("list"), view.complete("obj"), view.closed(), view.invalid()], [true, true, true, false]);
   // While open, a nested value has no answer, and a string has no value.
@@ -189,6 +209,35 @@ test("nested values end at their own matching bracket and parse whole, once", ()
   assert.deepEqual([partial.value("list"), partial.complete("list"), partial.value("nothing")], [undefined, false, undefined]);
   assert.equal(partial.text("list"), undefined);
   assert.equal(partial.stringLength("list"), undefined);
+});
+
+test("each reading kind keeps to its own cursor across the member's close", () => {
+  const view = new PartialArguments();
+  view.append(String.raw`{"s": "ab\n`);
+  assert.equal(view.text("s"), "ab\n");
+  assert.equal(view.textPrefix("s", 2), "ab");
+  view.append('cdef", "t": "xy');
+  // The text was read only part way when the member closed: the length is the whole member's.
+  assert.equal(view.stringLength("s"), 7);
+  assert.equal(view.stringExceeds("s", 6), true);
+  assert.equal(view.textPrefix("s", 5), "ab\ncd");
+  assert.equal(view.text("s"), "ab\ncdef");
+  assert.equal(view.stringLength("t"), 2);
+  view.append('z"}');
+  assert.deepEqual([view.text("t"), view.stringLength("t"), view.complete("s"), view.complete("t"), view.invalid()], ["xyz", 3, true, true, false]);
+});
+
+test("keys are told apart however they are looked up", () => {
+  // "a" and "i" (and "" and "g") share a slot of the view's table of recently found keys.
+  const text = '{"a": "first", "i": "second", "": "empty key", "g": 7}';
+  for (const view of [PartialArguments.fromText(text), streamedOpen(text)]) {
+    for (let round = 0; round < 2; round++) {
+      assert.deepEqual(
+        [view.text("a"), view.text("i"), view.text(""), view.value("g"), view.text("a"), view.stringLength("i"), view.has("x")],
+        ["first", "second", "empty key", 7, "first", 6, false],
+      );
+    }
+  }
 });
 
 test("prefixes and exceeds read only up to their limits", () => {
@@ -207,6 +256,31 @@ test("prefixes and exceeds read only up to their limits", () => {
   assert.equal(view.stringLength("s"), 10);
 });
 
+test("limits are whole numbers: a fraction is floored, a prefix is at least 1, an exceeds limit at least 0", () => {
+  const text = String.raw`{"s": "ab\ncdefgh"}`;
+  const cases: Array<{ limit: number; prefix: string; exceeds: boolean }> = [
+    { limit: 2.9, prefix: "ab", exceeds: true },
+    { limit: 9.5, prefix: "ab\ncdefgh", exceeds: false },
+    { limit: 8.99, prefix: "ab\ncdefg", exceeds: true },
+    { limit: 1, prefix: "a", exceeds: true },
+    { limit: 0.5, prefix: "a", exceeds: true },
+    { limit: 0, prefix: "a", exceeds: true },
+    { limit: -3, prefix: "a", exceeds: true },
+    { limit: Number.NaN, prefix: "a", exceeds: true },
+    { limit: Infinity, prefix: "ab\ncdefgh", exceeds: false },
+  ];
+  const empty = PartialArguments.fromText('{"s": ""}');
+  for (const { limit, prefix, exceeds } of cases) {
+    for (const view of [PartialArguments.fromText(text), streamedOpen(text), PartialArguments.fromObject(JSON.parse(text))]) {
+      const label = `limit ${limit}, ${view.object ? "object" : view.isSealed() ? "sealed" : "open"}`;
+      assert.equal(view.textPrefix("s", limit), prefix, label);
+      assert.equal(view.stringExceeds("s", limit), exceeds, label);
+    }
+    // An empty text exceeds no limit, not even a negative one.
+    assert.equal(empty.stringExceeds("s", limit), false, `empty, limit ${limit}`);
+  }
+});
+
 test("sealing: fromText, settle and appending to a sealed view", () => {
   const sealed = PartialArguments.fromText('{"a": "x"}');
   assert.equal(sealed.isSealed(), true);
@@ -215,6 +289,7 @@ test("sealing: fromText, settle and appending to a sealed view", () => {
     (error: unknown) =>
       error instanceof PartialArgumentsError &&
       error.code === "sealed" &&
+      error.name === "PartialArgumentsError" &&
       error.message === "PartialArguments: cannot append to a sealed view",
   );
   assert.deepEqual(sealed.chunks, ['{"a": "x"}']);
@@ -240,10 +315,21 @@ test("sealing: fromText, settle and appending to a sealed view", () => {
     assert.equal(open.isSealed(), false);
     assert.deepEqual(next.chunks, [other]);
   }
+  // A sealed view answers a key it never saw, and a key it saw, without memos.
+  for (const view of [PartialArguments.fromText('{"a": "x", "b": 1}'), same]) {
+    assert.deepEqual(
+      [view.has("z"), view.complete("z"), view.text("z"), view.stringLength("z"), view.textPrefix("z", 2), view.stringExceeds("z", 0), view.value("z")],
+      [false, false, undefined, undefined, undefined, false, undefined],
+    );
+    assert.deepEqual([view.has("a"), view.complete("a"), view.stringExceeds("a", 0), view.value("b"), view.refresh()], [true, true, true, 1, false]);
+  }
   const empty = new PartialArguments().settle("");
   assert.deepEqual([empty.chunks, empty.closed(), [...empty.keys()]], [[], true, []]);
   const objectBacked = PartialArguments.fromObject({ a: 1 }).settle('{"b": 2}');
   assert.deepEqual([objectBacked.object, objectBacked.value("b")], [undefined, 2]);
+  // Even with the empty text an object-backed view gives way to a text-backed one.
+  const emptied = PartialArguments.fromObject({ a: 1 }).settle("");
+  assert.deepEqual([emptied.object, [...emptied.keys()], emptied.has("a")], [undefined, [], false]);
 });
 
 test("object-backed views answer from the object", () => {
@@ -262,6 +348,15 @@ test("object-backed views answer from the object", () => {
   assert.equal(view.stringExceeds("path", 10), true);
   assert.deepEqual(view.value("list"), [1]);
   assert.deepEqual([view.has("n"), view.has("toString"), view.complete("n"), view.complete("x")], [true, false, true, false]);
+  // Only own text members are texts; only own members are values.
+  for (const key of ["list", "n", "toString", "missing"]) {
+    assert.deepEqual(
+      [view.text(key), view.textPrefix(key, 1), view.stringLength(key), view.stringExceeds(key, 0)],
+      [undefined, undefined, undefined, false],
+      key,
+    );
+  }
+  assert.deepEqual([view.value("toString"), view.value("missing")], [undefined, undefined]);
   assert.deepEqual([view.closed(), view.invalid(), view.isSealed(), view.chunks], [true, false, true, []]);
   assert.equal(view.refresh(), false);
   assert.throws(() => view.append("{"), PartialArgumentsError);
@@ -283,5 +378,41 @@ test("a member nested as deep as JSON.parse accepts is answered, frozen all the 
     }
     assert.equal(level, "leaf");
     assert.deepEqual([view.complete("deep"), view.invalid(), view.value("after")], [true, false, 1]);
+  }
+});
+
+test("every escape decodes as JSON.parse decodes it; any other is bad", () => {
+  const good = [
+    String.raw`\"`, String.raw`\\`, String.raw`\/`, String.raw`\b`, String.raw`\f`, String.raw`\n`, String.raw`\r`, String.raw`\t`,
+    String.raw`\u0009`, String.raw`\u004A`, String.raw`\u00aF`, String.raw`\uABCD`, String.raw`\uabcd`, String.raw`\uEeFf`, String.raw`\u1234`, String.raw`\u5678`,
+  ];
+  // Letters that are no escape, and characters just outside each range of hex digits.
+  const bad = [String.raw`\a`, String.raw`\x41`, String.raw`\U0041`, String.raw`\u00G0`, String.raw`\u00g0`, String.raw`\u00@0`, String.raw`\u00` + "`0", String.raw`\u00:0`, String.raw`\u00/0`];
+  for (const escape of good) {
+    const text = `{"s": "<${escape}>"}`;
+    const expected = (JSON.parse(text) as { s: string }).s;
+    for (const view of [PartialArguments.fromText(text), streamedOpen(text)]) {
+      assert.deepEqual([view.text("s"), view.stringLength("s"), view.textPrefix("s", 2), view.invalid()], [expected, expected.length, expected.slice(0, 2), false], escape);
+    }
+    // The length alone, without the text.
+    assert.equal(streamedOpen(text).stringLength("s"), expected.length, escape);
+  }
+  for (const escape of bad) {
+    const text = `{"s": "<${escape}>"}`;
+    assert.throws(() => JSON.parse(text), SyntaxError, escape);
+    // Found bad as soon as the offending character has arrived, before the member ends.
+    const open = streamedOpen(text.slice(0, text.indexOf(">")));
+    for (const view of [PartialArguments.fromText(text), streamedOpen(text), open]) {
+      assert.deepEqual([view.stringLength("s"), view.text("s"), view.complete("s"), view.invalid()], [1, "<", false, true], escape);
+    }
+  }
+  // A \u escape cut short by the member's end is bad; while the member is open it waits.
+  for (const digits of ["", "1", "12", "123"]) {
+    const text = `{"s": "<\\u${digits}"}`;
+    const open = streamedOpen(text.slice(0, -2));
+    assert.deepEqual([open.text("s"), open.invalid()], ["<", false], digits);
+    for (const view of [PartialArguments.fromText(text), streamedOpen(text)]) {
+      assert.deepEqual([view.text("s"), view.complete("s"), view.invalid()], ["<", false, true], digits);
+    }
   }
 });

@@ -8,7 +8,7 @@ import { zeroStream, zipArchive, zipEntries, type ZipFixtureEntry } from "./zip-
 
 export const sheetPart = "xl/worksheets/sheet1.xml";
 
-const LABEL = 0x0204;
+export const LABEL = 0x0204;
 const FORMULA = 0x0206;
 
 export function castingBook(): XLSX.WorkBook {
@@ -82,10 +82,13 @@ export function* biffRecords(stream: Uint8Array): Generator<{ type: number; at: 
   }
 }
 
-/** Applies `change` to the workbook stream of an .xls file (in place, or by giving a new stream) and writes the compound file again. */
-export function withWorkbookStream(xls: Buffer, change: (stream: Buffer) => Buffer | void): Buffer {
+/**
+ * Applies `change` to the workbook stream of an .xls file (in place, or by giving a new stream) and writes the
+ * compound file again. The stream is "Workbook" from Excel 97 on, "Book" in Excel 5 and 95 files.
+ */
+export function withWorkbookStream(xls: Buffer, change: (stream: Buffer) => Buffer | void, streamName = "Workbook"): Buffer {
   const container = XLSX.CFB.read(xls, { type: "buffer" });
-  const entry = XLSX.CFB.find(container, "Workbook");
+  const entry = XLSX.CFB.find(container, streamName);
   if (!entry?.content) throw new Error("no workbook stream");
   const original = Buffer.from(entry.content as Uint8Array);
   const stream = change(original) ?? original;
