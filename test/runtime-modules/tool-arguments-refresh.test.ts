@@ -168,6 +168,28 @@ test("completion memos are recomputed after reads, so a bad member is never repo
   assert.equal(view.invalid(), true);
 });
 
+test("a memoised complete reports a member found bad by a later read", () => {
+  const cases: Array<[string, string, (view: PartialArguments) => unknown]> = [
+    [String.raw`{"s": "bad\q"}`, "s", (view) => view.text("s")],
+    [String.raw`{"s": "bad\q"}`, "s", (view) => view.stringLength("s")],
+    [String.raw`{"s": "bad\q"}`, "s", (view) => view.textPrefix("s", 10)],
+    ['{"v": tru}', "v", (view) => view.value("v")],
+  ];
+  for (const [text, key, read] of cases) {
+    const view = new PartialArguments();
+    view.append(text);
+    assert.equal(view.complete(key), true, text);
+    assert.equal(view.refresh(), false, text);
+    // Asked again after the refresh, still unread: nothing has changed.
+    view.complete(key);
+    assert.equal(view.refresh(), false, text);
+    read(view);
+    assert.equal(view.refresh(), true, text);
+    assert.equal(view.complete(key), false, text);
+    assert.equal(view.refresh(), false, text);
+  }
+});
+
 test("settling reports the last changes once, then drops every memo", () => {
   const fragments = ['{"a": "hello', ' world"', "}"];
   const view = new PartialArguments();
