@@ -93,16 +93,19 @@ test("a query asked again and again is one memo", () => {
 });
 
 test("a duplicate key's shorter text moves a stepped length back", () => {
-  const view = new PartialArguments();
-  view.stringLength("s", { step: 10 });
-  view.append(`{"s": "${"x".repeat(15)}`);
-  assert.equal(view.refresh(), true);
-  // Ten units: the lowest length that the previous value (2) does not stand for.
-  view.append(`", "s": "${"y".repeat(10)}`);
-  assert.equal(view.refresh(), true);
-  assert.equal(view.stringLength("s", { step: 10 }), 10);
-  view.append('"}');
-  assert.equal(view.refresh(), false);
+  // The second text is the longest length below what the first one's compared value stands for:
+  // ceil(L / 10) is 2 for 11 to 20, ceil((L - 3) / 10) is 2 for 14 to 23.
+  for (const [offset, shorter] of [[0, 10], [-3, 13]] as const) {
+    const view = new PartialArguments();
+    view.stringLength("s", { step: 10, offset });
+    view.append(`{"s": "${"x".repeat(15)}`);
+    assert.equal(view.refresh(), true);
+    view.append(`", "s": "${"y".repeat(shorter)}`);
+    assert.equal(view.refresh(), true, `offset ${offset}`);
+    assert.equal(view.stringLength("s", { step: 10, offset }), shorter);
+    view.append('"}');
+    assert.equal(view.refresh(), false);
+  }
 });
 
 test("a memoised complete reports the close at the first refresh after the closing quote", () => {
@@ -163,6 +166,28 @@ test("completion memos are recomputed after reads, so a bad member is never repo
   assert.equal(view.complete("s"), false);
   assert.equal(view.text("s"), "ab");
   assert.equal(view.invalid(), true);
+});
+
+test("a memoised complete reports a member found bad by a later read", () => {
+  const cases: Array<[string, string, (view: PartialArguments) => unknown]> = [
+    [String.raw`{"s": "bad\q"}`, "s", (view) => view.text("s")],
+    [String.raw`{"s": "bad\q"}`, "s", (view) => view.stringLength("s")],
+    [String.raw`{"s": "bad\q"}`, "s", (view) => view.textPrefix("s", 10)],
+    ['{"v": tru}', "v", (view) => view.value("v")],
+  ];
+  for (const [text, key, read] of cases) {
+    const view = new PartialArguments();
+    view.append(text);
+    assert.equal(view.complete(key), true, text);
+    assert.equal(view.refresh(), false, text);
+    // Asked again after the refresh, still unread: nothing has changed.
+    view.complete(key);
+    assert.equal(view.refresh(), false, text);
+    read(view);
+    assert.equal(view.refresh(), true, text);
+    assert.equal(view.complete(key), false, text);
+    assert.equal(view.refresh(), false, text);
+  }
 });
 
 test("settling reports the last changes once, then drops every memo", () => {

@@ -283,7 +283,7 @@ test("limits are whole numbers: a fraction is floored, a prefix is at least 1, a
 
 test("sealing: fromText, settle and appending to a sealed view", () => {
   const sealed = PartialArguments.fromText('{"a": "x"}');
-  assert.equal(sealed.isSealed(), true);
+  assert.deepEqual([sealed.isSealed(), sealed.sealed, new PartialArguments().sealed], [true, true, false]);
   assert.throws(
     () => sealed.append("more"),
     (error: unknown) =>
