@@ -163,7 +163,8 @@ test("memos are kept for 32 queries of a key and 256 in all; past them refresh r
     view.append(`{${[...keys, ...extra].map((key) => `"${key}": "${body}", `).join("")}"open": "`);
     for (const key of keys) for (let n = 1; n <= limits; n++) assert.equal(view.textPrefix(key, n), body.slice(0, n));
     for (const key of extra) assert.equal(view.textPrefix(key, 1), "x");
-    view.refresh();
+    // Nothing was scanned since the queries: no change yet, kept or not.
+    assert.equal(view.refresh(), false);
     view.append("more");
     return view.refresh();
   };
