@@ -109,7 +109,8 @@ console.log(`one JSON.parse of the whole text:               ${format(whole)}  s
 
 // Before the re-parse run, whose garbage would disturb the timing.
 const text4 = argumentText(4 * MB);
-const { stream: four } = best(fragments(text4), 3);
+// As many rounds as the 1 MB run: the best of fewer would bias the ratio upwards.
+const { stream: four } = best(fragments(text4), 7);
 console.log(
   `PartialArguments at ${(text4.length / MB).toFixed(2)} M code units:        ${format(four.ms)}  4 MB / 1 MB = ${(four.ms / one.ms).toFixed(2)}x (linear: 4)`,
 );

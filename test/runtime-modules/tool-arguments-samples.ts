@@ -22,6 +22,7 @@ export const sampleTexts: readonly string[] = [
   String.raw`{"k\u0041": "v", "e\q": 1}`,
   String.raw`{"a": {"b": ]}`,
   String.raw`{"u": "\u00zz", "w": "\\"}`,
+  String.raw`{"u": "ok\u004g", "w": "\u12"}`,
   '{"a\u0001": 1}',
   String.raw`{"a" 1}`,
   String.raw`{"e": "", "f": [], "g": {"h": "\\\\\""}, "i": "\\u0041"}`,

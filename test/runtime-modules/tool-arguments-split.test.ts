@@ -137,3 +137,24 @@ test("random argument objects in random chunks read as JSON.parse reads them (se
     }
   }
 });
+
+test("a stream of more fragments than one block of the store holds reads as one chunk", () => {
+  // Members with escapes and a nested value straddle the 1,024th and 2,048th fragments.
+  const long = "line\\n\\u00e9\\\\ ".repeat(120);
+  const text = `{"a": "${long}", "list": [1, "${long}", {"x": [true]}], "b": "${long}\\u0041"}`;
+  const one = answers(streamed([text], false));
+  for (const width of [1, 2]) {
+    const chunks = Array.from({ length: Math.ceil(text.length / width) }, (_, i) => text.slice(i * width, (i + 1) * width));
+    assert.ok(chunks.length > 2048, `${chunks.length} fragments`);
+    const view = streamed(chunks.slice(0, 1500), true);
+    assert.deepEqual(view.chunks, chunks.slice(0, 1500));
+    for (const chunk of chunks.slice(1500)) {
+      view.append(chunk);
+      touch(view);
+    }
+    assert.deepEqual(answers(view), one, `width ${width}`);
+    assert.deepEqual(view.chunks, chunks);
+    assert.equal(view.settle(text), view);
+    assert.deepEqual(view.chunks, [text]);
+  }
+});

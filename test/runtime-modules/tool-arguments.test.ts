@@ -281,6 +281,22 @@ test("limits are whole numbers: a fraction is floored, a prefix is at least 1, a
   }
 });
 
+test("a text past 2^31 - 1 code units is refused whole, and the view keeps what it had", () => {
+  // The text is bad from its first character, so the scan stops there.
+  const view = new PartialArguments();
+  view.append("x".repeat(7));
+  const block = "x".repeat(2 ** 28);
+  for (let i = 0; i < 7; i++) view.append(block);
+  const tail = block.slice(0, 2 ** 31 - 1 - 7 * 2 ** 28 - 7);
+  assert.throws(() => view.append(tail + "y"), {
+    name: "RangeError",
+    message: "PartialArguments: an argument text cannot pass 2147483647 code units",
+  });
+  view.append(tail);
+  assert.throws(() => view.append("y"), RangeError);
+  assert.deepEqual([view.chunks.length, view.chunks[8].length, view.invalid()], [9, tail.length, true]);
+});
+
 test("sealing: fromText, settle and appending to a sealed view", () => {
   const sealed = PartialArguments.fromText('{"a": "x"}');
   assert.deepEqual([sealed.isSealed(), sealed.sealed, new PartialArguments().sealed], [true, true, false]);

@@ -147,6 +147,16 @@ const MEMOS_PER_KEY = 32;
 const RECENT_KEYS = 8;
 /** Up to this many characters, a string's rest in a chunk is searched character by character. */
 const SHORT_RUN = 16;
+/**
+ * Fragments are kept in blocks of this many, each after the first allocated whole:
+ * one flat array of a fragment each grows by copying ever larger stores, which costs
+ * a stream of small fragments more than everything else the view does with them.
+ */
+const BLOCK_BITS = 10;
+const BLOCK_SIZE = 1 << BLOCK_BITS;
+const BLOCK_MASK = BLOCK_SIZE - 1;
+/** Positions are kept as 32-bit integers; far above any text a model streams. */
+const MAX_TEXT = 0x7fffffff;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -168,6 +178,9 @@ const jsonEscapes: ReadonlyMap<number, string> = new Map([
   [0x74, "\t"],
 ]);
 const LETTER_U = 0x75;
+/** By letter, 1 where a backslash and that letter make a two-character escape. */
+const shortEscapes = new Uint8Array(128);
+for (const letter of jsonEscapes.keys()) shortEscapes[letter] = 1;
 
 /** A backslash or a control character: text holding one cannot be taken raw. */
 function needsDecoding(code: number): boolean {
@@ -203,6 +216,40 @@ function setLengthBounds(memo: QueryMemo): void {
   const exact = Number.isSafeInteger(low) && Number.isSafeInteger(high) && Number.isSafeInteger(memo.offset);
   memo.low = exact ? low : NaN;
   memo.high = exact ? high : NaN;
+}
+
+/**
+ * Moves a length cursor that has caught up with the scan over the string text the scan
+ * has just passed in one chunk, so a consumer following the length reads nothing twice.
+ * It stops before anything it cannot count whole (an escape cut by the chunk's end, a
+ * bad escape, a control character) and leaves that to the query's own read.
+ */
+function countAlong(cursor: ReadCursor, chunk: string, from: number, to: number, base: number, index: number): void {
+  let at = from;
+  let length = cursor.length;
+  while (at < to) {
+    const code = chunk.charCodeAt(at);
+    if (code !== BACKSLASH) {
+      if (code < 0x20) break;
+      at++;
+      length++;
+      continue;
+    }
+    if (at + 1 >= to) break;
+    const letter = chunk.charCodeAt(at + 1);
+    if (letter === LETTER_U) {
+      // Past the run stands its closing quote or the chunk's end, and neither is a hex digit.
+      if ((hexValue(chunk.charCodeAt(at + 2)) | hexValue(chunk.charCodeAt(at + 3)) | hexValue(chunk.charCodeAt(at + 4)) | hexValue(chunk.charCodeAt(at + 5))) < 0) break;
+      at += 6;
+    } else {
+      if (shortEscapes[letter] !== 1) break;
+      at += 2;
+    }
+    length++;
+  }
+  cursor.at = base + at;
+  cursor.length = length;
+  cursor.chunk = index;
 }
 
 function decodeStringBody(raw: string): string | undefined {
@@ -247,16 +294,20 @@ export class PartialArguments {
   }
 
   private readonly observer: ScanObserver | undefined;
-  private chunkList: string[] = [];
+  private chunkBlocks: string[][] = [];
+  private chunkCount = 0;
+  /** What `chunks` last handed out, until the next fragment. */
+  private chunkCopy: readonly string[] | undefined = undefined;
   private backing: DynamicRecord | undefined = undefined;
   private isSealedFlag = false;
 
   /**
    * For each chunk, the total length up to its end; grown by doubling, so only its
-   * first `chunkList.length` entries count (a typed array costs the collector nothing
-   * per fragment).
+   * first `chunkCount` entries count. A typed array costs the collector nothing per
+   * fragment, and integers read from it keep every position a small integer, where
+   * doubles would box each position stored.
    */
-  private chunkEnds = new Float64Array(16);
+  private chunkEnds = new Int32Array(16);
   private totalLength = 0;
 
   private scanPosition = 0;
@@ -301,7 +352,12 @@ export class PartialArguments {
 
   /** The appended fragments in arrival order. */
   get chunks(): readonly string[] {
-    return this.chunkList;
+    if (this.chunkCopy === undefined) {
+      const copy: string[] = [];
+      for (let index = 0; index < this.chunkCount; index++) copy.push(this.chunkOf(index));
+      this.chunkCopy = Object.freeze(copy);
+    }
+    return this.chunkCopy;
   }
 
   /** The parsed object of an object-backed view; nothing for a text-backed one. */
@@ -322,10 +378,18 @@ export class PartialArguments {
       throw new PartialArgumentsError("sealed", "PartialArguments: cannot append to a sealed view");
     }
     if (text.length === 0) return;
-    const count = this.chunkList.push(text);
+    if (text.length > MAX_TEXT - this.totalLength) {
+      throw new RangeError(`PartialArguments: an argument text cannot pass ${MAX_TEXT} code units`);
+    }
+    const slot = this.chunkCount & BLOCK_MASK;
+    // The first block grows as it fills, so a short text costs no whole block.
+    if (slot === 0) this.chunkBlocks.push(this.chunkCount === 0 ? [] : new Array<string>(BLOCK_SIZE));
+    this.chunkBlocks[this.chunkBlocks.length - 1][slot] = text;
+    const count = ++this.chunkCount;
+    this.chunkCopy = undefined;
     this.totalLength += text.length;
     if (count > this.chunkEnds.length) {
-      const grown = new Float64Array(this.chunkEnds.length * 2);
+      const grown = new Int32Array(this.chunkEnds.length * 2);
       grown.set(this.chunkEnds);
       this.chunkEnds = grown;
     }
@@ -340,13 +404,16 @@ export class PartialArguments {
     const kind = this.constructor as typeof PartialArguments;
     if (this.backing !== undefined || text.length !== this.totalLength) return kind.fromText(text);
     let offset = 0;
-    for (const chunk of this.chunkList) {
+    for (let index = 0; index < this.chunkCount; index++) {
+      const chunk = this.chunkOf(index);
       if (!text.startsWith(chunk, offset)) return kind.fromText(text);
       offset += chunk.length;
     }
     this.isSealedFlag = true;
-    this.chunkList = text.length === 0 ? [] : [text];
-    this.chunkEnds = new Float64Array(1);
+    this.chunkBlocks = text.length === 0 ? [] : [[text]];
+    this.chunkCount = this.chunkBlocks.length;
+    this.chunkCopy = undefined;
+    this.chunkEnds = new Int32Array(1);
     this.chunkEnds[0] = text.length;
     this.generation++;
     return this;
@@ -606,7 +673,10 @@ export class PartialArguments {
       if (moved || (entry === undefined ? this.closedNow() : entry.member === undefined || entry.member !== this.openMember)) {
         memo.settled = this.settledOf(memo, answer);
       }
-      if (!memo.settled) list[kept++] = memo;
+      if (!memo.settled) {
+        if (kept !== index) list[kept] = memo;
+        kept++;
+      }
     }
     if (kept < list.length) list.length = kept;
     return changed;
@@ -852,11 +922,15 @@ export class PartialArguments {
 
   // ---- addressing the chunks --------------------------------------------------
 
+  private chunkOf(index: number): string {
+    return this.chunkBlocks[index >>> BLOCK_BITS][index & BLOCK_MASK];
+  }
+
   /** The chunk holding a position; the number of chunks at or past the total. */
   private chunkAt(position: number): number {
     const ends = this.chunkEnds;
     let low = 0;
-    let high = this.chunkList.length;
+    let high = this.chunkCount;
     while (low < high) {
       const middle = (low + high) >>> 1;
       if (ends[middle] > position) high = middle;
@@ -868,8 +942,8 @@ export class PartialArguments {
   /** The chunk holding a position, trying a remembered one and the few after it before the search. */
   private chunkNear(hint: number, position: number): number {
     const ends = this.chunkEnds;
-    const count = this.chunkList.length;
-    if (hint < count && ends[hint] - this.chunkList[hint].length <= position) {
+    const count = this.chunkCount;
+    if (hint < count && (hint === 0 || ends[hint - 1] <= position)) {
       for (let index = hint; index < count && index < hint + 4; index++) if (ends[index] > position) return index;
     }
     return this.chunkAt(position);
@@ -880,21 +954,22 @@ export class PartialArguments {
     const ends = this.chunkEnds;
     let index = from;
     while (ends[index] <= position) index++;
-    const chunk = this.chunkList[index];
+    const chunk = this.chunkOf(index);
     return chunk.charCodeAt(position - (ends[index] - chunk.length));
   }
 
   private slice(start: number, end: number): string {
     if (start >= end) return "";
-    const chunks = this.chunkList;
     const ends = this.chunkEnds;
     let index = this.chunkAt(start);
-    const firstBase = ends[index] - chunks[index].length;
-    if (end <= ends[index]) return chunks[index].slice(start - firstBase, end - firstBase);
-    const parts = [chunks[index].slice(start - firstBase)];
+    const first = this.chunkOf(index);
+    const firstBase = ends[index] - first.length;
+    if (end <= ends[index]) return first.slice(start - firstBase, end - firstBase);
+    const parts = [first.slice(start - firstBase)];
     index++;
-    while (ends[index] < end) parts.push(chunks[index++]);
-    parts.push(chunks[index].slice(0, end - (ends[index] - chunks[index].length)));
+    while (ends[index] < end) parts.push(this.chunkOf(index++));
+    const last = this.chunkOf(index);
+    parts.push(last.slice(0, end - (ends[index] - last.length)));
     return parts.join("");
   }
 
@@ -906,14 +981,14 @@ export class PartialArguments {
   }
 
   private scanMore(): void {
-    const chunks = this.chunkList;
+    const count = this.chunkCount;
     const ends = this.chunkEnds;
     const observer = this.observer;
     // The position is kept here and stored once: nothing the steps call reads it.
     let position = this.scanPosition;
     let index = this.chunkNear(this.scanChunk, position);
-    for (; index < chunks.length; index++) {
-      const chunk = chunks[index];
+    for (; index < count; index++) {
+      const chunk = this.chunkOf(index);
       const end = ends[index];
       const base = end - chunk.length;
       while (position < end && this.parseState !== "invalid") {
@@ -922,6 +997,18 @@ export class PartialArguments {
           const boundary = this.stringBoundary(chunk, start, base);
           position = base + boundary;
           observer?.skip(base + start, position);
+          const open = this.openMember;
+          const cursor = open?.kind === "string" ? open.length : undefined;
+          if (cursor !== undefined && cursor.at === base + start) {
+            // Where the boundary search found nothing to decode, the run counts as it stands.
+            if ((open as StringMember).plainFrom <= cursor.at) {
+              cursor.length += boundary - start;
+              cursor.at = position;
+              cursor.chunk = index;
+            } else {
+              countAlong(cursor, chunk, start, boundary, base, index);
+            }
+          }
           if (boundary === chunk.length) break;
         }
         observer?.step(position);
@@ -1202,7 +1289,6 @@ export class PartialArguments {
       cursor.chunk = this.scanChunk;
       return;
     }
-    const chunks = this.chunkList;
     const ends = this.chunkEnds;
     const open = member.end < 0;
     let text = cursor.text;
@@ -1216,7 +1302,7 @@ export class PartialArguments {
         index = this.chunkNear(index, at);
         break;
       }
-      const chunk = chunks[index];
+      const chunk = this.chunkOf(index);
       const chunkEnd = ends[index];
       const base = chunkEnd - chunk.length;
       const local = at - base;
@@ -1242,7 +1328,7 @@ export class PartialArguments {
         if (!open) this.markUnreadable(member, at); // else the escape letter has not arrived yet
         break;
       }
-      const letter = special + 1 < chunk.length ? chunk.charCodeAt(special + 1) : chunks[index + 1].charCodeAt(0);
+      const letter = special + 1 < chunk.length ? chunk.charCodeAt(special + 1) : this.chunkOf(index + 1).charCodeAt(0);
       let decoded: string;
       let width: number;
       if (letter === LETTER_U) {
@@ -1276,7 +1362,7 @@ export class PartialArguments {
       if (buildText) text += decoded;
       length += 1;
       at += width;
-      while (index < chunks.length && ends[index] <= at) index++;
+      while (index < this.chunkCount && ends[index] <= at) index++;
     }
     cursor.at = at;
     cursor.length = length;
