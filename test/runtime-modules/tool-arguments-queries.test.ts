@@ -103,3 +103,16 @@ test("chunks hands out one frozen array until the next fragment", () => {
   assert.notEqual(view.chunks, chunks);
   assert.deepEqual(view.chunks, ['{"a": ', "1}", " "]);
 });
+
+test("a stepped length with an offset near 2^53 reports a duplicate key's shorter text", () => {
+  // Computed in doubles, ceil(L + offset) moves from 2^53 + 2 (L = 3) to 2^53 (L = 2), though bounds
+  // worked out from the first value, (v - 1) * step - offset, would round to (1, 3] and hide the move.
+  for (const offset of [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER - 2]) {
+    const view = new PartialArguments();
+    view.stringLength("s", { offset });
+    view.append(`{"s": "${"x".repeat(offset === Number.MAX_SAFE_INTEGER ? 3 : 5)}`);
+    assert.equal(view.refresh(), true);
+    view.append(`", "s": "${"y".repeat(offset === Number.MAX_SAFE_INTEGER ? 2 : 4)}`);
+    assert.equal(view.refresh(), true, `offset ${offset}`);
+  }
+});

@@ -208,12 +208,23 @@ function coarseLength(length: number | undefined, step: number, offset: number):
   return length === undefined ? undefined : Math.ceil((length + offset) / step);
 }
 
-/** The lengths L with ceil((L + offset) / step) equal to the memo's value, where integers give them exactly. */
+/** Up to this magnitude of L + offset, ceil((L + offset) / step) comes out exact in doubles. */
+const EXACT_COARSE = 2 ** 52;
+
+/** The lengths L with ceil((L + offset) / step) equal to the memo's value, where doubles give them exactly. */
 function setLengthBounds(memo: QueryMemo): void {
   const value = memo.last;
-  const low = typeof value === "number" ? (value - 1) * memo.n - memo.offset : NaN;
-  const high = typeof value === "number" ? value * memo.n - memo.offset : NaN;
-  const exact = Number.isSafeInteger(low) && Number.isSafeInteger(high) && Number.isSafeInteger(memo.offset);
+  const top = typeof value === "number" ? value * memo.n : NaN;
+  const bottom = typeof value === "number" ? (value - 1) * memo.n : NaN;
+  const low = bottom - memo.offset;
+  const high = top - memo.offset;
+  // Beyond that magnitude the quotient rounds, and each length is divided as the query divides it.
+  const exact =
+    Math.abs(top) <= EXACT_COARSE &&
+    Math.abs(bottom) <= EXACT_COARSE &&
+    Number.isSafeInteger(memo.offset) &&
+    Number.isSafeInteger(low) &&
+    Number.isSafeInteger(high);
   memo.low = exact ? low : NaN;
   memo.high = exact ? high : NaN;
 }
