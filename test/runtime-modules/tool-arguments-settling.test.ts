@@ -1,0 +1,220 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { isDeepStrictEqual } from "node:util";
+import { PartialArguments } from "../../lib/runtime-modules/tool-arguments/index.ts";
+import { randomChunks, seededRandom } from "./tool-arguments-support.ts";
+
+// A memo whose answer can no longer change leaves the refresh list and answers its
+// query from what it kept. These tests look for a memo settled too early: after it,
+// a query or a refresh would miss a change that a view built afresh from the same
+// text sees.
+
+interface Query {
+  readonly name: string;
+  /** Completeness depends on what has been read, so it is asked after the reads. */
+  readonly completion: boolean;
+  /** The compared value: what a change is judged by. */
+  readonly compared: (view: PartialArguments) => unknown;
+}
+
+const keyPool = ["a", "b"];
+
+function queryPool(): Query[] {
+  const queries: Query[] = [
+    { name: "closed", completion: false, compared: (view) => view.closed() },
+    { name: "keys", completion: false, compared: (view) => view.keys().length },
+  ];
+  for (const key of keyPool) {
+    queries.push(
+      { name: `has/${key}`, completion: false, compared: (view) => view.has(key) },
+      { name: `complete/${key}`, completion: true, compared: (view) => view.complete(key) },
+      { name: `text/${key}`, completion: false, compared: (view) => view.text(key) },
+      { name: `value/${key}`, completion: false, compared: (view) => view.value(key) },
+    );
+    for (const [step, offset] of [[1, 0], [3, 0], [4, 2], [2, -1]]) {
+      queries.push({
+        name: `length:${step}:${offset}/${key}`,
+        completion: false,
+        compared: (view) => {
+          const length = view.stringLength(key, { step, offset });
+          // + 0: a coarse value of -0 is the same as 0.
+          return length === undefined ? undefined : Math.ceil((length + offset) / step) + 0;
+        },
+      });
+    }
+    for (const n of [0, 2, 5, 30]) {
+      queries.push({ name: `exceeds:${n}/${key}`, completion: false, compared: (view) => view.stringExceeds(key, n) });
+    }
+    for (const n of [1, 3, 8, 30]) {
+      queries.push({ name: `prefix:${n}/${key}`, completion: false, compared: (view) => view.textPrefix(key, n) });
+    }
+  }
+  return queries;
+}
+
+// Strings good and bad, some found bad only past a short prefix, some ending in a
+// cut escape; values of every kind, each nested one distinct.
+const stringBodies = [
+  "",
+  "plain",
+  String.raw`es\"c\\a\/pe\n`,
+  String.raw`\u0041\ud83d\ude00z`,
+  String.raw`bad\qx`,
+  "raw\ttab",
+  String.raw`half\u00zz`,
+  `${"y".repeat(12)}\\n${"y".repeat(12)}`,
+  `${"z".repeat(12)}\\q${"z".repeat(4)}`,
+  `${"w".repeat(35)}\\x`,
+];
+
+function randomMember(random: () => number, serial: number): string {
+  switch (Math.floor(random() * 5)) {
+    case 0:
+    case 1:
+    case 2:
+      return `"${stringBodies[Math.floor(random() * stringBodies.length)]}"`;
+    case 3:
+      return ["12", "-1.5e3", "true", "null", "tru"][Math.floor(random() * 5)];
+    default:
+      return [`[${serial}, "]\\""]`, `{"n": ${serial}}`, `[${serial},]`][Math.floor(random() * 3)];
+  }
+}
+
+function randomArguments(random: () => number): string {
+  const members = Array.from(
+    { length: 1 + Math.floor(random() * 4) },
+    (_, serial) => `"${keyPool[Math.floor(random() * keyPool.length)]}": ${randomMember(random, serial)}`,
+  );
+  const tail = ["}", "}", ", }", "} x", ""][Math.floor(random() * 5)];
+  return `{${members.join(", ")}${tail}`;
+}
+
+/** The compared values of the asked queries over a view of the whole text, reads before completeness. */
+function expectedAnswers(reference: PartialArguments, asked: readonly Query[]): Map<string, unknown> {
+  const found = new Map<string, unknown>();
+  for (const query of asked) if (!query.completion) found.set(query.name, query.compared(reference));
+  for (const query of asked) if (query.completion) found.set(query.name, query.compared(reference));
+  return found;
+}
+
+function freshView(text: string): PartialArguments {
+  const view = new PartialArguments();
+  view.append(text);
+  return view;
+}
+
+/**
+ * Follows a stream: after each fragment `ask` may put queries, then a refresh must report
+ * exactly whether an asked query's compared value moved, as views of the text so far
+ * answer it, and every asked query must answer so. At the end the view is settled.
+ */
+class Follower {
+  readonly view = new PartialArguments();
+  private readonly asked: Query[] = [];
+  private previous = new Map<string, unknown>();
+  private appended = "";
+
+  append(chunk: string): void {
+    this.view.append(chunk);
+    this.appended += chunk;
+  }
+
+  /** Asks a query; a read answers as a view of the text so far answers it, whatever was kept. */
+  ask(query: Query, label: string): void {
+    const answer = query.compared(this.view);
+    if (!query.completion) assert.deepEqual(answer, query.compared(freshView(this.appended)), `${query.name} ${label}`);
+    if (!this.asked.includes(query)) {
+      this.asked.push(query);
+      this.previous.set(query.name, answer);
+    }
+  }
+
+  check(label: string, reference = freshView(this.appended)): void {
+    const expected = expectedAnswers(reference, this.asked);
+    const moved = this.asked.filter((query) => !isDeepStrictEqual(expected.get(query.name), this.previous.get(query.name)));
+    assert.equal(this.view.refresh(), moved.length > 0, `refresh ${label}; moved: ${moved.map((query) => query.name).join(", ")}`);
+    this.previous = expected;
+    for (const query of this.asked) assert.deepEqual(query.compared(this.view), expected.get(query.name), `${query.name} ${label}`);
+  }
+
+  settle(label: string): void {
+    assert.equal(this.view.settle(this.appended), this.view);
+    this.check(`${label} settled`, PartialArguments.fromText(this.appended));
+    assert.equal(this.view.refresh(), false, `${label} settled`);
+  }
+}
+
+test("a settled memo is woken by whatever can still change its answer", () => {
+  const pool = new Map(queryPool().map((query) => [query.name, query]));
+  const reads = (key: string) => [`has/${key}`, `text/${key}`, `value/${key}`, `length:1:0/${key}`, `length:4:2/${key}`, `exceeds:2/${key}`, `prefix:3/${key}`, `complete/${key}`];
+  // Fragments, each with the queries asked after it.
+  const cases: Array<{ name: string; steps: Array<[string, string[]]> }> = [
+    {
+      name: "an ended string replaced by a scalar",
+      steps: [[String.raw`{"a": "x\nyz", `, reads("a")], ['"a": 1', []], ["}", []]],
+    },
+    {
+      name: "a full prefix and a true exceeds of the open member, then a shorter duplicate",
+      steps: [['{"a": "abcdefghij', ["prefix:3/a", "exceeds:2/a", "has/a"]], ['", "a": "x', []], ['y", "a": "', []], ['zzzz"}', []]],
+    },
+    {
+      name: "an ended bad string unread, then read",
+      steps: [[String.raw`{"a": "bad\qx", "b": 1`, ["complete/a"]], ["}", ["text/a"]]],
+    },
+    {
+      name: "an ended bad string read only short of the bad escape, then further",
+      steps: [[String.raw`{"a": "bad\qx"`, ["prefix:1/a", "exceeds:0/a", "complete/a"]], ["}", ["exceeds:5/a"]]],
+    },
+    {
+      name: "a string read to its end by the text, then by the length and prefix",
+      steps: [[String.raw`{"a": "x\ny\u00e9`, ["text/a"]], ['z"', ["length:3:0/a", "complete/a"]], ["}", ["prefix:30/a", "exceeds:30/a"]]],
+    },
+    {
+      name: "a string found bad while it streams, then replaced",
+      steps: [[String.raw`{"a": "x\q`, ["text/a", "length:1:0/a", "prefix:8/a", "exceeds:5/a"]], ['yy", "a": "zz', []], ['"}', []]],
+    },
+    {
+      name: "queries of a key before it appears",
+      steps: [['{"a": 1, ', reads("b")], ['"b": "q', []], ['r"}', []]],
+    },
+    {
+      name: "a scalar cut short at sealing",
+      steps: [['{"a": "s", "b": 12', ["closed", "keys", "value/b", "complete/b", "text/a", "complete/a"]]],
+    },
+    {
+      name: "an object closed, then found bad past its end",
+      steps: [['{"a": [1]}', ["closed", "keys", "value/a", "complete/a", "has/b"]], [" x", []]],
+    },
+  ];
+  for (const { name, steps } of cases) {
+    const follower = new Follower();
+    steps.forEach(([chunk, asked], index) => {
+      follower.append(chunk);
+      for (const query of asked) follower.ask(pool.get(query)!, `${name} after ${index}`);
+      follower.check(`${name} after ${index}`);
+    });
+    follower.settle(name);
+  }
+});
+
+test("settled memos never hide a later change: streamed, queried between refreshes, then settled (seed 3301)", () => {
+  const random = seededRandom(3301);
+  const pool = queryPool();
+  for (let round = 0; round < 500; round++) {
+    const text = randomArguments(random);
+    const follower = new Follower();
+    const ask = (label: string) => {
+      for (let count = Math.floor(random() * 6); count > 0; count--) follower.ask(pool[Math.floor(random() * pool.length)], label);
+    };
+    const chunks = randomChunks(text, random, 1 + Math.floor(random() * 7));
+    chunks.forEach((chunk, index) => {
+      follower.append(chunk);
+      const label = `of ${JSON.stringify(chunks)} after ${index}`;
+      ask(label);
+      follower.check(label);
+      // Asked again right after the refresh: nothing new, so the next refresh starts from here.
+      if (random() < 0.3) ask(label);
+    });
+    follower.settle(`of ${JSON.stringify(text)}`);
+  }
+});
