@@ -2,54 +2,15 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { isDeepStrictEqual } from "node:util";
 import { PartialArguments } from "../../lib/runtime-modules/tool-arguments/index.ts";
-import { randomChunks, seededRandom } from "./tool-arguments-support.ts";
+import { expectedAnswers, queryPool, randomChunks, seededRandom, type Query } from "./tool-arguments-support.ts";
 
 // The view skips memos that cannot have changed and answers repeated queries from
 // what it kept. These tests hold that to the plain rule: after each fragment,
 // `refresh` reports a change exactly when some query asked so far now answers
 // differently from the previous refresh.
 
-interface Query {
-  /** Distinct per memo key. */
-  readonly name: string;
-  readonly completion: boolean;
-  /** The compared value: what a change is judged by. */
-  readonly compared: (view: PartialArguments) => unknown;
-}
-
 const keyPool = ["a", "b", "c"];
-
-function queryPool(): Query[] {
-  const queries: Query[] = [
-    { name: "closed", completion: false, compared: (view) => view.closed() },
-    { name: "keys", completion: false, compared: (view) => view.keys().length },
-  ];
-  for (const key of keyPool) {
-    queries.push(
-      { name: `has/${key}`, completion: false, compared: (view) => view.has(key) },
-      { name: `complete/${key}`, completion: true, compared: (view) => view.complete(key) },
-      { name: `text/${key}`, completion: false, compared: (view) => view.text(key) },
-      { name: `value/${key}`, completion: false, compared: (view) => view.value(key) },
-    );
-    for (const step of [1, 3]) {
-      queries.push({
-        name: `length:${step}/${key}`,
-        completion: false,
-        compared: (view) => {
-          const length = view.stringLength(key, { step });
-          return length === undefined ? undefined : Math.ceil(length / step);
-        },
-      });
-    }
-    for (const n of [0, 2, 5]) {
-      queries.push({ name: `exceeds:${n}/${key}`, completion: false, compared: (view) => view.stringExceeds(key, n) });
-    }
-    for (const n of [1, 3, 8]) {
-      queries.push({ name: `prefix:${n}/${key}`, completion: false, compared: (view) => view.textPrefix(key, n) });
-    }
-  }
-  return queries;
-}
+const poolShape = { keys: keyPool, lengths: [[1, 0], [3, 0]], exceeds: [0, 2, 5], prefixes: [1, 3, 8] } as const;
 
 // Member values of every kind, bad ones among them; each nested value holds a
 // number of its own, so two of them are never equal.
@@ -80,18 +41,15 @@ function randomArguments(random: () => number): string {
 }
 
 /** What a refresh should report: asked afresh over the same text, reads before completeness. */
-function expectedAnswers(text: string, asked: readonly Query[]): Map<string, unknown> {
+function expectedOver(text: string, asked: readonly Query[]): Map<string, unknown> {
   const reference = new PartialArguments();
   reference.append(text);
-  const answers = new Map<string, unknown>();
-  for (const query of asked) if (!query.completion) answers.set(query.name, query.compared(reference));
-  for (const query of asked) if (query.completion) answers.set(query.name, query.compared(reference));
-  return answers;
+  return expectedAnswers(reference, asked);
 }
 
 test("refresh reports exactly the changes of the answers asked so far (differential, seed 5106)", () => {
   const random = seededRandom(5106);
-  const pool = queryPool();
+  const pool = queryPool(poolShape);
   for (let round = 0; round < 400; round++) {
     const text = randomArguments(random);
     const view = new PartialArguments();
@@ -111,7 +69,7 @@ test("refresh reports exactly the changes of the answers asked so far (different
           previous.set(query.name, answer);
         }
       }
-      const expected = expectedAnswers(appended, asked);
+      const expected = expectedOver(appended, asked);
       const changed = asked.some((query) => !isDeepStrictEqual(expected.get(query.name), previous.get(query.name)));
       assert.equal(view.refresh(), changed, `${JSON.stringify(text)} after ${JSON.stringify(appended)}`);
       previous = expected;
@@ -142,7 +100,7 @@ test("a consumer asking a new limit every time is still told of every change, an
       previous.set(query.name, query.compared(view));
       asked.push(query);
     }
-    const expected = expectedAnswers(appended, asked);
+    const expected = expectedOver(appended, asked);
     for (const query of asked.slice(-2)) assert.deepEqual(previous.get(query.name), expected.get(query.name), query.name);
     const changed = asked.some((query) => !isDeepStrictEqual(expected.get(query.name), previous.get(query.name)));
     const reported = view.refresh();

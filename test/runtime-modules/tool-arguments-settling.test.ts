@@ -2,55 +2,15 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { isDeepStrictEqual } from "node:util";
 import { PartialArguments } from "../../lib/runtime-modules/tool-arguments/index.ts";
-import { randomChunks, seededRandom } from "./tool-arguments-support.ts";
+import { expectedAnswers, queryPool, randomChunks, seededRandom, type Query } from "./tool-arguments-support.ts";
 
 // A memo whose answer can no longer change leaves the refresh list and answers its
 // query from what it kept. These tests look for a memo settled too early: after it,
 // a query or a refresh would miss a change that a view built afresh from the same
 // text sees.
 
-interface Query {
-  readonly name: string;
-  /** Completeness depends on what has been read, so it is asked after the reads. */
-  readonly completion: boolean;
-  /** The compared value: what a change is judged by. */
-  readonly compared: (view: PartialArguments) => unknown;
-}
-
 const keyPool = ["a", "b"];
-
-function queryPool(): Query[] {
-  const queries: Query[] = [
-    { name: "closed", completion: false, compared: (view) => view.closed() },
-    { name: "keys", completion: false, compared: (view) => view.keys().length },
-  ];
-  for (const key of keyPool) {
-    queries.push(
-      { name: `has/${key}`, completion: false, compared: (view) => view.has(key) },
-      { name: `complete/${key}`, completion: true, compared: (view) => view.complete(key) },
-      { name: `text/${key}`, completion: false, compared: (view) => view.text(key) },
-      { name: `value/${key}`, completion: false, compared: (view) => view.value(key) },
-    );
-    for (const [step, offset] of [[1, 0], [3, 0], [4, 2], [2, -1]]) {
-      queries.push({
-        name: `length:${step}:${offset}/${key}`,
-        completion: false,
-        compared: (view) => {
-          const length = view.stringLength(key, { step, offset });
-          // + 0: a coarse value of -0 is the same as 0.
-          return length === undefined ? undefined : Math.ceil((length + offset) / step) + 0;
-        },
-      });
-    }
-    for (const n of [0, 2, 5, 30]) {
-      queries.push({ name: `exceeds:${n}/${key}`, completion: false, compared: (view) => view.stringExceeds(key, n) });
-    }
-    for (const n of [1, 3, 8, 30]) {
-      queries.push({ name: `prefix:${n}/${key}`, completion: false, compared: (view) => view.textPrefix(key, n) });
-    }
-  }
-  return queries;
-}
+const poolShape = { keys: keyPool, lengths: [[1, 0], [3, 0], [4, 2], [2, -1]], exceeds: [0, 2, 5, 30], prefixes: [1, 3, 8, 30] } as const;
 
 // Strings good and bad, some found bad only past a short prefix, some ending in a
 // cut escape; values of every kind, each nested one distinct.
@@ -87,14 +47,6 @@ function randomArguments(random: () => number): string {
   );
   const tail = ["}", "}", ", }", "} x", ""][Math.floor(random() * 5)];
   return `{${members.join(", ")}${tail}`;
-}
-
-/** The compared values of the asked queries over a view of the whole text, reads before completeness. */
-function expectedAnswers(reference: PartialArguments, asked: readonly Query[]): Map<string, unknown> {
-  const found = new Map<string, unknown>();
-  for (const query of asked) if (!query.completion) found.set(query.name, query.compared(reference));
-  for (const query of asked) if (query.completion) found.set(query.name, query.compared(reference));
-  return found;
 }
 
 function freshView(text: string): PartialArguments {
@@ -145,7 +97,7 @@ class Follower {
 }
 
 test("a settled memo is woken by whatever can still change its answer", () => {
-  const pool = new Map(queryPool().map((query) => [query.name, query]));
+  const pool = new Map(queryPool(poolShape).map((query) => [query.name, query]));
   const reads = (key: string) => [`has/${key}`, `text/${key}`, `value/${key}`, `length:1:0/${key}`, `length:4:2/${key}`, `exceeds:2/${key}`, `prefix:3/${key}`, `complete/${key}`];
   // Fragments, each with the queries asked after it.
   const cases: Array<{ name: string; steps: Array<[string, string[]]> }> = [
@@ -199,7 +151,7 @@ test("a settled memo is woken by whatever can still change its answer", () => {
 
 test("settled memos never hide a later change: streamed, queried between refreshes, then settled (seed 3301)", () => {
   const random = seededRandom(3301);
-  const pool = queryPool();
+  const pool = queryPool(poolShape);
   for (let round = 0; round < 500; round++) {
     const text = randomArguments(random);
     const follower = new Follower();

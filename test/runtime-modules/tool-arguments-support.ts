@@ -132,3 +132,59 @@ export function trace<T>(text: string, read: (view: PartialArguments) => T): T[]
   }
   return seen;
 }
+
+/** A query of the differential refresh tests: distinct per memo key, judged by its compared value. */
+export interface Query {
+  readonly name: string;
+  /** Completeness depends on what has been read, so it is asked after the reads. */
+  readonly completion: boolean;
+  /** The compared value: what a change is judged by. */
+  readonly compared: (view: PartialArguments) => unknown;
+}
+
+/** `closed`, `keys`, and for each key every query kind with the given steps, offsets and limits. */
+export function queryPool(shape: {
+  readonly keys: readonly string[];
+  readonly lengths: ReadonlyArray<readonly [step: number, offset: number]>;
+  readonly exceeds: readonly number[];
+  readonly prefixes: readonly number[];
+}): Query[] {
+  const queries: Query[] = [
+    { name: "closed", completion: false, compared: (view) => view.closed() },
+    { name: "keys", completion: false, compared: (view) => view.keys().length },
+  ];
+  for (const key of shape.keys) {
+    queries.push(
+      { name: `has/${key}`, completion: false, compared: (view) => view.has(key) },
+      { name: `complete/${key}`, completion: true, compared: (view) => view.complete(key) },
+      { name: `text/${key}`, completion: false, compared: (view) => view.text(key) },
+      { name: `value/${key}`, completion: false, compared: (view) => view.value(key) },
+    );
+    for (const [step, offset] of shape.lengths) {
+      queries.push({
+        name: `length:${step}:${offset}/${key}`,
+        completion: false,
+        compared: (view) => {
+          const length = view.stringLength(key, { step, offset });
+          // + 0: a coarse value of -0 is the same as 0.
+          return length === undefined ? undefined : Math.ceil((length + offset) / step) + 0;
+        },
+      });
+    }
+    for (const n of shape.exceeds) {
+      queries.push({ name: `exceeds:${n}/${key}`, completion: false, compared: (view) => view.stringExceeds(key, n) });
+    }
+    for (const n of shape.prefixes) {
+      queries.push({ name: `prefix:${n}/${key}`, completion: false, compared: (view) => view.textPrefix(key, n) });
+    }
+  }
+  return queries;
+}
+
+/** The compared values of the asked queries over a reference view, reads before completeness. */
+export function expectedAnswers(reference: PartialArguments, asked: readonly Query[]): Map<string, unknown> {
+  const found = new Map<string, unknown>();
+  for (const query of asked) if (!query.completion) found.set(query.name, query.compared(reference));
+  for (const query of asked) if (query.completion) found.set(query.name, query.compared(reference));
+  return found;
+}
