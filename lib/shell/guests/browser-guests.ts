@@ -6,6 +6,7 @@ import { session as electronSession, type BrowserWindow, type Session, type WebC
 import { onDocumentReplaced } from "../page-frames.ts";
 import { runtimeFacts } from "../runtime-facts.ts";
 import { reachesHostServer } from "../loopback-address.ts";
+import { refuseSessionAccess } from "./session-lockdown.ts";
 import { parseAddress } from "../url-address.ts";
 
 export const BROWSER_PARTITION_PREFIX = "qel-sidebar-browser-";
@@ -145,11 +146,7 @@ export class DesktopBrowserGuests {
 
   /** Locks a guest partition's session down: no permissions, no capture, no downloads, filtered requests. */
   configureSession(session: Session): void {
-    session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-    session.setPermissionCheckHandler(() => false);
-    session.setDevicePermissionHandler(() => false);
-    session.setDisplayMediaRequestHandler((_request, callback) => callback(null));
-    session.on("will-download", (event) => event.preventDefault());
+    refuseSessionAccess(session);
     session.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !this.requestAllowed(details.url) }));
   }
 
