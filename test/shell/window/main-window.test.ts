@@ -336,7 +336,7 @@ describe("main window", () => {
     });
     const window = asStandIn(main.createMainWindow());
     const owner = window.webContents as unknown as WebContents;
-    const acquired = guests.acquire(owner, "workspace");
+    const acquired = await guests.acquire(owner, "workspace");
     const attempt = attachGuestView(window.webContents, { src: `${GUEST_LEASE_ADDRESS}${acquired.lease}`, partition: acquired.partition });
     await attempt.loaded;
     const id = attempt.guest!.id;
