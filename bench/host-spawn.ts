@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { DEV_RUNTIME_DIR } from "../dev/write-runtime-descriptor.ts";
 import { DesktopHostProcess } from "../lib/shell/host/host-process.ts";
-import { reportFigures } from "./support/report.ts";
+import { median, reportFigures } from "./support/report.ts";
 
 const rounds = Number(process.argv[2] ?? 10);
 const project = mkdtempSync(path.join(os.tmpdir(), "qel-bench-"));
@@ -40,12 +40,6 @@ async function bareRound(): Promise<number> {
   const elapsed = performance.now() - started;
   await new Promise((resolve) => child.once("close", resolve));
   return elapsed;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 // One warm-up round each, so the first file-system and module caches do not count.

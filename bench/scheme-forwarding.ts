@@ -1,15 +1,17 @@
 // Per-request latency and throughput of forwardWebRequest beside a direct loopback
-// request to the same host, with the ratios.
-// Run: npx tsx --import ./test/support/register.mjs bench/scheme-forwarding.ts [requests] [megabytes]
+// request to the same host, with the ratios: each figure the median over rounds, direct and
+// forwarded taking turns within a round, so that one slow moment of the machine is not the figure.
+// Run: npx tsx --import ./test/support/register.mjs bench/scheme-forwarding.ts [requests] [megabytes] [rounds]
 // (the register hook gives the scheme module the Electron stand-in outside Electron).
 import http from "node:http";
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { forwardWebRequest } from "../lib/shell/scheme/app-scheme.ts";
-import { reportFigures } from "./support/report.ts";
+import { median, reportFigures } from "./support/report.ts";
 
-const requests = Number(process.argv[2] ?? 2000);
-const megabytes = Number(process.argv[3] ?? 256);
+const requests = Number(process.argv[2] ?? 1000);
+const megabytes = Number(process.argv[3] ?? 64);
+const rounds = Number(process.argv[4] ?? 7);
 const COOKIE = "qel-desktop-session=bench";
 const chunk = Buffer.alloc(256 * 1024, 1);
 const small = Buffer.alloc(1024, 2);
@@ -77,20 +79,41 @@ async function measure(send: Send) {
 // One untimed round each first, so neither side pays for the process's warm-up.
 await measure(direct);
 await measure(forwarded);
-const bare = await measure(direct);
-const scheme = await measure(forwarded);
-const row = (name: string, r: typeof bare) =>
+type Round = Awaited<ReturnType<typeof measure>>;
+const bareRounds: Round[] = [];
+const schemeRounds: Round[] = [];
+for (let round = 0; round < rounds; round++) {
+  // Who goes first alternates, so neither side always meets the other's leftovers.
+  if (round % 2 === 0) {
+    bareRounds.push(await measure(direct));
+    schemeRounds.push(await measure(forwarded));
+  } else {
+    schemeRounds.push(await measure(forwarded));
+    bareRounds.push(await measure(direct));
+  }
+}
+const mid = (list: Round[]): Round => ({
+  latencyMs: median(list.map((r) => r.latencyMs)),
+  downMBs: median(list.map((r) => r.downMBs)),
+  upMBs: median(list.map((r) => r.upMBs)),
+});
+const bare = mid(bareRounds);
+const scheme = mid(schemeRounds);
+/** The median over rounds of forwarded / direct, each ratio taken within its own round. */
+const ratio = (pick: (r: Round) => number) => median(schemeRounds.map((r, i) => pick(r) / pick(bareRounds[i])));
+const row = (name: string, r: Round) =>
   console.log(`${name.padEnd(10)} ${r.latencyMs.toFixed(3).padStart(8)} ms/request ${r.downMBs.toFixed(0).padStart(6)} MB/s down ${r.upMBs.toFixed(0).padStart(6)} MB/s up`);
-console.log(`${requests} small requests, ${megabytes} MB each way`);
+console.log(`${rounds} rounds of ${requests} small requests and ${megabytes} MB each way; medians`);
 row("direct", bare);
 row("forwarded", scheme);
-console.log(
-  `ratios     latency ${(scheme.latencyMs / bare.latencyMs).toFixed(2)}x, download ${(scheme.downMBs / bare.downMBs).toFixed(2)}x, upload ${(scheme.upMBs / bare.upMBs).toFixed(2)}x of direct`,
-);
+const latency = ratio((r) => r.latencyMs);
+const down = ratio((r) => r.downMBs);
+const up = ratio((r) => r.upMBs);
+console.log(`ratios     latency ${latency.toFixed(2)}x, download ${down.toFixed(2)}x, upload ${up.toFixed(2)}x of direct (median of the rounds' ratios)`);
 // No goal is set for forwarding; the ratios are shown for information.
 reportFigures("scheme-forwarding", [
-  { figure: "forwarded / direct latency per small request", value: scheme.latencyMs / bare.latencyMs },
-  { figure: "forwarded / direct download throughput", value: scheme.downMBs / bare.downMBs },
-  { figure: "forwarded / direct upload throughput", value: scheme.upMBs / bare.upMBs },
+  { figure: "forwarded / direct latency per small request", value: latency },
+  { figure: "forwarded / direct download throughput", value: down },
+  { figure: "forwarded / direct upload throughput", value: up },
 ]);
 server.close();

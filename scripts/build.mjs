@@ -1,7 +1,7 @@
-// Bundles every program of the application into dist/: the main program, the
+// Bundles every program of the application into dist/: the entry with source maps on, the main program, the
 // workpaper-check and operation-report workers beside it, the page bridges and the shell's pages.
 import { build } from "esbuild";
-import { cp, mkdir, readdir, rm } from "node:fs/promises";
+import { cp, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -87,6 +87,14 @@ if (pages.length > 0) {
   }));
 }
 await Promise.all(jobs);
+
+// The application's entry (package.json "main"). Node reads a script's source map only when
+// maps are on as the script loads, so they are turned on here, before the main program is
+// imported; awaited, so that Electron's ready still follows the program's start-up code.
+await writeFile(
+  path.join(out, "boot.mjs"),
+  '// Stack traces of the main program name its TypeScript sources.\nprocess.setSourceMapsEnabled(true);\nawait import("./main.js");\n',
+);
 
 // Static page files travel as they are.
 const renderer = path.join(root, "renderer");

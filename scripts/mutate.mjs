@@ -2,14 +2,15 @@
 // against the tests that guard it (by default its mirror in test/, e.g.
 // lib/shell/atomic-file.ts -> test/shell/atomic-file). Outside `npm test` and CI.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const [file, ...filters] = process.argv.slice(2);
+const USAGE = "usage: npm run mutate -- <source file> [test filter ...]";
 if (file === undefined || !existsSync(path.join(root, file))) {
-  console.error("usage: npm run mutate -- <source file> [test filter ...]");
+  console.error(USAGE);
   process.exit(2);
 }
 
@@ -20,6 +21,17 @@ function mirror(source) {
   return `test/${inTest}`;
 }
 
+/** Whether some test file's path starts with the mirror path. */
+function mirrored(prefix) {
+  const folder = path.join(root, path.dirname(prefix));
+  const stem = path.basename(prefix);
+  return existsSync(folder) && readdirSync(folder).some((name) => name.startsWith(stem) && /\.test\.tsx?$/.test(name));
+}
+
+if (filters.length === 0 && !mirrored(mirror(file))) {
+  console.error(`${USAGE}\n  ${file} has no mirror test (${mirror(file)}*.test.ts): name the tests that guard it as filters`);
+  process.exit(2);
+}
 const tests = filters.length > 0 ? filters : [mirror(file)];
 const stryker = path.join(root, "node_modules", ".bin", "stryker");
 const child = spawn(stryker, ["run", "stryker.config.mjs", "--mutate", file], {

@@ -9,10 +9,13 @@ import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
-const INSTALL_COMMAND = "node node_modules/electron/install.js";
 
+/** Two lines: what went wrong, then the ways out. */
 function missingElectron(reason) {
-  console.error(`qel desktop: Electron's binary is not installed${reason ? ` (${reason})` : ""}; get it with "${INSTALL_COMMAND}", then run npm start again`);
+  console.error(`qel desktop: Electron's binary is not installed${reason ? ` (${reason})` : ""}`);
+  console.error(
+    "  ways out: set ELECTRON_MIRROR to a download mirror that this machine reaches, or ELECTRON_OVERRIDE_DIST_PATH to a folder holding an Electron 45 binary, then run npm start again; npm test and npm run screenshots need no Electron",
+  );
   process.exit(1);
 }
 
@@ -21,6 +24,9 @@ function missingElectron(reason) {
  * is there and otherwise fetches it. Its failure is told in one line, not its stack.
  */
 function installElectron() {
+  // An Electron already on the machine needs no download (the electron package would still try).
+  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+  if (override && existsSync(electronBinaryPath())) return;
   let script;
   try {
     script = require.resolve("electron/install.js");
@@ -28,10 +34,23 @@ function installElectron() {
     console.error('qel desktop: the electron package is not installed; run "npm ci", then npm start again');
     process.exit(1);
   }
-  const installed = spawnSync(process.execPath, [script], { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+  const installed = spawnSync(process.execPath, ["--import", path.join(root, "scripts/fetch-failure-cause.mjs"), script], {
+    cwd: root,
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   if (installed.status === 0) return;
   const reason = `${installed.error?.message ?? installed.stderr ?? ""}`.split("\n").find((line) => line.trim() !== "");
-  missingElectron(reason ? `fetching it failed: ${reason.trim()}` : "fetching it failed");
+  missingElectron(reason ? `its download failed: ${reason.trim()}` : "its download failed");
+}
+
+function electronBinaryPath() {
+  try {
+    const binary = require("electron");
+    return typeof binary === "string" ? binary : "";
+  } catch {
+    return "";
+  }
 }
 
 function electronBinary() {

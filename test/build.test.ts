@@ -2,11 +2,12 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import { build } from "esbuild";
 import { QUORVANE_UPDATE_PAGE } from "../bridges/quorvane-update/quorvane-update-channels.ts";
 import { installDesktopScheme } from "../lib/shell/scheme/app-scheme.ts";
 import { MANDATORY_UPDATE_PAGE } from "../lib/shared/mandatory-update-protocol.ts";
@@ -35,6 +36,20 @@ test("the build leaves the main program with its library modules and the worker 
   assert.equal(fonts.length, 6);
   for (const font of fonts) assert.ok(existsSync(path.join(out, "welcome", font)), `${font} ships with the welcome page`);
   assert.ok(existsSync(path.join(out, "welcome/fonts/Montserrat-LICENSE.txt")), "the font's licence ships with it");
+});
+
+test("the application's entry turns source maps on before the main program loads, so its stack traces name the sources", async (t) => {
+  const manifest = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as { main: string };
+  assert.equal(manifest.main, "dist/boot.mjs", "Electron starts the entry, not the bundle");
+  // The built entry beside a small bundle of its own, built as the main program is, that throws on line 3 of its source.
+  const dir = await mkdtemp(path.join(os.tmpdir(), "qel-boot-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  await writeFile(path.join(dir, "package.json"), '{ "type": "module" }');
+  await writeFile(path.join(dir, "program.ts"), 'const where: string = "here";\nfunction fail(): never {\n  throw new Error(where);\n}\ntry { fail(); } catch (error) { console.log((error as Error).stack); }\n');
+  await build({ entryPoints: [path.join(dir, "program.ts")], outfile: path.join(dir, "main.js"), bundle: true, sourcemap: true, platform: "node", format: "esm", logLevel: "silent" });
+  await writeFile(path.join(dir, "boot.mjs"), await readFile(path.join(out, "boot.mjs")));
+  const { stdout } = await promisify(execFile)(process.execPath, [path.join(dir, "boot.mjs")], { cwd: dir, encoding: "utf8" });
+  assert.match(stdout, /at fail \(.*program\.ts:3:9\)/, stdout);
 });
 
 /** Addresses a document names that its own origin must answer: no scheme, no network path, no fragment. */
@@ -88,7 +103,7 @@ test("the built main program starts the shell and its host against the developme
   await mkdir(path.join(work, "primary"));
   // The bundle itself, with "electron" resolved to the stand-in as in every test; the
   // application becomes ready by itself, as it does under Electron.
-  const child = spawn(process.execPath, ["--import", "tsx", "--import", "./test/support/register.mjs", "--import", "./test/support/ready-on-start.mjs", path.join(out, "main.js")], {
+  const child = spawn(process.execPath, ["--import", "tsx", "--import", "./test/support/register.mjs", "--import", "./test/support/ready-on-start.mjs", path.join(out, "boot.mjs")], {
     cwd: root,
     env: {
       ...process.env,

@@ -12,6 +12,13 @@ export interface BenchFigure {
   readonly goal?: string;
 }
 
+/** The middle of the samples (the mean of the two middle ones for an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 /** Whether a value meets a goal of the form "<= n" or ">= n". */
 export function meetsGoal(value: number, goal: string): boolean {
   const match = /^(<=|>=)\s*(-?\d+(?:\.\d+)?)$/.exec(goal.trim());

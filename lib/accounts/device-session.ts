@@ -382,6 +382,7 @@ export class QuorvaneSessionStore implements QuorvaneSessionProvider {
       const reply = await this.#send("logout", { token });
       if (![200, 204, 401, 403].includes(reply.status)) throw new QuorvaneDeviceSessionError("sign-out-unconfirmed");
     }
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the removal's own failure, passed on as it was caught
     if (removal !== undefined) throw removal;
   }
 }

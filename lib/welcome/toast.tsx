@@ -8,7 +8,9 @@ export const toastFadeMs = 1000;
 
 export function Toast({ text, onDone }: { text: string; onDone: () => void }) {
   const done = useRef(onDone);
-  done.current = onDone;
+  useEffect(() => {
+    done.current = onDone;
+  });
   useEffect(() => {
     const timer = setTimeout(() => done.current(), toastHoldMs + toastFadeMs);
     return () => clearTimeout(timer);

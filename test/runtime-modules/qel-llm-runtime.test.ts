@@ -222,6 +222,7 @@ describe("model discovery", () => {
     const failure = new Error("connection refused");
     llm.registerModelDiscovery("ns", () => Promise.reject(failure));
     llm.registerModelDiscovery("text", () => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a thrown non-Error is the case under test
       throw "plain text";
     });
     const rejected = async (ns: string, request: DiscoveryRequest) => {

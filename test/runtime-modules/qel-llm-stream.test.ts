@@ -150,6 +150,7 @@ describe("streaming a call", () => {
     const chunks = await collect(stream);
     assert.deepEqual(chunks.map((chunk) => (chunk as FinishChunk).reason.failure.code), ["UNSUPPORTED_REASONING_EFFORT"]);
     adapter.chunks = () => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- a thrown non-Error is the case under test
       throw "dispatch refused";
     };
     assert.deepEqual(finishOf(await collect(llm.stream(call("plain")))).reason.failure, { message: "dispatch refused", code: "UNKNOWN" });

@@ -1,25 +1,13 @@
-// Launches the machine's Chromium for page tests: CHROMIUM_PATH when set, else the first
-// `chromium` (or `chromium-browser`) on PATH. Playwright itself adds --no-sandbox.
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
+// Launches the machine's Chromium for page tests (where chromium-executable.mjs finds it).
+// Playwright itself adds --no-sandbox.
 import { after, before } from "node:test";
 import { chromium, type Browser } from "playwright-core";
+import { findChromium } from "./chromium-executable.mjs";
 
 export function chromiumExecutable(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const directory of (process.env.PATH ?? "").split(path.delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = path.join(directory, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error("page tests need Chromium: install Debian's chromium or set CHROMIUM_PATH");
+  const found = findChromium();
+  if (found.problem !== undefined) throw new Error(found.problem);
+  return found.path;
 }
 
 export function launchChromium(): Promise<Browser> {

@@ -353,7 +353,7 @@ export class Fiber {
     this.ctx = owner.extend({ fiber: this });
     this.runtime = new FiberRuntime(this.ctx, plugin, config);
     this.uid = owner.allocateUid();
-    this.#run(() => this.#apply());
+    void this.#run(() => this.#apply()); // #apply reports its own failure
   }
 
   get name(): string {

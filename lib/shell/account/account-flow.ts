@@ -483,14 +483,14 @@ export class DesktopAccountFlow {
       },
       copySignInLink: async (attemptId) => {
         if (store !== undefined) {
-          clipboard.writeText(store.loginLink(attemptId));
+          await clipboard.writeText(store.loginLink(attemptId));
           return;
         }
         const { attempt } = await connection().account.state();
         if (attempt === null || attempt.id !== attemptId || attempt.phase !== "waiting-browser" || attempt.authorizeUrl === undefined) {
           throw new Error("desktop welcome: login link is unavailable");
         }
-        clipboard.writeText(platformLoginUrl(attempt.authorizeUrl));
+        await clipboard.writeText(platformLoginUrl(attempt.authorizeUrl));
       },
       saveApiKey: async (key) => {
         const found = context.hostValues.welcomeConnection;

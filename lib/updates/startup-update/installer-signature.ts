@@ -126,6 +126,7 @@ export function defaultExec(command: string, env: NodeJS.ProcessEnv, timeoutMs: 
       ["-NoProfile", "-NonInteractive", "-Command", command],
       { env, encoding: "utf8", windowsHide: true, timeout: timeoutMs, killSignal: "SIGKILL", maxBuffer: OUTPUT_CAP_BYTES, shell: false },
       (error, stdout, stderr) => {
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- an ExecFileException, an Error the rule does not see through Omit<>
         if (error) reject(error);
         else resolve({ stdout, stderr });
       },

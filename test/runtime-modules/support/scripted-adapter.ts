@@ -66,6 +66,7 @@ export class ScriptedAdapter implements LlmAdapter {
 
 export async function* chunksOf(chunks: readonly LlmChunk[], failure?: unknown): AsyncGenerator<LlmChunk> {
   for (const chunk of chunks) yield chunk;
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- whatever the test asks the stream to fail with
   if (failure !== undefined) throw failure;
 }
 

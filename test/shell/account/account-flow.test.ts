@@ -354,6 +354,13 @@ describe("account flow", () => {
       await assert.rejects(backend.copySignInLink("attempt-1"), /desktop welcome: login link is unavailable/);
       await backend.copySignInLink("attempt-2");
       assert.equal(clipboard.text, "https://login.example/authorize?x=1&theme=light");
+      // A clipboard that refuses the write fails the copy instead of leaving an unhandled rejection.
+      clipboard.writeFailure = new Error("clipboard busy");
+      try {
+        await assert.rejects(backend.copySignInLink("attempt-2"), /clipboard busy/);
+      } finally {
+        clipboard.writeFailure = undefined;
+      }
       harness.accountState = { ...harness.accountState, attempt: { id: "attempt-2", phase: "exchanging" } };
       await assert.rejects(backend.copySignInLink("attempt-2"), /login link is unavailable/);
     });

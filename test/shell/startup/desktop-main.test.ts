@@ -184,7 +184,7 @@ describe("start-up of the generic edition", () => {
       handle.call(protocol, scheme, handler);
       early = new Promise((resolve, reject) =>
         setImmediate(() =>
-          Promise.all(
+          void Promise.all(
             ["qel-app://app/", "qel-app://app/api/ping", "qel-app://shell/page.html", "qel-app://shell/design-platform.css", "qel-app://other/page.html"].map((url) =>
               protocol.fetch(url),
             ),

@@ -117,8 +117,13 @@ export const clipboard = {
   readText(): string {
     return this.text;
   },
-  writeText(text: string): void {
+  /** A test's failure for the next writes; Electron's writeText answers a promise that can reject. */
+  writeFailure: undefined as Error | undefined,
+  // "A promise that resolves once the text has been written to the clipboard."
+  writeText(text: string): Promise<void> {
+    if (this.writeFailure !== undefined) return Promise.reject(this.writeFailure);
     this.text = text;
+    return Promise.resolve();
   },
   readImage(): StandInNativeImage {
     return this.image;

@@ -38,6 +38,7 @@ function writeSettings(document: unknown): void {
 class Settings extends DesktopUpdateSettings {
   saveFailure: unknown;
   override async save(channel: DesktopUpdateChannel): Promise<void> {
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- whatever the test asks the save to fail with
     if (this.saveFailure !== undefined) throw this.saveFailure;
     return super.save(channel);
   }

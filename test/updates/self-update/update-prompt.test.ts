@@ -266,6 +266,7 @@ describe("the prompt and the policy sign-in", () => {
     assert.equal(asked.options.message, en.policyLoginRequired);
     assert.equal(linked.signIn.queued, false);
     asked.choose(1);
+    // eslint-disable-next-line @typescript-eslint/await-thenable -- undefined when asserted above; the answer starts it
     await linked.signIn.running;
     assert.equal(linked.logins.length, 0, "declined: no popup");
   });

@@ -22,6 +22,7 @@ export class PageServer {
     server.listen(0, "127.0.0.1");
     await once(server, "listening");
     const pages = new PageServer(server, (server.address() as AddressInfo).port);
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- cannot reject: its one await is caught
     server.on("request", async (req, res) => {
       const name = new URL(req.url ?? "/", "http://x").pathname;
       let body = pages.files.get(name);
