@@ -104,13 +104,17 @@ describe("on a ready application", () => {
       for (const event of ["show", "hide", "focus", "blur"]) window.on(event, () => events.push(`${name} ${event}`));
     }
     app.on("browser-window-blur", (_event, window) => events.push(`app blur ${window === first ? "first" : "second"}`));
+    const view = new WebContentsView();
+    first.contentView.addChildView(view);
     first.focus();
     first.webContents.focus();
+    view.webContents.focus();
     assert.equal(BrowserWindow.getFocusedWindow(), first);
     // Electron: a hidden window is no longer the platform's focused window.
     first.hide();
     assert.equal(first.isFocused(), false);
     assert.equal(first.webContents.isFocused(), false);
+    assert.equal(view.webContents.isFocused(), false);
     assert.equal(BrowserWindow.getFocusedWindow(), null);
     // Electron: showInactive "Shows the window but doesn't focus on it".
     second.showInactive();

@@ -504,9 +504,7 @@ export class StandInWebContents extends EventEmitter {
     this.assertAlive();
     const full = { reason: details.reason, exitCode: details.exitCode ?? (details.reason === "clean-exit" ? 0 : 1) };
     this.crashed = true;
-    this.pending = undefined;
-    this.loading = false;
-    // The renderer's frames go with it.
+    // The renderer's frames go with it; a navigation under way is the browser's and goes on into a new renderer.
     this.mainFrame.detached = true;
     this.focusedFrame = null;
     this.emit("render-process-gone", {}, full);

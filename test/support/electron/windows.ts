@@ -52,6 +52,11 @@ export class StandInWebContentsView extends StandInView {
   }
 }
 
+/** The pages of the web views laid over a window, at any depth. */
+function pagesOf(view: StandInView): StandInWebContents[] {
+  return view.children.flatMap((child) => [...(child instanceof StandInWebContentsView ? [child.webContents] : []), ...pagesOf(child)]);
+}
+
 /** Electron's `BrowserWindow`, without a screen: state is kept and events follow calls. */
 export class StandInBrowserWindow extends EventEmitter {
   readonly id = nextId++;
@@ -163,7 +168,8 @@ export class StandInBrowserWindow extends EventEmitter {
   private loseFocus(): void {
     if (!this.focused) return;
     this.focused = false;
-    this.contents.blur();
+    // The window's pages lose the keyboard focus with it.
+    for (const page of [this.contents, ...pagesOf(this.contentView)]) if (!page.isDestroyed()) page.blur();
     this.emit("blur");
     // Electron's app reports every window that loses focus.
     app.emit("browser-window-blur", {}, this);
