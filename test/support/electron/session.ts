@@ -35,7 +35,7 @@ interface CookieFilter {
 function trustworthy(url: URL): boolean {
   if (url.protocol === "https:" || url.protocol === "wss:") return true;
   const host = url.hostname;
-  return host === "localhost" || host.endsWith(".localhost") || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
+  return host === "localhost" || host === "localhost.localdomain" || host.endsWith(".localhost") || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 /** RFC 6265 domain-match of a stored cookie against a request host. */
