@@ -174,9 +174,9 @@ describe("on a ready application", () => {
       await contents.loadURL("qel-app://app/here");
       assert.equal(contents.document?.body, "<p>/here</p>", "the page gets what the handler answers");
       // Electron's loadURL: "rejects if the page fails to load (see did-fail-load)".
-      await assert.rejects(contents.loadURL("qel-app://app/broken"), { code: "ERR_FAILED", errno: -2 });
+      await assert.rejects(contents.loadURL("qel-app://app/broken"), { code: "ERR_UNEXPECTED", errno: -9 });
       await assert.rejects(contents.loadURL("other-scheme://x/"), { code: "ERR_UNKNOWN_URL_SCHEME", errno: -302 });
-      assert.deepEqual(failures, [[-2, "ERR_FAILED"], [-302, "ERR_UNKNOWN_URL_SCHEME"]]);
+      assert.deepEqual(failures, [[-9, "ERR_UNEXPECTED"], [-302, "ERR_UNKNOWN_URL_SCHEME"]]);
       // A load replaced by another rejects with ERR_ABORTED (-3); the replacing one loads.
       const first = contents.loadURL("qel-app://app/first");
       const second = contents.loadURL("qel-app://app/second");

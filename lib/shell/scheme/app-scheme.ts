@@ -228,9 +228,11 @@ export function installDesktopScheme(
 
 /** Removes the host origin's `qel-auth-` cookies left by earlier runtimes from a cookie store. */
 export async function removeLegacyHostCookies(cookies: Pick<Cookies, "get" | "remove">, hostUrl: string): Promise<void> {
-  const origin = new URL(hostUrl).origin;
-  const found = await cookies.get({ url: origin });
-  await Promise.all(
-    found.filter((cookie) => cookie.name.startsWith(LEGACY_HOST_COOKIE_PREFIX)).map((cookie) => cookies.remove(origin, cookie.name)),
-  );
+  const host = new URL(hostUrl).hostname;
+  // Asked by domain, the store answers the host's cookies whatever their path or Secure flag;
+  // asked by address it would leave out those set below "/" or Secure.
+  const found = await cookies.get({ domain: host });
+  const legacy = found.filter((cookie) => cookie.name.startsWith(LEGACY_HOST_COOKIE_PREFIX) && cookie.domain?.replace(/^\./, "") === host);
+  // Each is removed through an address it would be sent to: its own path, over https so a Secure one matches too.
+  await Promise.all(legacy.map((cookie) => cookies.remove(`https://${host}${cookie.path ?? "/"}`, cookie.name)));
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, test } from "node:test";
+import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
@@ -36,6 +36,8 @@ function waiter<T>() {
 
 const controllers: DesktopBackendController[] = [];
 const dirs: string[] = [];
+// The facade reaches the default session's cookies, which Electron gives only once the application is ready.
+beforeEach(() => standIn.resetToReady());
 afterEach(async () => {
   for (const controller of controllers.splice(0)) await controller.close().catch(() => {});
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
@@ -99,7 +101,7 @@ async function rig(script: Record<string, unknown>, overrides: Partial<HostFacad
   const states: DesktopBackendState[] = [];
   const controller = new DesktopBackendController((onFailure) => createHostFacade(onFailure, context), (state) => states.push(state));
   controllers.push(controller);
-  return { controller, values, events, opened, statuses, tracked, logged, states, trace: options.trace };
+  return { controller, context, values, events, opened, statuses, tracked, logged, states, trace: options.trace };
 }
 
 describe("host facade with the development host", () => {
@@ -149,6 +151,34 @@ describe("host facade with the development host", () => {
     assert.deepEqual(r.tracked, ["desktop_app_launch"]);
     const reports = (await r.trace()).filter((e) => e.web === "productAnalytics/report");
     assert.deepEqual(reports.map((e) => e.args.event.eventName), ["desktop_app_launch"], "sent once per process");
+  });
+
+  test("start removes the host's legacy qel-auth- cookies below / and Secure ones, and keeps the rest", async () => {
+    const r = await rig({ injections: { boot: 1 } });
+    const cookies = session.defaultSession.cookies;
+    await cookies.set({ url: "http://127.0.0.1/app/page", name: "qel-auth-app", value: "x", path: "/app" });
+    await cookies.set({ url: "http://127.0.0.1/", name: "qel-auth-secure", value: "x", secure: true, path: "/" });
+    await cookies.set({ url: "http://127.0.0.1/", name: "qel-auth-wide", value: "x", domain: "127.0.0.1" });
+    await cookies.set({ url: "http://127.0.0.1/", name: "qel-desktop-session", value: "kept" });
+    await cookies.set({ url: "http://localhost/", name: "qel-auth-other", value: "kept" });
+    const left = () => cookies.store.map((c) => `${c.domain} ${c.name}`).sort();
+    // The facade cleans up in the background: the session's own store, watched for when its answer has been acted on.
+    const removals: Array<Promise<void>> = [];
+    let looked: () => void = () => {};
+    const lookedUp = new Promise<void>((resolve) => (looked = resolve));
+    r.context.cookies = () => ({
+      get: (filter: Electron.CookiesGetFilter) => cookies.get(filter).finally(() => setImmediate(looked)),
+      remove: (url: string, name: string) => {
+        const removal = cookies.remove(url, name);
+        removals.push(removal);
+        return removal;
+      },
+    }) as never;
+    await r.controller.start(async () => {});
+    await lookedUp;
+    await Promise.all(removals);
+    assert.deepEqual(left(), ["127.0.0.1 qel-desktop-session", "localhost qel-auth-other"]);
+    assert.deepEqual(r.logged, []);
   });
 
   test("account mode: a connection but no analytics, no launch event and no watch", async () => {

@@ -54,7 +54,8 @@ after(() => rm(root, { recursive: true, force: true }));
 const page = (url: string, init?: RequestInit & { duplex?: "half" }) => session.defaultSession.protocol.fetch(url, init);
 
 function install(): DesktopSchemeHandler {
-  standIn.reset();
+  // Scheme handlers are installed once the application is ready, as Electron requires.
+  standIn.resetToReady();
   return installDesktopScheme({ rendererDir, welcomeDir }, session.defaultSession.protocol as never);
 }
 
@@ -395,7 +396,7 @@ describe("forwarding to the host", () => {
 
 describe("legacy host cookies", () => {
   test("only the host origin's qel-auth- cookies are removed", async () => {
-    standIn.reset();
+    standIn.resetToReady();
     const cookies = session.defaultSession.cookies;
     await cookies.set({ url: "http://127.0.0.1:4000/", name: "qel-auth-token", value: "a" });
     await cookies.set({ url: "http://127.0.0.1:4000/", name: "qel-desktop-session", value: "b" });

@@ -101,6 +101,20 @@ describe("start-up of the generic edition", () => {
     assert.ok(boot.injections, "the page receives the host's boot data");
   });
 
+  test("start-up removes the host's legacy qel-auth- cookies whatever their path or Secure flag", async () => {
+    const cookies = session.defaultSession.cookies;
+    await cookies.set({ url: "http://127.0.0.1/app/index.html", name: "qel-auth-app", value: "x", path: "/app" });
+    await cookies.set({ url: "http://127.0.0.1/", name: "qel-auth-secure", value: "x", secure: true, path: "/" });
+    await cookies.set({ url: "http://127.0.0.1/", name: "qel-auth-token", value: "x" });
+    await cookies.set({ url: "http://127.0.0.1/", name: "qel-other", value: "kept" });
+    const { desktop } = genericProcess();
+    await runDesktopMain(desktop, files);
+    const legacy = () => cookies.store.filter((c) => c.name.startsWith("qel-auth-")).map((c) => `${c.name} ${c.path}`);
+    // The cleanup runs in the background after the host starts.
+    await waitFor(() => legacy().length === 0).catch(() => assert.deepEqual(legacy(), []));
+    assert.deepEqual(cookies.store.map((c) => c.name), ["qel-other"]);
+  });
+
   test("a backend that fails to start is reported and start-up still completes", async () => {
     process.env.QEL_DEV_HOST_SCRIPT = JSON.stringify({ omitInjections: true });
     const { desktop, crashReports } = genericProcess();

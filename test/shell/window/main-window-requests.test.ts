@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { BrowserWindow, Menu, ipcMain, nativeTheme, standIn } from "../../support/electron/index.ts";
+import { app, BrowserWindow, Menu, ipcMain, nativeTheme, standIn } from "../../support/electron/index.ts";
+import { registerDesktopScheme } from "../../../lib/shell/scheme/app-scheme.ts";
 import { StandInWebFrameMain } from "../../support/electron/frames.ts";
 import { mainWindowRequests, platformViewRequests, type MainWindowRequestName } from "../../../lib/shared/main-window-channels.ts";
 import {
@@ -24,7 +25,10 @@ const checks = mainWindowChecks({ window: () => window as unknown as ElectronWin
 let restoreFacts = () => {};
 
 beforeEach(async () => {
-  standIn.resetToReady();
+  // As at start-up: the scheme is registered as standard before the ready event, so its pages have an origin.
+  standIn.reset();
+  registerDesktopScheme();
+  app.becomeReady();
   servePlainPages("qel-app");
   locked = false;
   window = new BrowserWindow({ show: false, width: 800, height: 700 });

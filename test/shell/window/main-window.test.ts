@@ -302,13 +302,13 @@ describe("main window", () => {
     contents.emit("did-fail-load", {}, -3, "ERR_ABORTED", "qel-app://app/", true);
     contents.emit("did-fail-load", {}, -105, "ERR_NAME_NOT_RESOLVED", "qel-app://app/x", false);
     contents.emit("did-fail-load", {}, -6, "ERR_FILE_NOT_FOUND", "qel-app://app/", true);
-    contents.emit("render-process-gone", {}, { reason: "clean-exit", exitCode: 0 });
-    contents.emit("render-process-gone", {}, { reason: "crashed", exitCode: 1 });
+    contents.renderProcessGone({ reason: "clean-exit", exitCode: 0 });
+    contents.renderProcessGone({ reason: "crashed", exitCode: 1 });
     contents.emit("preload-error", {}, "/p.cjs", new Error("bridge broke"));
     contents.emit("console-message", { level: "error", sourceId: "app.js", lineNumber: 7, message: "boom" });
     contents.emit("console-message", { level: "info", sourceId: "app.js", lineNumber: 8, message: "fine" });
     context.flags.quitting = true;
-    contents.emit("render-process-gone", {}, { reason: "crashed", exitCode: 1 });
+    contents.renderProcessGone({ reason: "crashed", exitCode: 1 });
     assert.deepEqual(fatal, [
       { message: "Desktop page failed to load: qel-app://app/ (-6: ERR_FILE_NOT_FOUND)", source: "renderer" },
       { message: "Desktop renderer exited: crashed", source: "renderer" },
@@ -384,7 +384,7 @@ describe("navigateMain", () => {
   test("a load that fails after its navigation was only cleared, with nothing newer, still rejects", async () => {
     const clears: Array<[string, (main: DesktopMainWindow, window: StandInWindow) => void]> = [
       ["forgotten", (main) => main.forgetNavigation()],
-      ["renderer gone", (_main, window) => window.webContents.emit("render-process-gone", {}, { reason: "crashed", exitCode: 1 })],
+      ["renderer gone", (_main, window) => window.webContents.renderProcessGone({ reason: "crashed", exitCode: 1 })],
     ];
     for (const [name, clear] of clears) {
       const { main } = harness();

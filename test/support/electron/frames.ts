@@ -1,3 +1,7 @@
+import { privilegedSchemes } from "./protocol.ts";
+
+/** Schemes whose URLs have a scheme/host/port origin without being registered. */
+const TUPLE_SCHEMES = new Set(["http", "https", "ws", "wss", "ftp"]);
 let nextRoutingId = 1;
 
 /** Electron's `WebFrameMain`: the frame a page message came from. */
@@ -10,9 +14,16 @@ export class StandInWebFrameMain {
   /** Electron: true once the frame's document was replaced or the frame removed. */
   detached = false;
   constructor(public url: string) {}
+  /**
+   * Electron: "Pages without a scheme/host/port triple origin will have the serialized
+   * origin of "null"": only built-in and registered standard schemes have one.
+   */
   get origin(): string {
     try {
       const parsed = new URL(this.url);
+      const scheme = parsed.protocol.slice(0, -1);
+      if (scheme === "file") return "file://";
+      if (!TUPLE_SCHEMES.has(scheme) && !privilegedSchemes.some((s) => s.scheme === scheme && s.privileges?.standard === true)) return "null";
       return parsed.origin === "null" ? `${parsed.protocol}//${parsed.host}` : parsed.origin;
     } catch {
       return "null";

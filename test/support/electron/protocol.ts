@@ -23,25 +23,33 @@ export class StandInProtocol {
   }
 
   /**
-   * Test control: what the page's fetch of `url` receives. Like Chromium, a
-   * handler that throws or answers something other than a Response fails the
-   * request with a network error.
+   * What the network stack makes of the handler's answer, as Electron's handle() does:
+   * a handler that throws, rejects or answers no Response fails the request with
+   * ERR_UNEXPECTED (-9); a `Response.error()` fails it with ERR_FAILED (-2).
    */
-  async fetch(input: string | Request, init?: RequestInit & { duplex?: "half" }): Promise<Response> {
-    const request = new Request(input, init);
-    const url = request.url;
-    const scheme = new URL(url).protocol.slice(0, -1);
-    const handler = this.handlers.get(scheme);
-    if (!handler) throw new TypeError(`net::ERR_UNKNOWN_URL_SCHEME ${url}`);
+  async answer(request: Request): Promise<{ response: Response } | { error: { code: number; description: string } }> {
+    const handler = this.handlers.get(new URL(request.url).protocol.slice(0, -1));
+    if (!handler) return { error: { code: -302, description: "ERR_UNKNOWN_URL_SCHEME" } };
     let response: unknown;
     try {
       response = await handler(request);
     } catch {
-      // The page sees a network error, never the handler's own error.
-      throw new TypeError(`net::ERR_FAILED ${url}`);
+      return { error: { code: -9, description: "ERR_UNEXPECTED" } };
     }
-    if (!(response instanceof Response)) throw new TypeError(`net::ERR_FAILED ${url}`);
-    return response;
+    if (!(response instanceof Response)) return { error: { code: -9, description: "ERR_UNEXPECTED" } };
+    if (response.type === "error") return { error: { code: -2, description: "ERR_FAILED" } };
+    return { response };
+  }
+
+  /**
+   * Test control: what the page's fetch of `url` receives. A request the network
+   * stack fails (see `answer`) is a network error, never the handler's own error.
+   */
+  async fetch(input: string | Request, init?: RequestInit & { duplex?: "half" }): Promise<Response> {
+    const request = new Request(input, init);
+    const outcome = await this.answer(request);
+    if ("error" in outcome) throw new TypeError(`net::${outcome.error.description} ${request.url}`);
+    return outcome.response;
   }
 }
 

@@ -2,45 +2,124 @@ import { EventEmitter } from "node:events";
 import type { DownloadResponse, StandInDownloadItem } from "./downloads.ts";
 import { StandInProtocol } from "./protocol.ts";
 
+import { app } from "./app.ts";
+
+/** Electron's `Cookie`: `domain` has a leading dot unless the cookie is host-only. */
 export interface StandInCookie {
   name: string;
   value: string;
   domain?: string;
+  hostOnly?: boolean;
   path?: string;
   secure?: boolean;
   httpOnly?: boolean;
+  session?: boolean;
   expirationDate?: number;
   sameSite?: string;
-  url?: string;
 }
 
-/** Electron's `Cookies`: a per-session store keyed by URL host, name and path. */
+type CookieDetails = Omit<StandInCookie, "hostOnly" | "session"> & { url: string };
+
+/** Electron's `CookiesGetFilter`. */
+interface CookieFilter {
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  session?: boolean;
+  httpOnly?: boolean;
+}
+
+/** Chromium lets Secure cookies reach secure schemes and loopback hosts ("potentially trustworthy"). */
+function trustworthy(url: URL): boolean {
+  if (url.protocol === "https:" || url.protocol === "wss:") return true;
+  const host = url.hostname;
+  return host === "localhost" || host === "localhost.localdomain" || host.endsWith(".localhost") || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** RFC 6265 domain-match of a stored cookie against a request host. */
+function domainMatches(cookie: StandInCookie, host: string): boolean {
+  const domain = cookie.domain ?? "";
+  if (cookie.hostOnly || !domain.startsWith(".")) return host === domain;
+  return host === domain.slice(1) || host.endsWith(domain);
+}
+
+/** RFC 6265 path-match: the cookie's path is the request path or a directory above it. */
+function pathMatches(cookiePath: string, requestPath: string): boolean {
+  if (requestPath === cookiePath) return true;
+  if (!requestPath.startsWith(cookiePath)) return false;
+  return cookiePath.endsWith("/") || requestPath[cookiePath.length] === "/";
+}
+
+/** RFC 6265 default-path: the request path up to (not including) its last "/". */
+function defaultPath(url: URL): string {
+  const at = url.pathname.lastIndexOf("/");
+  return at <= 0 ? "/" : url.pathname.slice(0, at);
+}
+
+/** Whether the cookie would be sent with a request to `url` (Chromium's IncludeForRequestURL). */
+function sentTo(cookie: StandInCookie, url: URL): boolean {
+  return domainMatches(cookie, url.hostname) && pathMatches(cookie.path ?? "/", url.pathname) && (!cookie.secure || trustworthy(url));
+}
+
+/** Electron's MatchesDomain: the cookie's domain is the filter's domain or one of its subdomains. */
+function withinDomain(cookie: StandInCookie, filter: string): boolean {
+  const domain = (cookie.domain ?? "").replace(/^\./, "");
+  const base = filter.replace(/^\./, "");
+  return domain === base || domain.endsWith(`.${base}`);
+}
+
+/** Electron's `Cookies`: one store per session, keyed by domain, name and path as Chromium keys them. */
 class StandInCookies extends EventEmitter {
   readonly store: StandInCookie[] = [];
 
-  async get(filter: { url?: string; name?: string; domain?: string; path?: string } = {}): Promise<StandInCookie[]> {
-    const host = filter.url ? new URL(filter.url).hostname : undefined;
+  async get(filter: CookieFilter = {}): Promise<StandInCookie[]> {
+    // Electron: url "Retrieves cookies which are associated with url"; domain "Retrieves cookies whose domains match or are subdomains of domains".
+    const url = filter.url ? new URL(filter.url) : undefined;
     return this.store
-      .filter((c) => (host === undefined || c.domain === host) && (filter.name === undefined || c.name === filter.name))
-      .filter((c) => filter.domain === undefined || c.domain === filter.domain)
+      .filter((c) => url === undefined || sentTo(c, url))
+      .filter((c) => filter.name === undefined || c.name === filter.name)
+      .filter((c) => filter.domain === undefined || withinDomain(c, filter.domain))
       .filter((c) => filter.path === undefined || c.path === filter.path)
+      .filter((c) => filter.secure === undefined || c.secure === filter.secure)
+      .filter((c) => filter.session === undefined || c.session === filter.session)
+      .filter((c) => filter.httpOnly === undefined || c.httpOnly === filter.httpOnly)
       .map((c) => ({ ...c }));
   }
-  async set(details: StandInCookie & { url: string }): Promise<void> {
-    const domain = details.domain ?? new URL(details.url).hostname;
-    const cookiePath = details.path ?? "/";
-    const at = this.store.findIndex((c) => c.domain === domain && c.name === details.name && c.path === cookiePath);
-    const cookie = { ...details, domain, path: cookiePath };
-    if (at >= 0) this.store[at] = cookie;
-    else this.store.push(cookie);
-    this.emit("changed", {}, cookie, "explicit", false);
+  /** Electron's `cookies.set`: refused with Electron's texts where Chromium would not store the cookie. */
+  async set(details: CookieDetails): Promise<void> {
+    const url = new URL(details.url);
+    if (details.secure && !trustworthy(url)) throw new Error("Cannot create a secure cookie from an insecure URL");
+    // Electron: domain "will be normalized with a preceding dot so that it's also valid for subdomains".
+    const given = details.domain?.replace(/^\./, "");
+    if (given !== undefined && given !== "" && url.hostname !== given && !url.hostname.endsWith(`.${given}`)) {
+      throw new Error("Failed to set cookie with an invalid domain attribute");
+    }
+    const hostOnly = given === undefined || given === "";
+    const domain = hostOnly ? url.hostname : `.${given}`;
+    const cookiePath = details.path?.startsWith("/") ? details.path : defaultPath(url);
+    const cookie: StandInCookie = {
+      name: details.name, value: details.value ?? "", domain, hostOnly, path: cookiePath, secure: details.secure === true, httpOnly: details.httpOnly === true,
+      session: details.expirationDate === undefined, sameSite: details.sameSite ?? "unspecified",
+      ...(details.expirationDate === undefined ? {} : { expirationDate: details.expirationDate }),
+    };
+    const at = this.store.findIndex((c) => c.domain === domain && c.name === cookie.name && c.path === cookiePath);
+    if (at >= 0) {
+      const [old] = this.store.splice(at, 1);
+      this.emit("changed", {}, { ...old }, "overwrite", true);
+    }
+    if (cookie.expirationDate !== undefined && cookie.expirationDate * 1000 <= Date.now()) return;
+    this.store.push(cookie);
+    this.emit("changed", {}, { ...cookie }, "inserted", false);
   }
+  /** Electron: "Removes the cookies matching url and name" — those that would be sent to `url`. */
   async remove(url: string, name: string): Promise<void> {
-    const host = new URL(url).hostname;
+    const address = new URL(url);
     for (let i = this.store.length - 1; i >= 0; i--) {
-      if (this.store[i].domain === host && this.store[i].name === name) {
+      if (this.store[i].name === name && sentTo(this.store[i], address)) {
         const [cookie] = this.store.splice(i, 1);
-        this.emit("changed", {}, cookie, "explicit", true);
+        this.emit("changed", {}, { ...cookie }, "explicit", true);
       }
     }
   }
@@ -125,20 +204,25 @@ class StandInWebRequest {
     this.set("onErrorOccurred", a, b);
   }
 
-  private listenerFor(event: string, url: string) {
+  private listenerFor(event: string, url: string, resourceType: string) {
     const entry = this.listeners.get(event);
     if (!entry?.listener) return undefined;
-    const urls = (entry.filter as { urls?: string[] } | undefined)?.urls;
+    const filter = entry.filter as { urls?: string[]; excludeUrls?: string[]; types?: string[] } | undefined;
+    const urls = filter?.urls;
     if (urls && urls.length > 0 && !urls.some((pattern) => matchesPattern(pattern, url))) return undefined;
+    // Electron's WebRequestFilter: excludeUrls are "URL patterns used to exclude requests that match these patterns".
+    if (filter?.excludeUrls?.some((pattern) => matchesPattern(pattern, url))) return undefined;
+    // Electron's WebRequestFilter: types "filter out the requests that do not match the types. When not specified, all types will be matched."
+    if (filter?.types && filter.types.length > 0 && !filter.types.includes(resourceType)) return undefined;
     return entry.listener;
   }
   private ask(event: string, details: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const listener = this.listenerFor(event, String(details.url)) as Listener;
+    const listener = this.listenerFor(event, String(details.url), String(details.resourceType)) as Listener;
     if (!listener) return Promise.resolve({});
     return new Promise((resolve) => listener(details, (response) => resolve((response ?? {}) as Record<string, unknown>)));
   }
   private tell(event: string, details: Record<string, unknown>): void {
-    const listener = this.listenerFor(event, String(details.url)) as Observer;
+    const listener = this.listenerFor(event, String(details.url), String(details.resourceType)) as Observer;
     listener?.(details);
   }
 
@@ -333,7 +417,8 @@ export class StandInSession extends EventEmitter {
     try {
       response = !bypassCustomProtocolHandlers && this.protocol.isProtocolHandled(scheme) ? await this.protocol.fetch(outgoing) : await globalThis.fetch(outgoing);
     } catch (error) {
-      this.webRequest.failed(sent.id, details, "net::ERR_FAILED");
+      const failure = error instanceof TypeError && error.message.startsWith("net::") ? error.message.split(" ")[0] : "net::ERR_FAILED";
+      this.webRequest.failed(sent.id, details, failure);
       throw error;
     }
     const received: Record<string, string[]> = {};
@@ -353,38 +438,51 @@ export class StandInSession extends EventEmitter {
     const [pair, ...attributes] = line.split(";");
     const eq = pair.indexOf("=");
     if (eq <= 0) return;
-    const cookie: StandInCookie & { url: string } = { url, name: pair.slice(0, eq).trim(), value: pair.slice(eq + 1).trim() };
+    const cookie: CookieDetails = { url, name: pair.slice(0, eq).trim(), value: pair.slice(eq + 1).trim() };
     for (const attribute of attributes) {
       const [key, value = ""] = attribute.split("=").map((part) => part.trim());
       const name = key.toLowerCase();
       if (name === "path") cookie.path = value;
-      else if (name === "domain") cookie.domain = value.replace(/^\./, "");
+      else if (name === "domain") cookie.domain = value;
       else if (name === "secure") cookie.secure = true;
       else if (name === "httponly") cookie.httpOnly = true;
       else if (name === "samesite") cookie.sameSite = value.toLowerCase();
       else if (name === "max-age" && Number(value) <= 0) return void (await this.cookies.remove(url, cookie.name));
     }
-    await this.cookies.set(cookie);
+    // Chromium drops a cookie it would not store; the response still arrives.
+    await this.cookies.set(cookie).catch(() => undefined);
   }
 }
 
 const partitions = new Map<string, StandInSession>();
 let defaultSession = new StandInSession("");
 
+/** Electron refuses sessions before the ready event. */
+function assertReady(): void {
+  if (!app.isReady()) throw new Error("Session can only be received when app is ready");
+}
+
 export const session = {
   get defaultSession(): StandInSession {
+    assertReady();
     return defaultSession;
   },
   fromPartition(partition: string): StandInSession {
-    if (partition === "") return defaultSession;
-    let found = partitions.get(partition);
-    if (!found) {
-      found = new StandInSession(partition);
-      partitions.set(partition, found);
-    }
-    return found;
+    assertReady();
+    return partitionSession(partition);
   },
 };
+
+/** The session of a partition without the readiness check, for the stand-in's own objects. */
+export function partitionSession(partition: string | undefined): StandInSession {
+  if (!partition) return defaultSession;
+  let found = partitions.get(partition);
+  if (!found) {
+    found = new StandInSession(partition);
+    partitions.set(partition, found);
+  }
+  return found;
+}
 
 /** Test control: forgets every session and its state. */
 export function resetSessions(): void {

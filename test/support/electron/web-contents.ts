@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { app } from "./app.ts";
 import { StandInWebFrameMain } from "./frames.ts";
 import { startDownload } from "./downloads.ts";
-import { session, type StandInSession } from "./session.ts";
+import { partitionSession, type StandInSession } from "./session.ts";
 
 let nextId = 1;
 const all = new Map<number, StandInWebContents>();
@@ -101,7 +101,7 @@ export class StandInWebContents extends EventEmitter {
 
   constructor(options: { partition?: string } = {}) {
     super();
-    this.session = options.partition ? session.fromPartition(options.partition) : session.defaultSession;
+    this.session = partitionSession(options.partition);
     all.set(this.id, this);
   }
 
@@ -276,12 +276,9 @@ export class StandInWebContents extends EventEmitter {
     if ("cancel" in hooks) return { error: { code: -20, description: "ERR_BLOCKED_BY_CLIENT" } };
     if ("redirectURL" in hooks) return { redirect: hooks.redirectURL };
     if (!handled) return { document: { url, status: scheme === "http" || scheme === "https" ? 200 : -1, headers: {}, body: "" } };
-    let response: Response;
-    try {
-      response = await this.session.protocol.fetch(url, { headers: hooks.requestHeaders });
-    } catch {
-      return { error: { code: -2, description: "ERR_FAILED" } };
-    }
+    const outcome = await this.session.protocol.answer(new Request(url, { headers: hooks.requestHeaders }));
+    if ("error" in outcome) return outcome;
+    const response = outcome.response;
     const location = response.headers.get("location");
     if (response.status >= 300 && response.status < 400 && location) return { redirect: location };
     return { document: { url, status: response.status, headers: Object.fromEntries(response.headers), body: await response.text() } };
@@ -303,6 +300,7 @@ export class StandInWebContents extends EventEmitter {
     const old = this.mainFrame;
     const frame = new StandInWebFrameMain(url);
     frame.name = old.name;
+    this.crashed = false;
     // Electron: a frame reference "May be null if accessed after the frame has either navigated or been destroyed."
     old.detached = true;
     this.mainFrame = frame;
@@ -476,9 +474,52 @@ export class StandInWebContents extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  /** Electron's close: without waitForBeforeUnload the page goes at once. */
+  /**
+   * Electron: "Closes the page, as if the web content had called window.close()": a
+   * window's page closes its window ("close", which may be prevented, then "closed");
+   * any other page is destroyed at once (nothing runs beforeunload here).
+   */
   close(_options?: { waitForBeforeUnload?: boolean }): void {
-    this.destroy();
+    if (this.destroyed) return;
+    if (this.owner && !this.owner.isDestroyed()) this.owner.close();
+    else this.destroy();
+  }
+  /** Test control: the page calls window.close(). */
+  closeFromPage(): void {
+    this.assertAlive();
+    this.close();
+  }
+  /** Set by windows.ts: the window whose page this is. */
+  owner: { close(): void; isDestroyed(): boolean; emit(event: string, ...args: unknown[]): boolean } | undefined;
+  private crashed = false;
+  isCrashed(): boolean {
+    this.assertAlive();
+    return this.crashed;
+  }
+  /**
+   * Test control: the page's renderer process ends. Electron emits "render-process-gone"
+   * on the page and the app; the page stays usable and a reload or load starts a new renderer.
+   */
+  renderProcessGone(details: { reason: "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed" | "integrity-failure" | "memory-eviction"; exitCode?: number } = { reason: "crashed" }): void {
+    this.assertAlive();
+    const full = { reason: details.reason, exitCode: details.exitCode ?? (details.reason === "clean-exit" ? 0 : 1) };
+    this.crashed = true;
+    // The renderer's frames go with it; a navigation under way is the browser's and goes on into a new renderer.
+    this.mainFrame.detached = true;
+    this.focusedFrame = null;
+    this.emit("render-process-gone", {}, full);
+    app.emit("render-process-gone", {}, this, full);
+  }
+  /** Electron: "This will cause the render-process-gone event to be emitted with the reason=killed || reason=crashed." */
+  forcefullyCrashRenderer(): void {
+    this.renderProcessGone({ reason: "killed", exitCode: 1 });
+  }
+  /** Test control: the page stops answering ("unresponsive" on the page and its window) or answers again ("responsive"). */
+  setResponsive(responsive: boolean): void {
+    this.assertAlive();
+    const event = responsive ? "responsive" : "unresponsive";
+    this.emit(event);
+    if (this.owner && !this.owner.isDestroyed()) this.owner.emit(event);
   }
   destroy(): void {
     if (this.destroyed) return;

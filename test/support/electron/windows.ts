@@ -52,6 +52,11 @@ export class StandInWebContentsView extends StandInView {
   }
 }
 
+/** The pages of the web views laid over a window, at any depth. */
+function pagesOf(view: StandInView): StandInWebContents[] {
+  return view.children.flatMap((child) => [...(child instanceof StandInWebContentsView ? [child.webContents] : []), ...pagesOf(child)]);
+}
+
 /** Electron's `BrowserWindow`, without a screen: state is kept and events follow calls. */
 export class StandInBrowserWindow extends EventEmitter {
   readonly id = nextId++;
@@ -82,6 +87,8 @@ export class StandInBrowserWindow extends EventEmitter {
     const prefs = (options.webPreferences ?? {}) as { partition?: string; session?: StandInSession };
     this.contents = new StandInWebContents({ partition: prefs.partition });
     if (prefs.session) this.contents.session = prefs.session;
+    // Electron: a page's close "as if the web content had called window.close()" closes its window.
+    this.contents.owner = this;
     this.visible = options.show !== false;
     if (typeof options.width === "number") this.bounds.width = options.width;
     if (typeof options.height === "number") this.bounds.height = options.height;
@@ -125,15 +132,20 @@ export class StandInBrowserWindow extends EventEmitter {
     if (!wasVisible) this.emit("show");
     this.focus();
   }
+  /** Electron: "Shows the window but doesn't focus on it"; "show" is still emitted. */
   showInactive(): void {
     this.assertAlive();
+    const wasVisible = this.visible;
     this.visible = true;
+    if (!wasVisible) this.emit("show");
   }
+  /** Electron: a hidden window cannot keep the focus; the platform takes it away ("blur"). */
   hide(): void {
     this.assertAlive();
     if (!this.visible) return;
     this.visible = false;
     this.emit("hide");
+    this.loseFocus();
   }
   isVisible(): boolean {
     this.assertAlive();
@@ -141,12 +153,7 @@ export class StandInBrowserWindow extends EventEmitter {
   }
   focus(): void {
     this.assertAlive();
-    for (const other of windows.values()) {
-      if (other !== this && other.focused) {
-        other.focused = false;
-        other.emit("blur");
-      }
-    }
+    for (const other of windows.values()) if (other !== this) other.loseFocus();
     if (!this.focused) {
       this.focused = true;
       this.emit("focus");
@@ -156,10 +163,28 @@ export class StandInBrowserWindow extends EventEmitter {
   }
   blur(): void {
     this.assertAlive();
+    this.loseFocus();
+  }
+  private loseFocus(): void {
     if (!this.focused) return;
     this.focused = false;
+    // The window's pages lose the keyboard focus with it.
+    for (const page of [this.contents, ...pagesOf(this.contentView)]) if (!page.isDestroyed()) page.blur();
     this.emit("blur");
+    // Electron's app reports every window that loses focus.
+    app.emit("browser-window-blur", {}, this);
   }
+  /**
+   * Test control: the page has been rendered; Electron emits "ready-to-show" once,
+   * "after the did-finish-load event", while the window may still be hidden.
+   */
+  readyToShow(): void {
+    this.assertAlive();
+    if (this.shownReady) return;
+    this.shownReady = true;
+    this.emit("ready-to-show");
+  }
+  private shownReady = false;
   isFocused(): boolean {
     this.assertAlive();
     return this.focused;

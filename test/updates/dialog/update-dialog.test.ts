@@ -284,7 +284,7 @@ describe("DesktopUpdateDialog", () => {
     overlays.create = realCreate;
     const answer = dialog.show(parent, { message: "m" });
     const page = await overlayPage(parent);
-    page.emit("render-process-gone", {}, { reason: "crashed", exitCode: 1 });
+    page.renderProcessGone({ reason: "crashed", exitCode: 1 });
     assert.deepEqual(await answer, { response: 0, checkboxChecked: false });
     assert.equal(overlays.input(parent).blocked, false);
   });

@@ -254,7 +254,7 @@ describe("the mandatory surface as an overlay view", () => {
     surface.sync();
     let loads = 0;
     overlay.contents.on("did-start-loading", () => (loads += 1));
-    overlay.contents.emit("render-process-gone", {}, { reason: "crashed", exitCode: 1 });
+    overlay.contents.renderProcessGone({ reason: "crashed", exitCode: 1 });
     await settle();
     assert.equal(loads, 1, "the crashed surface page is loaded again");
     await surface.dispose();
@@ -344,5 +344,18 @@ describe("update attention", () => {
     assert.deepEqual([...app.dock.bounces.values()], ["informational"]);
     mac.clear();
     assert.equal(app.dock.bounces.size, 0);
+  });
+
+  test("a window hidden while it had the focus is in the background", () => {
+    const main = new BrowserWindow();
+    main.focus();
+    // Hidden to the tray: the platform takes the focus away.
+    main.hide();
+    const attention = new DesktopUpdateAttention(locale, "win32");
+    attention.ready("2.0.0", asWindow(main), asWindow(main), () => {});
+    assert.equal(main.flashing, true);
+    assert.equal(Notification.shown.length, 1);
+    main.show();
+    assert.equal(main.flashing, false, "showing the window again focuses it and clears the attention");
   });
 });

@@ -146,7 +146,7 @@ describe("the test sign-in's private session and popup", () => {
   test("a refused navigation, a crash or a failed load fail it; closing the popup cancels it", async () => {
     const endings: Array<[string, (window: InstanceType<typeof BrowserWindow>) => void, string]> = [
       ["redirect elsewhere", (w) => w.webContents.emit("will-redirect", { url: "https://evil.example/", preventDefault: () => {} }), "failed"],
-      ["page crash", (w) => w.webContents.emit("render-process-gone", {}, { reason: "crashed" }), "failed"],
+      ["page crash", (w) => w.webContents.renderProcessGone({ reason: "crashed" }), "failed"],
       ["load failure", (w) => w.webContents.emit("did-fail-load", {}, -105, "ERR_NAME_NOT_RESOLVED", `${SSO}/`, true), "failed"],
       ["closed", (w) => w.close(), "cancelled"],
     ];
