@@ -6,6 +6,7 @@ import http from "node:http";
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
 import { forwardWebRequest } from "../lib/shell/scheme/app-scheme.ts";
+import { HostConnections } from "../lib/shell/host-connections.ts";
 import { reportFigures } from "./support/report.ts";
 
 const requests = Number(process.argv[2] ?? 2000);
@@ -42,7 +43,8 @@ const hostUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 
 type Send = (path: string, init?: RequestInit & { duplex?: "half" }) => Promise<Response>;
 const direct: Send = (path, init) => fetch(new URL(path, hostUrl), { ...init, headers: { cookie: COOKIE } } as RequestInit);
-const forwarded: Send = (path, init) => forwardWebRequest(new Request(`qel-app://app${path}`, init as RequestInit), hostUrl, COOKIE);
+const connections = new HostConnections();
+const forwarded: Send = (path, init) => forwardWebRequest(new Request(`qel-app://app${path}`, init as RequestInit), hostUrl, COOKIE, connections);
 
 async function drain(response: Response): Promise<number> {
   let bytes = 0;
@@ -93,4 +95,5 @@ reportFigures("scheme-forwarding", [
   { figure: "forwarded / direct download throughput", value: scheme.downMBs / bare.downMBs },
   { figure: "forwarded / direct upload throughput", value: scheme.upMBs / bare.upMBs },
 ]);
+connections.close();
 server.close();

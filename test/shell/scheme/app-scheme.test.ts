@@ -18,6 +18,7 @@ import {
   webFrontendDirectory,
   type DesktopSchemeHandler,
 } from "../../../lib/shell/scheme/app-scheme.ts";
+import { HostConnections } from "../../../lib/shell/host-connections.ts";
 
 const HOST_COOKIE = "qel-desktop-session=host-secret";
 const ENTRY = "<!doctype html><html><head><title>qel</title></head><body></body></html>";
@@ -71,7 +72,7 @@ describe("scheme registration", () => {
 describe("static files", () => {
   beforeEach(() => {
     install().attachApplication(
-      createApplicationServer({ runtimeDir, hostReady: () => false, hostUrl: () => undefined, hostCookie: () => undefined }),
+      createApplicationServer({ runtimeDir, hostReady: () => false, hostUrl: () => undefined, hostCookie: () => undefined, hostConnections: () => undefined }),
     );
   });
 
@@ -161,6 +162,7 @@ describe("forwarding to the host", () => {
   let liveUrl: string;
   let hostUrl: string;
   let ready = true;
+  let connections: HostConnections | undefined;
   let cookie: string | undefined = HOST_COOKIE;
   const seen: Seen[] = [];
   let route: (request: http.IncomingMessage, response: http.ServerResponse) => boolean = () => false;
@@ -190,6 +192,7 @@ describe("forwarding to the host", () => {
     liveUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   });
   after(() => {
+    connections?.close();
     server.closeAllConnections();
     server.close();
   });
@@ -199,7 +202,11 @@ describe("forwarding to the host", () => {
     ready = true;
     cookie = HOST_COOKIE;
     route = () => false;
-    install().attachApplication(createApplicationServer({ runtimeDir, hostReady: () => ready, hostUrl: () => hostUrl, hostCookie: () => cookie }));
+    connections?.close();
+    connections = new HostConnections();
+    install().attachApplication(
+      createApplicationServer({ runtimeDir, hostReady: () => ready, hostUrl: () => hostUrl, hostCookie: () => cookie, hostConnections: () => connections }),
+    );
   });
 
   test("503 while no host is ready, or without URL or cookie; the frontend's files are still served", async () => {
@@ -210,7 +217,15 @@ describe("forwarding to the host", () => {
     ready = true;
     cookie = undefined;
     assert.equal((await page("qel-app://app/api/state")).status, 503);
-    install().attachApplication(createApplicationServer({ runtimeDir, hostReady: () => true, hostUrl: () => undefined, hostCookie: () => HOST_COOKIE }));
+    install().attachApplication(
+      createApplicationServer({ runtimeDir, hostReady: () => true, hostUrl: () => undefined, hostCookie: () => HOST_COOKIE, hostConnections: () => connections }),
+    );
+    assert.equal((await page("qel-app://app/api/state")).status, 503);
+    // The connections of a host that stopped are never used again.
+    install().attachApplication(
+      createApplicationServer({ runtimeDir, hostReady: () => true, hostUrl: () => hostUrl, hostCookie: () => HOST_COOKIE, hostConnections: () => connections }),
+    );
+    connections!.close();
     assert.equal((await page("qel-app://app/api/state")).status, 503);
     assert.equal(seen.length, 0);
   });
