@@ -170,7 +170,7 @@ export class DesktopHostStartTimeoutError extends Error {
     readonly stderrTail: string,
   ) {
     const tail = stderrTail.trim();
-    super(`qel desktop host did not become ready within ${Math.round(deadlineMs / 1000)} s${tail === "" ? "" : `: ${tail}`}`);
+    super(`qel desktop host did not become ready within ${deadlineMs / 1000} s${tail === "" ? "" : `: ${tail}`}`);
     this.name = "DesktopHostStartTimeoutError";
   }
 }
