@@ -258,8 +258,13 @@ async function runStartupUpdate(main: MainContext, manifest: PackageManifest, de
     locale,
   });
   startup.focusPrimaryWindow = () => window.focus();
+  // The quit sequence is not installed yet: a quit asked now ends the update run itself.
+  const quitting = new AbortController();
+  const onQuit = () => quitting.abort();
+  app.once("before-quit", onQuit);
   try {
     await runQuorvaneStartupUpdate({
+      signal: quitting.signal,
       config: startupUpdate,
       deployment: updateDeployment,
       currentVersion: app.getVersion(),
@@ -274,6 +279,7 @@ async function runStartupUpdate(main: MainContext, manifest: PackageManifest, de
     if (error instanceof QuorvaneStartupExit) return "exited";
     throw error;
   } finally {
+    app.removeListener("before-quit", onQuit);
     window.dispose();
     startup.focusPrimaryWindow = () => {};
   }
