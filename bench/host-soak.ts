@@ -1,8 +1,8 @@
 // Heap of the main process over many host lifetimes: start the development host through
 // the backend controller and the host facade (boot data, welcome connection, account
 // watch), read the welcome state, stop; the heap after a forced collection, as growth per
-// 100 cycles. Beside it, for information, the same cycles reading through Node's fetch,
-// whose connection pool per loopback port is never let go.
+// 100 cycles (the slope of a reading every 20 cycles). Beside it, for information, the
+// same cycles reading through Node's fetch, whose pool per loopback port is never let go.
 // Run: npx tsx --expose-gc --import ./test/support/register.mjs bench/host-soak.ts [cycles]
 // (the register hook gives the shell's modules the Electron stand-in outside Electron).
 import { mkdtempSync, rmSync } from "node:fs";
@@ -73,8 +73,10 @@ function controllerFor(useNodeFetch: boolean) {
   return { controller, values };
 }
 
-/** Growth of the settled heap per 100 cycles, in MB, after a warm-up. */
-async function soak(useNodeFetch: boolean): Promise<number> {
+const SAMPLE_EVERY = 20;
+
+/** Least-squares slope of the settled heap over the cycles, as MB per 100 cycles, after a warm-up. */
+async function soak(useNodeFetch: boolean): Promise<{ growth: number; samples: number[] }> {
   const { controller, values } = controllerFor(useNodeFetch);
   const cycle = async () => {
     await controller.start(async () => {});
@@ -82,19 +84,29 @@ async function soak(useNodeFetch: boolean): Promise<number> {
     await controller.stop();
   };
   for (let i = 0; i < WARM_UP; i++) await cycle();
-  const before = await settledHeap();
-  for (let i = 0; i < cycles; i++) await cycle();
-  const after = await settledHeap();
+  // One settled reading every few cycles: a slope over many readings, not the difference of two.
+  const points: Array<[number, number]> = [[0, await settledHeap()]];
+  for (let i = 1; i <= cycles; i++) {
+    await cycle();
+    if (i % SAMPLE_EVERY === 0 || i === cycles) points.push([i, await settledHeap()]);
+  }
   await controller.close();
-  return ((after - before) / MB) * (100 / cycles);
+  const meanX = points.reduce((sum, [x]) => sum + x, 0) / points.length;
+  const meanY = points.reduce((sum, [, y]) => sum + y, 0) / points.length;
+  const slope =
+    points.reduce((sum, [x, y]) => sum + (x - meanX) * (y - meanY), 0) / points.reduce((sum, [x]) => sum + (x - meanX) ** 2, 0);
+  return { growth: (slope * 100) / MB, samples: points.map(([, y]) => y / MB) };
 }
 
-const agentGrowth = await soak(false);
-const fetchGrowth = await soak(true);
+const agent = await soak(false);
+const peer = await soak(true);
+const agentGrowth = agent.growth;
+const fetchGrowth = peer.growth;
 rmSync(project, { recursive: true, force: true });
 console.log(`${cycles} host start/stop cycles after ${WARM_UP} to warm up; settled heap growth per 100 cycles:`);
 console.log(`  one agent per host, closed at its stop: ${agentGrowth.toFixed(3)} MB`);
 console.log(`  Node's fetch (peer, for information):   ${fetchGrowth.toFixed(3)} MB`);
+console.log(`  settled heap every ${SAMPLE_EVERY} cycles, one agent per host (MB): ${agent.samples.map((mb) => mb.toFixed(2)).join(" ")}`);
 reportFigures("host-soak", [
   { figure: "heap growth per 100 host start/stop cycles (MB)", value: agentGrowth, goal: "<= 0.5" },
   { figure: "same over Node's fetch, for comparison (MB)", value: fetchGrowth },
