@@ -4,9 +4,9 @@
 // Run: npx tsx --import ./test/support/register.mjs bench/scheme-forwarding.ts [requests] [megabytes] [rounds]
 // (the register hook gives the scheme module the Electron stand-in outside Electron).
 import http from "node:http";
-import { once } from "node:events";
-import type { AddressInfo } from "node:net";
 import { forwardWebRequest } from "../lib/shell/scheme/app-scheme.ts";
+import { HostConnections } from "../lib/shell/host-connections.ts";
+import { answerByteCount, listenOnLoopback } from "./support/loopback-server.ts";
 import { median, reportFigures } from "./support/report.ts";
 
 const requests = Number(process.argv[2] ?? 1000);
@@ -34,17 +34,14 @@ const server = http.createServer((request, response) => {
     pump();
     return;
   }
-  let received = 0;
-  request.on("data", (data: Buffer) => (received += data.length));
-  request.on("end", () => response.writeHead(200).end(String(received)));
+  answerByteCount(request, response);
 });
-server.listen(0, "127.0.0.1");
-await once(server, "listening");
-const hostUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+const hostUrl = await listenOnLoopback(server);
 
 type Send = (path: string, init?: RequestInit & { duplex?: "half" }) => Promise<Response>;
 const direct: Send = (path, init) => fetch(new URL(path, hostUrl), { ...init, headers: { cookie: COOKIE } } as RequestInit);
-const forwarded: Send = (path, init) => forwardWebRequest(new Request(`qel-app://app${path}`, init as RequestInit), hostUrl, COOKIE);
+const connections = new HostConnections();
+const forwarded: Send = (path, init) => forwardWebRequest(new Request(`qel-app://app${path}`, init as RequestInit), hostUrl, COOKIE, connections);
 
 async function drain(response: Response): Promise<number> {
   let bytes = 0;
@@ -116,4 +113,5 @@ reportFigures("scheme-forwarding", [
   { figure: "forwarded / direct download throughput", value: down },
   { figure: "forwarded / direct upload throughput", value: up },
 ]);
+connections.close();
 server.close();

@@ -2,6 +2,7 @@
 // the runtime has (sign-in, model keys, preferences, analytics), and the account
 // watch over the host's stream socket.
 import { randomUUID } from "node:crypto";
+import type { Agent } from "node:http";
 import WebSocket from "ws";
 import { readCappedBody } from "../shared/capped-body.ts";
 import type { ClientMetadata } from "../shell/host/client-identification.ts";
@@ -76,6 +77,8 @@ export type ReconnectScheduler = (callback: () => void, delayMs: number) => () =
 
 export interface AccountWatchOptions {
   schedule?: ReconnectScheduler;
+  /** The host's own agent, so the stream socket's handshake shares the host's connections. */
+  agent?: Agent;
 }
 
 export const CREDENTIAL_SLICE = 64;
@@ -274,7 +277,7 @@ export function desktopAccountBackend(
       return accountView(await call("account/cancelSignIn", { attemptId }));
     },
     watch(onState, onExpiry, onPolicy) {
-      return watchAccount(origin, cookie, schedule, { onState, onExpiry, onPolicy });
+      return watchAccount(origin, cookie, schedule, { onState, onExpiry, onPolicy }, options.agent);
     },
   };
 }
@@ -292,7 +295,7 @@ function messageText(data: WebSocket.RawData): string {
   return new TextDecoder("utf-8").decode(bytes);
 }
 
-function watchAccount(origin: string, cookie: string, schedule: ReconnectScheduler, listeners: WatchListeners): () => void {
+function watchAccount(origin: string, cookie: string, schedule: ReconnectScheduler, listeners: WatchListeners, agent?: Agent): () => void {
   let stopped = false;
   let socket: WebSocket | undefined;
   let cancelReconnect: (() => void) | undefined;
@@ -301,7 +304,7 @@ function watchAccount(origin: string, cookie: string, schedule: ReconnectSchedul
   const connect = () => {
     cancelReconnect = undefined;
     const ids = { policy: randomUUID(), expiry: randomUUID(), account: randomUUID() };
-    const current = new WebSocket(url, { headers: { cookie }, origin, maxPayload: STREAM_MESSAGE_LIMIT });
+    const current = new WebSocket(url, { headers: { cookie }, origin, maxPayload: STREAM_MESSAGE_LIMIT, ...(agent ? { agent } : {}) });
     socket = current;
     current.on("open", () => {
       for (const [id, endpoint] of [

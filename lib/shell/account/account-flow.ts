@@ -173,6 +173,8 @@ export class DesktopAccountFlow {
         if (context.backend.host !== undefined) await this.openInitialWindow();
         if (context.backend.host !== undefined) context.journalAction?.("workspace-ready");
       } catch (error) {
+        // A quit stopped the host under the start; what failed with it is the quit's doing.
+        if (context.quitting() && context.backend.host === undefined) return;
         context.journalAction?.("workspace-failed");
         context.reportFatal(error);
         throw error;

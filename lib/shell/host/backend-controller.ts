@@ -1,6 +1,6 @@
 // The backend's lifecycle for the whole life of the main process: one start
-// attempt at a time, stops that cancel it, and a host that fails after it was
-// ready stopped and its failure published.
+// attempt at a time, stops that cancel it (the cancelled start resolves), and a
+// host that fails after it was ready stopped and its failure published.
 import { defaultLog } from "../desktop-log.ts";
 import type { DragResource, UpdateTasksAction } from "./host-protocol.ts";
 import type { ArchiveBindResult, QuitInspection } from "./host-process.ts";
@@ -122,6 +122,12 @@ export class DesktopBackendController {
       if (!attempt.cancelled) this.#emit({ phase: "ready" });
     } catch (failure) {
       const wasCancelled = attempt.cancelled;
+      if (wasCancelled && attempt.host !== undefined) {
+        // A stop (a quit, an account change) ended this start by stopping its host: the host's
+        // start failed because it was stopped, which is no failure. The stop answers for the cleanup.
+        await this.#cleanup(attempt).catch(() => {});
+        return;
+      }
       attempt.cancelled = true;
       let reported = failure;
       try {

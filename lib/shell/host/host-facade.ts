@@ -4,15 +4,22 @@
 // the runtime's own sign-in.
 import { session, type Cookies } from "electron";
 import { needsWelcome, validateBrowserDestination, type AccountStateView, type WelcomeNotice } from "../../accounts/account-state.ts";
-import { connectDesktopWelcome, type DesktopWelcomeConnection, type WelcomeState } from "../../accounts/welcome-connection.ts";
+import {
+  connectDesktopWelcome,
+  type DesktopWelcomeConnection,
+  type HostRequest,
+  type WelcomeState,
+} from "../../accounts/welcome-connection.ts";
 import { removeLegacyHostCookies } from "../scheme/app-scheme.ts";
 import type { DesktopHostFacade } from "./backend-controller.ts";
 import { desktopClientVersion } from "./client-identification.ts";
 import { defaultLog } from "../desktop-log.ts";
+import { HostConnections } from "../host-connections.ts";
 import type { HostEnvironment } from "./host-environment.ts";
 import {
   DesktopHostProcess,
   DesktopHostUncleanExitError,
+  exitsWithin,
   type ArchiveStatusRecord,
   type DesktopHostProcessHooks,
 } from "./host-process.ts";
@@ -25,6 +32,8 @@ export interface DesktopHostValues {
   hostCookie: string | undefined;
   bootInjections: unknown;
   welcomeConnection: DesktopWelcomeConnection | undefined;
+  /** The connections of the host that set `hostUrl`; closed when that host stops. */
+  hostConnections: HostConnections | undefined;
   collectingAnalytics: boolean;
   launchTracked: boolean;
   stopAccountWatch: (() => void) | undefined;
@@ -41,6 +50,7 @@ export function createDesktopHostValues(): DesktopHostValues {
     hostCookie: undefined,
     bootInjections: undefined,
     welcomeConnection: undefined,
+    hostConnections: undefined,
     collectingAnalytics: false,
     launchTracked: false,
     stopAccountWatch: undefined,
@@ -118,7 +128,9 @@ export interface HostFacadeContext {
   sendArchiveStatus: (status: ArchiveStatusRecord) => void;
   track: DesktopTrack;
   welcome: HostWelcomeFlow;
-  connectWelcome?: (hostUrl: string, cookie: string) => DesktopWelcomeConnection;
+  connectWelcome?: (hostUrl: string, cookie: string, connections: HostConnections, request: HostRequest) => DesktopWelcomeConnection;
+  /** How long a host may take to become ready; `HOST_START_DEADLINE_MS` unless told. */
+  startDeadlineMs?: number;
   cookies?: () => Pick<Cookies, "get" | "remove">;
   log?: (message: string, error?: unknown) => void;
   hostHooks?: DesktopHostProcessHooks;
@@ -142,11 +154,43 @@ export class DesktopHostFacadeError extends Error {
   }
 }
 
+/**
+ * A first start on a loaded machine (a cold disk, a runtime unpacking its caches) has been
+ * seen to take well over a minute; two minutes leaves room for that and still tells a user
+ * whose host never answers what happened.
+ */
+export const HOST_START_DEADLINE_MS = 120_000;
+/** How long a request that failed waits for the host's exit, so the exit is the cause reported. */
+export const HOST_EXIT_JOIN_MS = 2000;
+
+export class DesktopHostStartTimeoutError extends Error {
+  readonly code = "host-start-timeout";
+  constructor(
+    readonly deadlineMs: number,
+    readonly stderrTail: string,
+  ) {
+    const tail = stderrTail.trim();
+    super(`qel desktop host did not become ready within ${deadlineMs / 1000} s${tail === "" ? "" : `: ${tail}`}`);
+    this.name = "DesktopHostStartTimeoutError";
+  }
+}
+
+/** The host's start, failed once the deadline passes. */
+function readyWithin<T>(start: Promise<T>, deadlineMs: number, stderrTail: () => string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new DesktopHostStartTimeoutError(deadlineMs, stderrTail())), deadlineMs);
+  });
+  return Promise.race([start, expired]).finally(() => clearTimeout(timer));
+}
+
 export function createHostFacade(onFailure: (error: Error) => void, context: HostFacadeContext): DesktopHostFacade {
   const log = context.log ?? defaultLog;
   const { values, welcome } = context;
   const inspectPort = context.inspectPort();
   const environment = { ...context.environment(), QEL_CLIENT_VERSION: desktopClientVersion };
+  const connections = new HostConnections();
+  let hostFailure: Error | undefined;
 
   const host = new DesktopHostProcess(
     {
@@ -155,7 +199,10 @@ export function createHostFacade(onFailure: (error: Error) => void, context: Hos
       projectDir: context.profileDir,
       ...(inspectPort === undefined ? {} : { inspectPort }),
       environment,
-      onFailure,
+      onFailure: (error) => {
+        hostFailure = error;
+        onFailure(error);
+      },
       ...(context.primaryRuntime === undefined ? {} : { primaryRuntime: context.primaryRuntime }),
       packageManager: context.resources,
       onPlatformSession: (platformSession) => context.platformSessions.setSession(platformSession),
@@ -226,16 +273,32 @@ export function createHostFacade(onFailure: (error: Error) => void, context: Hos
     })().catch(() => {});
   };
 
+  // A request that failed because the host died answers the host's own failure (its exit code
+  // and error output) rather than the refused connection it saw first.
+  const request: HostRequest = async (url, init) => {
+    try {
+      return await connections.request(url, init);
+    } catch (error) {
+      if (init.signal?.aborted) throw error;
+      const exited = host.exited;
+      if (exited !== undefined) await exitsWithin(exited, HOST_EXIT_JOIN_MS);
+      throw hostFailure ?? error;
+    }
+  };
+
   return {
     async start() {
-      const ready = await host.start();
+      const ready = await readyWithin(host.start(), context.startDeadlineMs ?? HOST_START_DEADLINE_MS, () => host.stderrTail);
       values.hostCookie = ready.authenticationCookie;
       values.hostUrl = ready.url;
+      values.hostConnections = connections;
       const cookies = context.cookies?.() ?? session.defaultSession.cookies;
       removeLegacyHostCookies(cookies, ready.url).catch((error: unknown) => log("desktop: legacy Host cookie cleanup failed", error));
       if (ready.injections === undefined) throw new DesktopHostFacadeError();
       values.bootInjections = ready.injections;
-      const connection = (context.connectWelcome ?? connectDesktopWelcome)(ready.url, ready.authenticationCookie);
+      const connection = context.connectWelcome
+        ? context.connectWelcome(ready.url, ready.authenticationCookie, connections, request)
+        : connectDesktopWelcome(ready.url, ready.authenticationCookie, request, { agent: connections.agent });
       values.welcomeConnection = connection;
       if (context.accountMode()) return;
       values.collectingAnalytics = await connection.analyticsEnabled().catch(() => false);
@@ -265,6 +328,8 @@ export function createHostFacade(onFailure: (error: Error) => void, context: Hos
           return;
         }
         throw error;
+      } finally {
+        connections.close();
       }
     },
     updateTasks: (action) => host.updateTasks(action),

@@ -6,6 +6,7 @@ import path from "node:path";
 import { protocol, type Cookies, type Protocol } from "electron";
 import { RUNTIME_PACKAGE_DIR } from "../runtime/runtime-descriptor.ts";
 import { isWindows } from "../runtime-facts.ts";
+import type { HostConnections } from "../host-connections.ts";
 
 export const DESKTOP_SCHEME = "qel-app";
 export const APPLICATION_ORIGIN = "qel-app://app";
@@ -24,7 +25,8 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".ico": "image/x-icon",
 };
 
-const FORWARD_REMOVED_REQUEST_HEADERS = ["host", "origin", "cookie", "sec-fetch-site"];
+// Hop-by-hop fields belong to the page's connection, not to the one to the host.
+const FORWARD_REMOVED_REQUEST_HEADERS = ["host", "origin", "cookie", "sec-fetch-site", "connection", "keep-alive", "proxy-connection", "transfer-encoding", "upgrade"];
 const FORWARD_REMOVED_RESPONSE_HEADERS = [
   "set-cookie",
   "content-encoding",
@@ -99,8 +101,17 @@ export async function serveWebDocument(request: Request, root: string): Promise<
   return new Response(request.method === "HEAD" ? null : body, { status: 200, headers });
 }
 
-/** Forwards a page request to the host, streamed both ways, with the host's cookie in place of the page's. */
-export async function forwardWebRequest(request: Request, hostUrl: string, hostCookie: string): Promise<Response> {
+/**
+ * Forwards a page request to the host over that host's connections, streamed both ways
+ * (the body is never held), with the host's cookie in place of the page's. A redirect
+ * is answered to the page as the host sent it.
+ */
+export async function forwardWebRequest(
+  request: Request,
+  hostUrl: string,
+  hostCookie: string,
+  connections: Pick<HostConnections, "send">,
+): Promise<Response> {
   const origin = request.headers.get("origin");
   if (origin !== null && origin !== APPLICATION_ORIGIN) return empty(403);
   // Fetch metadata: a request another site (or an opaque-origin frame) made must not reach the host as the page.
@@ -117,14 +128,7 @@ export async function forwardWebRequest(request: Request, hostUrl: string, hostC
   for (const name of FORWARD_REMOVED_REQUEST_HEADERS) headers.delete(name);
   headers.set("cookie", hostCookie);
 
-  const reply = await fetch(target, {
-    method: request.method,
-    headers,
-    body: request.body,
-    duplex: "half",
-    redirect: "manual",
-    signal: request.signal,
-  } as RequestInit);
+  const reply = await connections.send(target, { method: request.method, headers, body: request.body, signal: request.signal });
 
   const replyHeaders = new Headers(reply.headers);
   for (const name of FORWARD_REMOVED_RESPONSE_HEADERS) replyHeaders.delete(name);
@@ -144,6 +148,8 @@ export interface ApplicationRouting {
   hostReady: () => boolean;
   hostUrl: () => string | undefined;
   hostCookie: () => string | undefined;
+  /** The running host's connections, closed with it. */
+  hostConnections: () => HostConnections | undefined;
 }
 
 export function webFrontendDirectory(runtimeDir: string): string {
@@ -169,8 +175,9 @@ export function createApplicationServer(routing: ApplicationRouting): (request: 
     if (isFrontendPath(rawPath)) return serveWebDocument(request, frontend);
     const hostUrl = routing.hostUrl();
     const hostCookie = routing.hostCookie();
-    if (!routing.hostReady() || hostUrl === undefined || hostCookie === undefined) return empty(503);
-    return forwardWebRequest(request, hostUrl, hostCookie);
+    const connections = routing.hostConnections();
+    if (!routing.hostReady() || hostUrl === undefined || hostCookie === undefined || connections === undefined || connections.closed) return empty(503);
+    return forwardWebRequest(request, hostUrl, hostCookie, connections);
   };
 }
 

@@ -132,6 +132,13 @@ interface MainContext {
   readonly userData: string;
   readonly reportFatal: (error: unknown, source?: FatalSource) => void;
   readonly late: LateLinks<LateObjects>;
+  readonly tuning: DesktopMainTuning;
+}
+
+/** Waits the shell uses that tests shorten. */
+export interface DesktopMainTuning {
+  /** How long a host may take to become ready (`HOST_START_DEADLINE_MS` unless told). */
+  hostStartDeadlineMs?: number;
 }
 
 /** What the phases build, each under its phase's name; a later phase takes a pick of these. */
@@ -155,8 +162,12 @@ interface Built {
  * Resolves when start-up is complete or was ended early by the start-up installer
  * update or by a quit; rejects when start-up failed.
  */
-export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProgramFiles = desktopProgramFiles()): Promise<void> {
-  const main = mainContext(desktop, files);
+export async function runDesktopMain(
+  desktop: DesktopProcess,
+  files: DesktopProgramFiles = desktopProgramFiles(),
+  tuning: DesktopMainTuning = {},
+): Promise<void> {
+  const main = mainContext(desktop, files, tuning);
   const { manifest, scheme } = await serveShellPages(main);
   const deployment = readDeployment(main);
   if ((await runStartupUpdate(main, manifest, deployment)) === "exited") return;
@@ -182,7 +193,7 @@ export async function runDesktopMain(desktop: DesktopProcess, files: DesktopProg
   await finishStartup(main, accounts, account, updates, quit, primary);
 }
 
-function mainContext(desktop: DesktopProcess, files: DesktopProgramFiles): MainContext {
+function mainContext(desktop: DesktopProcess, files: DesktopProgramFiles, tuning: DesktopMainTuning): MainContext {
   const { edition, startup, fatal } = desktop;
   const facts = runtimeFacts();
   return {
@@ -197,6 +208,7 @@ function mainContext(desktop: DesktopProcess, files: DesktopProgramFiles): MainC
     userData: app.getPath("userData"),
     reportFatal: (error, source = "main") => fatal.reportFatal(error, source),
     late: new LateLinks<LateObjects>(),
+    tuning,
   };
 }
 
@@ -246,8 +258,13 @@ async function runStartupUpdate(main: MainContext, manifest: PackageManifest, de
     locale,
   });
   startup.focusPrimaryWindow = () => window.focus();
+  // The quit sequence is not installed yet: a quit asked now ends the update run itself.
+  const quitting = new AbortController();
+  const onQuit = () => quitting.abort();
+  app.once("before-quit", onQuit);
   try {
     await runQuorvaneStartupUpdate({
+      signal: quitting.signal,
       config: startupUpdate,
       deployment: updateDeployment,
       currentVersion: app.getVersion(),
@@ -262,6 +279,7 @@ async function runStartupUpdate(main: MainContext, manifest: PackageManifest, de
     if (error instanceof QuorvaneStartupExit) return "exited";
     throw error;
   } finally {
+    app.removeListener("before-quit", onQuit);
     window.dispose();
     startup.focusPrimaryWindow = () => {};
   }
@@ -501,6 +519,7 @@ function createBackend(main: MainContext, accounts: Accounts, profile: Profile, 
         sendArchiveStatus: (status) => quit.pushes.toMainWindow("archiveStatus", status),
         track: host.track,
         welcome: late.need("accountFlow").hostWelcomeFlow(),
+        ...(main.tuning.hostStartDeadlineMs === undefined ? {} : { startDeadlineMs: main.tuning.hostStartDeadlineMs }),
       }),
     (state) => fatal.observeBackendState(state),
   );
@@ -700,6 +719,7 @@ function attachApplicationServer(
       hostReady: () => !accountState.accountLocked && backendController.host !== undefined,
       hostUrl: () => hostValues.hostUrl,
       hostCookie: () => hostValues.hostCookie,
+      hostConnections: () => hostValues.hostConnections,
     }),
   );
 }

@@ -48,6 +48,7 @@ export interface QuorvaneFeedCheck {
   readonly config: QuorvaneStartupUpdateConfig;
   readonly currentVersion: string;
   readonly timeoutMs: number;
+  readonly signal?: AbortSignal;
 }
 
 export type QuorvaneStartupUpdateLog = (message: string, error?: unknown) => void;
@@ -64,6 +65,12 @@ export interface QuorvaneStartupUpdateOptions {
   /** Shows a file in the system's file manager. */
   revealInstaller?: (file: string) => void | Promise<void>;
   quit: () => void;
+  /**
+   * Aborted when the application is asked to quit: a check or download under way stops
+   * (the download removes its temporary file; an earlier installer stays as it was) and
+   * the run ends through `quit` without recording a failure or starting an installer.
+   */
+  signal?: AbortSignal;
   timeouts?: QuorvaneUpdateTimeouts;
   store?: QuorvaneUpdateAttemptStorage;
   now?: () => number;
@@ -80,6 +87,7 @@ export async function checkQuorvaneFeed(request: QuorvaneFeedCheck): Promise<Quo
   const response = await fetchQuorvaneText(url, {
     timeoutMs: request.timeoutMs,
     ...(request.ca === undefined ? {} : { ca: request.ca }),
+    ...(request.signal === undefined ? {} : { signal: request.signal }),
   });
   if (response.status === 404) return undefined;
   return parseQuorvaneStableFeed(response.body, {
@@ -134,6 +142,11 @@ export async function runQuorvaneStartupUpdate(options: QuorvaneStartupUpdateOpt
   const exit = (): never => {
     options.quit();
     throw new QuorvaneStartupExit();
+  };
+  const { signal } = options;
+  /** A quit asked meanwhile ends the run here. */
+  const exitIfQuitting = () => {
+    if (signal?.aborted) exit();
   };
 
   const show = (view: Omit<QuorvaneUpdateView, "locale" | "retryable" | "revealable"> & Partial<QuorvaneUpdateView>) => {
@@ -240,8 +253,10 @@ export async function runQuorvaneStartupUpdate(options: QuorvaneStartupUpdateOpt
           config,
           currentVersion,
           timeoutMs: timeouts.checkMs,
+          ...(signal === undefined ? {} : { signal }),
         });
       } catch (error) {
+        exitIfQuitting();
         if (!(error instanceof QuorvaneUpdateError)) log("Quorvane update: feed check failed", error);
         if ((await failurePage("check")) === "exit") exit();
         continue;
@@ -317,9 +332,12 @@ export async function runQuorvaneStartupUpdate(options: QuorvaneStartupUpdateOpt
             basename,
             ...(destination.ca === undefined ? {} : { ca: destination.ca }),
             timeouts,
+            ...(signal === undefined ? {} : { signal }),
             onProgress: (percent) => show({ phase: "downloading", version, percent }),
           });
         } catch (error) {
+          // Interrupted by a quit: no failure of the installer, nothing recorded.
+          exitIfQuitting();
           log("Quorvane update: the installer download failed", error);
           const kind = error instanceof QuorvaneDownloadError && (error.code === "hash" || error.code === "size") ? "verification" : "download";
           await recordFailure(kind);
@@ -333,6 +351,7 @@ export async function runQuorvaneStartupUpdate(options: QuorvaneStartupUpdateOpt
         }
       }
 
+      exitIfQuitting();
       show({ phase: "verifying", version });
       try {
         const signature = await verify(installerPath, config.publisherName);
@@ -347,6 +366,7 @@ export async function runQuorvaneStartupUpdate(options: QuorvaneStartupUpdateOpt
         continue;
       }
 
+      exitIfQuitting();
       const at = now();
       const handingOff: QuorvaneUpdateAttempt = {
         version: 1,

@@ -95,6 +95,8 @@ function makeHarness(options: {
   deviceStore?: Partial<QuorvaneSessionStore>;
   releaseFailure?: Error;
   environment?: Record<string, string>;
+  /** Replaces the host's start, which otherwise succeeds at once. */
+  hostStart?: (stopped: Promise<void>) => Promise<void>;
 }): Harness {
   const state = createDesktopAccountState();
   const values = createDesktopHostValues();
@@ -144,13 +146,17 @@ function makeHarness(options: {
       return { ok: key !== "refused" };
     },
   };
+  let stopHost!: () => void;
+  const hostStopped = new Promise<void>((resolve) => (stopHost = resolve));
   const facade: DesktopHostFacade = {
     start: async () => {
+      if (options.hostStart) await options.hostStart(hostStopped);
       values.welcomeConnection = connection;
       values.hostUrl = "http://127.0.0.1:4000/";
       values.hostCookie = "qel-desktop-session=secret";
     },
     stop: async () => {
+      stopHost();
       harness.released.push("host-stopped");
     },
     updateTasks: async () => false,
@@ -399,6 +405,31 @@ describe("account flow", () => {
       assert.equal(harness.relaunches, 1);
       assert.deepEqual(harness.released, ["model-bridge", "archive"]);
       assert.equal(window.isDestroyed(), false, "the quit closes it");
+    });
+
+    test("a quit while the signed-in account's host starts ends the first synchronisation quietly", async () => {
+      const session = new ScriptedSession();
+      session.answer = account(7);
+      const starting = deferred();
+      harness = makeHarness({
+        userDataDir: userData,
+        session,
+        storageOwner: ownerOf(7),
+        // As the real host does: a host stopped during its start fails that start.
+        hostStart: async (stopped) => {
+          starting.resolve();
+          await stopped;
+          throw new Error("qel desktop host stopped");
+        },
+      });
+      const start = harness.flow.startAccountMode();
+      await starting.promise;
+      harness.quitting = true;
+      await harness.backend.close();
+      await start;
+      assert.deepEqual(harness.fatal, [], "nothing is reported");
+      assert.deepEqual(harness.journal, [], "no failed workspace is journalled");
+      assert.equal(harness.state.inWorkspace, false);
     });
 
     test("the storage owner's account opens the workspace without the welcome window", async () => {

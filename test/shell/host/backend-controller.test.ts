@@ -83,15 +83,16 @@ describe("backend controller races", () => {
       },
     },
     {
-      name: "stop during the handshake stops the host; the start rejects without an error state",
+      name: "stop during the handshake stops the host; the start resolves without an error state",
       async run({ controller, facades, phases, tick }) {
         const start = controller.start(async () => {});
         await tick();
         const stop = controller.stop();
         await assert.rejects(controller.start(async () => {}), { message: "desktop backend is stopping" });
         facades[0].stopped.resolve();
-        await assert.rejects(start, { message: "qel desktop host stopped" });
+        await start;
         await stop;
+        assert.equal(controller.host, undefined);
         assert.equal(facades[0].stops, 1);
         assert.deepEqual(phases(), ["starting", "starting"]);
       },
@@ -103,7 +104,7 @@ describe("backend controller races", () => {
         await tick();
         const close = controller.close();
         facades[0].stopped.resolve();
-        await assert.rejects(start);
+        await start;
         await close;
         assert.deepEqual(phases(), ["starting"]);
         assert.equal(controller.host, undefined);

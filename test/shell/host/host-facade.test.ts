@@ -192,6 +192,22 @@ describe("host facade with the development host", () => {
     assert.equal(trace.filter((e) => e.streamConnection !== undefined || e.web !== undefined).length, 0);
   });
 
+  test("every request to a host goes through that host's one agent, let go when the host stops", async () => {
+    const r = await rig({});
+    await r.controller.start(async () => {});
+    const first = r.values.hostConnections!;
+    await r.values.welcomeConnection!.read();
+    await r.values.welcomeConnection!.read();
+    const pooled = () => Object.values(first.agent.freeSockets).flat().length + Object.values(first.agent.sockets).flat().length;
+    assert.ok(Object.values(first.agent.freeSockets).flat().length > 0, "the reads' connections are kept by the host's agent");
+    await r.controller.stop();
+    assert.equal(first.closed, true);
+    assert.equal(pooled(), 0, "no socket of the stopped host is kept");
+    await r.controller.start(async () => {});
+    assert.notEqual(r.values.hostConnections, first, "each host has its own");
+    await assert.rejects(first.request(r.values.hostUrl!, {}), { code: "host-connections-closed" });
+  });
+
   test("a host without boot data fails the start and is stopped", async () => {
     const r = await rig({ omitInjections: true });
     await assert.rejects(r.controller.start(async () => {}), { message: "Desktop Host did not provide boot injections" });

@@ -5,12 +5,16 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { once } from "node:events";
+import { setImmediate as tick } from "node:timers/promises";
+import v8 from "node:v8";
+import vm from "node:vm";
 import type { AddressInfo } from "node:net";
 import { session, standIn } from "../../support/electron/index.ts";
 import { RUNTIME_PACKAGE_DIR } from "../../../lib/shell/runtime/runtime-descriptor.ts";
 import {
   BOOT_READY_SCRIPT,
   createApplicationServer,
+  forwardWebRequest,
   installDesktopScheme,
   registerDesktopScheme,
   removeLegacyHostCookies,
@@ -18,6 +22,7 @@ import {
   webFrontendDirectory,
   type DesktopSchemeHandler,
 } from "../../../lib/shell/scheme/app-scheme.ts";
+import { HostConnections } from "../../../lib/shell/host-connections.ts";
 
 const HOST_COOKIE = "qel-desktop-session=host-secret";
 const ENTRY = "<!doctype html><html><head><title>qel</title></head><body></body></html>";
@@ -72,7 +77,7 @@ describe("scheme registration", () => {
 describe("static files", () => {
   beforeEach(() => {
     install().attachApplication(
-      createApplicationServer({ runtimeDir, hostReady: () => false, hostUrl: () => undefined, hostCookie: () => undefined }),
+      createApplicationServer({ runtimeDir, hostReady: () => false, hostUrl: () => undefined, hostCookie: () => undefined, hostConnections: () => undefined }),
     );
   });
 
@@ -162,6 +167,7 @@ describe("forwarding to the host", () => {
   let liveUrl: string;
   let hostUrl: string;
   let ready = true;
+  let connections: HostConnections | undefined;
   let cookie: string | undefined = HOST_COOKIE;
   const seen: Seen[] = [];
   let route: (request: http.IncomingMessage, response: http.ServerResponse) => boolean = () => false;
@@ -191,6 +197,7 @@ describe("forwarding to the host", () => {
     liveUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   });
   after(() => {
+    connections?.close();
     server.closeAllConnections();
     server.close();
   });
@@ -200,7 +207,11 @@ describe("forwarding to the host", () => {
     ready = true;
     cookie = HOST_COOKIE;
     route = () => false;
-    install().attachApplication(createApplicationServer({ runtimeDir, hostReady: () => ready, hostUrl: () => hostUrl, hostCookie: () => cookie }));
+    connections?.close();
+    connections = new HostConnections();
+    install().attachApplication(
+      createApplicationServer({ runtimeDir, hostReady: () => ready, hostUrl: () => hostUrl, hostCookie: () => cookie, hostConnections: () => connections }),
+    );
   });
 
   test("503 while no host is ready, or without URL or cookie; the frontend's files are still served", async () => {
@@ -211,7 +222,15 @@ describe("forwarding to the host", () => {
     ready = true;
     cookie = undefined;
     assert.equal((await page("qel-app://app/api/state")).status, 503);
-    install().attachApplication(createApplicationServer({ runtimeDir, hostReady: () => true, hostUrl: () => undefined, hostCookie: () => HOST_COOKIE }));
+    install().attachApplication(
+      createApplicationServer({ runtimeDir, hostReady: () => true, hostUrl: () => undefined, hostCookie: () => HOST_COOKIE, hostConnections: () => connections }),
+    );
+    assert.equal((await page("qel-app://app/api/state")).status, 503);
+    // The connections of a host that stopped are never used again.
+    install().attachApplication(
+      createApplicationServer({ runtimeDir, hostReady: () => true, hostUrl: () => hostUrl, hostCookie: () => HOST_COOKIE, hostConnections: () => connections }),
+    );
+    connections!.close();
     assert.equal((await page("qel-app://app/api/state")).status, 503);
     assert.equal(seen.length, 0);
   });
@@ -307,6 +326,46 @@ describe("forwarding to the host", () => {
     await once(gone, "close");
     hostUrl = `http://127.0.0.1:${port}/`;
     await assert.rejects(page("qel-app://app/api/state"));
+  });
+
+  test("an upload's chunks are let go once they reach the host, not kept for the request's life", async () => {
+    v8.setFlagsFromString("--expose-gc");
+    const gc = vm.runInNewContext("gc") as () => void;
+    const CHUNKS = 32;
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let arrived!: () => void;
+    const allArrived = new Promise<void>((resolve) => (arrived = resolve));
+    route = (request, response) => {
+      if (request.url !== "/hold") return false;
+      let received = 0;
+      request.on("data", (data: Buffer) => (received += data.length));
+      request.on("end", () => {
+        arrived();
+        // The request stays open after its body is in: whatever the shell still holds of it shows now.
+        void answered.then(() => response.writeHead(200).end(String(received)));
+      });
+      return true;
+    };
+    const chunks: Array<WeakRef<Uint8Array>> = [];
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (chunks.length === CHUNKS) return controller.close();
+        const chunk = new Uint8Array(MB).fill(5);
+        chunks.push(new WeakRef(chunk));
+        controller.enqueue(chunk);
+      },
+    });
+    const reply = forwardWebRequest(new Request("qel-app://app/hold", { method: "PUT", body, duplex: "half" } as RequestInit), hostUrl, HOST_COOKIE, connections!);
+    await allArrived;
+    for (let i = 0; i < 6; i++) {
+      gc();
+      await tick();
+    }
+    const kept = chunks.filter((chunk) => chunk.deref() !== undefined).length;
+    answer();
+    assert.equal(await (await reply).text(), String(CHUNKS * MB));
+    assert.ok(kept <= 4, `${kept} of ${CHUNKS} chunks of 1 MB are still held while the request is open`);
   });
 
   test("100 MB up and 100 MB down pass through streamed, never held whole", async () => {

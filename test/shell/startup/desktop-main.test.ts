@@ -57,7 +57,10 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-function genericProcess(onQuit: () => void = () => {}): { desktop: DesktopProcess; crashReports: () => string[] } {
+function genericProcess(
+  onQuit: () => void = () => {},
+  log?: (message: string, error?: unknown) => void,
+): { desktop: DesktopProcess; crashReports: () => string[] } {
   const edition = readDesktopEdition({ platform: "linux", packaged: false, environment: {}, appPath: dir });
   const startup = createDesktopStartupState(async () => {}, undefined);
   const logs = path.join(dir, "logs");
@@ -67,6 +70,7 @@ function genericProcess(onQuit: () => void = () => {}): { desktop: DesktopProces
     state: startup,
     logsDir: () => logs,
     exitProcess: () => {},
+    ...(log ? { log } : {}),
   });
   const crashReports = () => (existsSync(logs) ? readdirSync(logs).filter((name) => CRASH_REPORT_NAME.test(name)) : []);
   return { desktop: { edition, storageOwner: undefined, startup, fatal }, crashReports };
@@ -161,6 +165,48 @@ describe("start-up of the generic edition", () => {
     assert.equal(attempt.guest!.pressKey({ code: "KeyN", control: true }), true, "the guest's bound key is taken");
     const keys = (page as unknown as RecordingContents).sent.filter((message) => message.channel === mainWindowRequests.shortcutKeyEvent.channel);
     assert.equal((keys.at(-1)?.args[0] as { frameName: string }).frameName, lease);
+  });
+
+  test("a quit while the host starts ends start-up quietly: no report, start-up resolves, the host is stopped", async () => {
+    process.env.QEL_DEV_HOST_SCRIPT = JSON.stringify({ ready: false });
+    const logged: string[] = [];
+    const { desktop, crashReports } = genericProcess(() => {}, (message) => logged.push(message));
+    const trace = path.join(dir, "trace.jsonl");
+    const started = runDesktopMain(desktop, files);
+    await waitFor(() => existsSync(trace) && readFileSync(trace, "utf8").includes('"received":"desktop-auth"'));
+    const quit = new Promise<void>((resolve) => app.once("quit", () => resolve()));
+    app.quit();
+    await started;
+    await quit;
+    assert.match(readFileSync(trace, "utf8"), /"received":"shutdown"/, "the quit stopped the starting host");
+    assert.deepEqual(logged.filter((message) => message.startsWith("qel desktop: fatal error")), [], "nothing is reported");
+    assert.deepEqual(crashReports(), []);
+    assert.deepEqual(dialog.calls, [], "no recovery dialog");
+  });
+
+  test("a host that never becomes ready is stopped at the start deadline and the recovery dialog shows its diagnostics", async () => {
+    process.env.QEL_DEV_HOST_SCRIPT = JSON.stringify({ ready: false });
+    const { desktop, crashReports } = genericProcess();
+    await runDesktopMain(desktop, files, { hostStartDeadlineMs: 300 });
+    await waitFor(() => crashReports().length > 0);
+    assert.deepEqual(crashReports().map((name) => name.replace(/^crash-[^Z]+Z-/, "")), ["main.log"], "reported once, as a failed start");
+    const [shown] = dialog.calls.filter((call) => call.method === "showMessageBox");
+    assert.match((shown?.options as { detail: string }).detail, /qel desktop host did not become ready within 0.3 s/);
+    assert.match(readFileSync(path.join(dir, "trace.jsonl"), "utf8"), /"received":"shutdown"/, "the host was stopped");
+  });
+
+  test("a host that dies right after ready is reported by its exit code and error output, not by the read that failed", async () => {
+    // The host dies while the shell reads its preferences: the read fails before the exit is seen.
+    process.env.QEL_DEV_HOST_SCRIPT = JSON.stringify({ exitOnWeb: { method: "settings/describe", code: 3, stderrBytes: 64 } });
+    const { desktop, crashReports } = genericProcess();
+    await runDesktopMain(desktop, files);
+    await waitFor(() => crashReports().length > 0);
+    await delay(50);
+    const reports = crashReports();
+    assert.equal(reports.length, 1, "one report");
+    const report = readFileSync(path.join(dir, "logs", reports[0]!), "utf8");
+    assert.match(report, /qel desktop host exited with 3: [^]*x+tail/);
+    assert.doesNotMatch(report, /fetch failed|ECONNREFUSED|socket hang up/);
   });
 
   test("quitting stops the host and leaves no child, socket or timer of the shell behind", async () => {

@@ -351,6 +351,26 @@ describe("failures", () => {
     });
   }
 
+  test("a quit during the download stops it: no temporary file, the earlier installer unchanged, nothing recorded, no installer started", async () => {
+    const release = feed.publish("1.1.0", INSTALLER);
+    feed.route(`${STABLE_PATH}${release.fileName}`, { body: INSTALLER, stallAfter: 1000 });
+    const earlier = Buffer.from("an earlier, unfinished installer");
+    await retainInstaller(earlier);
+    const quitting = new AbortController();
+    const { surface, calls, result } = start([], { signal: quitting.signal });
+    while (!surface.plain().some((view) => view.phase === "downloading" && (view.percent ?? 0) > 0)) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    quitting.abort();
+    await exits(result, calls);
+    assert.deepEqual(calls.handoffs, []);
+    assert.equal(await store().read(), undefined, "an interrupted download is no failure of the installer");
+    assert.deepEqual(await readFile(installerPath()), earlier);
+    assert.deepEqual(await readdir(path.dirname(installerPath())), [path.basename(installerPath())], "the temporary file is gone");
+    assert.deepEqual(calls.logs, []);
+    assert.equal(surface.plain().some((view) => view.phase === "error" || view.phase === "verifying"), false);
+  });
+
   test("Retry after a failed download fetches again without showing the recorded failure a second time", async () => {
     const release = feed.publish("1.1.0", INSTALLER);
     feed.route(`${STABLE_PATH}${release.fileName}`, { status: 500 });
