@@ -5,8 +5,8 @@
 // are fed the same fragments and answer no queries. Two texts: a source file written
 // by a file tool (escaped quotes and backslashes, tabs, CJK and accented text, long
 // lines) and a JSON document carried as a string member (JSON in JSON). Each figure is
-// the median over rounds of the ratio within a round; the side that runs first
-// alternates. With --with-reparse it also times re-parsing the accumulated text after
+// the median over rounds of the ratio within a round; the order of the contenders
+// rotates. With --with-reparse it also times re-parsing the accumulated text after
 // every fragment (a few minutes).
 // Run: npx tsx --expose-gc bench/tool-arguments.ts [--with-reparse]
 import { createRequire } from "node:module";
@@ -24,7 +24,8 @@ interface JsonparseParser {
 const Jsonparse = createRequire(import.meta.url)("jsonparse") as new () => JsonparseParser;
 
 const CHUNK = 8;
-const ROUNDS = 7;
+const ROUNDS = 11;
+const PARSE_REPEATS = 5;
 const MB = 1024 * 1024;
 
 const words = ["amount", "voucher", "ledger", "金额", "凭证", "科目余额", "café", "naïve", "Größe", "total", "检查", "résumé"];
@@ -157,11 +158,16 @@ function streamView(chunks: readonly string[]): { ms: number; view: PartialArgum
   return { ms: performance.now() - started, view };
 }
 
+/** One JSON.parse of the text: the median of a few, each after a collection, since one lasts only a couple of milliseconds. */
 function parseOnce(text: string): number {
-  collect();
-  const started = performance.now();
-  if (JSON.parse(text) !== null) sink++;
-  return performance.now() - started;
+  const times: number[] = [];
+  for (let repeat = 0; repeat < PARSE_REPEATS; repeat++) {
+    collect();
+    const started = performance.now();
+    if (JSON.parse(text) !== null) sink++;
+    times.push(performance.now() - started);
+  }
+  return median(times);
 }
 
 function streamParser(chunks: readonly string[]): number {
