@@ -227,7 +227,6 @@ const format = (ms: number) => `${ms.toFixed(1).padStart(8)} ms`;
 
 const samples = [sample("source file", MB, 33), sample("JSON in JSON", MB, 34)];
 const figures: Array<{ figure: string; value: number; goal?: string }> = [];
-let sourceOne = NaN;
 for (const item of samples) {
   // The view answers what JSON.parse answers.
   const { view } = streamView(item.chunks);
@@ -236,7 +235,6 @@ for (const item of samples) {
   jsonparse(item.chunks);
   const times = rounds(item, true);
   const viewMs = median(times.view);
-  if (item.name === "source file") sourceOne = viewMs;
   console.log(`${item.name}: ${(item.text.length / MB).toFixed(2)} M code units in ${item.chunks.length} fragments of ${CHUNK}`);
   console.log(`  PartialArguments, queries after every fragment: ${format(viewMs)}`);
   console.log(`  one JSON.parse of the whole text:               ${format(median(times.parse))}`);
@@ -249,12 +247,29 @@ for (const item of samples) {
   );
 }
 
-// Linear in the text: the same source-file shape at four times the size.
+// Linear in the text: the same source-file shape at four times the size, each round
+// timing both sizes one after the other.
 const four = sample("source file", 4 * MB, 33);
 streamView(four.chunks);
-const fourMs = median(rounds(four, false).view);
-console.log(`source file at ${(four.text.length / MB).toFixed(2)} M code units: ${format(fourMs)}`);
-figures.push({ figure: "streaming 4 MB / 1 MB, source file", value: fourMs / sourceOne, goal: "<= 4.4" });
+const scaling: number[] = [];
+const fourTimes: number[] = [];
+const timeOne = () => streamView(samples[0].chunks).ms;
+const timeFour = () => streamView(four.chunks).ms;
+for (let round = 0; round < ROUNDS; round++) {
+  let one: number;
+  let big: number;
+  if (round % 2 === 0) {
+    one = timeOne();
+    big = timeFour();
+  } else {
+    big = timeFour();
+    one = timeOne();
+  }
+  fourTimes.push(big);
+  scaling.push(big / one);
+}
+console.log(`source file at ${(four.text.length / MB).toFixed(2)} M code units: ${format(median(fourTimes))}`);
+figures.push({ figure: "streaming 4 MB / 1 MB, source file", value: median(scaling), goal: "<= 4.4" });
 
 if (process.argv.includes("--with-reparse")) {
   console.log("re-parse accumulated text after every fragment: running (a few minutes) ...");
