@@ -719,3 +719,33 @@ test("dict keys: symbols stay symbols, and a key schema that throws", () => {
   const numbered = Schema.dict(Schema.number(), Schema.transform(Schema.string(), (key: string) => (key === "a" ? 1 : key), true));
   assert.equal(failure(() => numbered({ a: 1, 1: 2 })), 'keys "1" and "a" both resolve to "1"');
 });
+
+test("a refused value as deep or as long as JSON.parse allows gives a ValidationError with a bounded, marked text form", () => {
+  const depth = 10_000;
+  const deepList = JSON.parse(`${"[".repeat(depth)}1${"]".repeat(depth)}`);
+  const deepRecord = JSON.parse(`${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`);
+  const deeper = JSON.parse(`${"[".repeat(200_000)}"x"${"]".repeat(200_000)}`);
+  const wide = Array.from({ length: 100_000 }, (_, index) => index);
+  const long = "y".repeat(1_000_000);
+  const tree: SchemaObject = Schema.lazy(() => Schema.array(Schema.union([Schema.number(), tree])));
+  const cases: [string, SchemaObject, unknown, string][] = [
+    ["a plain text form of a deep list", Schema.number(), deepList, "expected number but got …"],
+    ["a constant against a deep list", Schema.const(1), deeper, "expected 1 but got …"],
+    ["a member holding a deep list", Schema.object({ a: Schema.string() }), { a: deepList }, "$.a expected string but got …"],
+    ["the JSON text of a deep list", Schema.union([Schema.number(), Schema.string()]), deepList, `expected number | string but got ${"[".repeat(32)}[…]${"]".repeat(32)}`],
+    ["the JSON text of a deep record", Schema.union([Schema.boolean(), Schema.number()]), deepRecord, `expected boolean | number but got ${'{"a":'.repeat(32)}{…}${"}".repeat(32)}`],
+    ["a recursive schema refusing a deep leaf", tree, JSON.parse(`${"[".repeat(depth)}true${"]".repeat(depth)}`), "$[0] expected number | Schema<lazy> but got [[["],
+    ["a wide list", Schema.string(), wide, "expected string but got 0,1,2,3,"],
+    ["the JSON text of a wide list", Schema.union([Schema.string(), Schema.boolean()]), wide, "expected string | boolean but got [0,1,2,"],
+    ["a long text", Schema.number(), long, "expected number but got yyyy"],
+  ];
+  for (const [name, schema, value, begins] of cases) {
+    const message = failure(() => schema(value));
+    assert.ok(message.startsWith(begins), `${name}: ${message.slice(0, 120)}`);
+    assert.ok(message.length <= begins.length + 1100, `${name}: ${message.length} code units`);
+    assert.ok(message.includes("…"), `${name} marks the cut`);
+  }
+  // A shallow, short value keeps its whole form.
+  assert.equal(failure(() => Schema.union([Schema.number(), Schema.string()])([[1, { a: [true] }]])), 'expected number | string but got [[1,{"a":[true]}]]');
+  assert.equal(failure(() => Schema.number()([[1, [2, null]], "x"])), "expected number but got 1,2,,x");
+});

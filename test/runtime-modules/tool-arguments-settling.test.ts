@@ -170,3 +170,62 @@ test("settled memos never hide a later change: streamed, queried between refresh
     follower.settle(`of ${JSON.stringify(text)}`);
   }
 });
+
+function parses(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The sealed views of a text: whole, and streamed (read or not along the way) then settled. */
+function settledViews(text: string, random: () => number): PartialArguments[] {
+  const chunks = randomChunks(text, random, 1 + Math.floor(random() * 6));
+  const quiet = new PartialArguments();
+  const read = new PartialArguments();
+  for (const chunk of chunks) {
+    quiet.append(chunk);
+    read.append(chunk);
+    for (const key of read.keys()) [read.text(key), read.value(key), read.complete(key)];
+    read.refresh();
+  }
+  return [PartialArguments.fromText(text), quiet.settle(text), read.settle(text)];
+}
+
+test("settled, a text is invalid exactly when JSON.parse refuses it, broken members replaced by duplicate keys included", () => {
+  const broken = [String.raw`"bad\qx"`, '"raw\ttab"', String.raw`"half\u12x4"`, String.raw`"cut\u12"`, "tru", '1"x"', "01", "-", "[1, 2,]", '{"a" 1}', "[1}]"];
+  const good = ['"fine"', String.raw`"esc\n\u00e9"`, "12", "null", '[1, {"b": "]"}]'];
+  const cases: string[] = [];
+  for (const bad of broken) {
+    for (const later of good) cases.push(`{"a": ${bad}, "a": ${later}}`, `{"a": ${bad}, "b": 1, "a": ${later}}`);
+    cases.push(`{"a": ${bad}, "a": ${bad}}`);
+  }
+  // Duplicates of good members, texts cut short or with more after the close.
+  cases.push('{"a": 1, "a": "x"}', '{"a": "x", "a": [2]}', '{"a": 1', '{"a": "x"', '{"a": [1]', '{"a": 1,', '{"a": 1} x', "", " ");
+  const random = seededRandom(2801);
+  for (const text of cases) {
+    const expected = !parses(text);
+    for (const view of settledViews(text, random)) {
+      assert.equal(view.invalid(), expected, JSON.stringify(text));
+      // Asked again, and after every read, the verdict stands.
+      for (const key of view.keys()) [view.text(key), view.value(key), view.complete(key)];
+      assert.equal(view.invalid(), expected, JSON.stringify(text));
+    }
+  }
+  // Before settling the view answers as it did: a replaced member is never read, so it is not found bad.
+  const open = new PartialArguments();
+  open.append(String.raw`{"a": "bad\qx", "a": "fine"}`);
+  assert.deepEqual([open.closed(), open.complete("a"), open.text("a"), open.invalid()], [true, true, "fine", false]);
+  assert.equal(open.settle(open.chunks.join("")).invalid(), true);
+});
+
+test("settled random argument texts are invalid exactly as JSON.parse decides (seed 2802)", () => {
+  const random = seededRandom(2802);
+  for (let round = 0; round < 400; round++) {
+    const text = randomArguments(random);
+    const expected = !parses(text);
+    for (const view of settledViews(text, random)) assert.equal(view.invalid(), expected, JSON.stringify(text));
+  }
+});

@@ -52,8 +52,9 @@ test("a scalar has a value only once its terminator arrives", () => {
     assert.deepEqual(seen.at(-2), [true, undefined, false], JSON.stringify(terminator));
     assert.deepEqual(seen.at(-1), [true, 12, true], JSON.stringify(terminator));
   }
+  // Sealed, a text cut short is closed but not valid JSON.
   const cut = PartialArguments.fromText('{"count": 12');
-  assert.deepEqual([cut.closed(), cut.complete("count"), cut.value("count"), cut.invalid()], [true, false, undefined, false]);
+  assert.deepEqual([cut.closed(), cut.complete("count"), cut.value("count"), cut.invalid()], [true, false, undefined, true]);
   // A nested value that ended at the very end of a text cut short keeps its answer.
   for (const view of [PartialArguments.fromText('{"list": [1, [2]]'), streamedOpen('{"list": [1, [2]]')]) {
     assert.deepEqual([view.value("list"), view.complete("list")], [[1, [2]], true]);
@@ -144,7 +145,8 @@ test("a bad string is found only when read; reading stops there", () => {
   for (const { text, before } of cases) {
     for (const view of [PartialArguments.fromText(text), streamedOpen(text)]) {
       assert.equal(view.complete("s"), true, text);
-      assert.equal(view.invalid(), false, text);
+      // Sealed, the verdict reads every member, and so finds it bad; open, only a read does.
+      assert.equal(view.invalid(), view.isSealed(), text);
       assert.equal(view.text("s"), before, text);
       assert.equal(view.complete("s"), false, text);
       assert.equal(view.invalid(), true, text);
@@ -168,7 +170,7 @@ test("a bad string is found only when read; reading stops there", () => {
   const afterEscape = PartialArguments.fromText(String.raw`{"s": "\nab\qx"}`);
   assert.equal(afterEscape.textPrefix("s", 3), "\nab");
   assert.equal(afterEscape.stringExceeds("s", 2), true);
-  assert.deepEqual([afterEscape.complete("s"), afterEscape.invalid()], [true, false]);
+  assert.deepEqual([afterEscape.complete("s"), afterEscape.invalid(), afterEscape.complete("s")], [true, true, false]);
 });
 
 function streamedOpen(text: string): PartialArguments {
@@ -184,10 +186,13 @@ test("a value that is not JSON is found only by its value query", () => {
     ['{"v": [1, 2,]}', "v"],
     ['{"v": {"a" 1}}', "v"],
   ] as const) {
-    const view = PartialArguments.fromText(text);
+    const view = streamedOpen(text);
     assert.deepEqual([view.closed(), view.complete(key), view.invalid()], [true, true, false], text);
     assert.equal(view.value(key), undefined, text);
     assert.deepEqual([view.complete(key), view.invalid()], [false, true], text);
+    // Sealed, the verdict parses it.
+    const sealed = PartialArguments.fromText(text);
+    assert.deepEqual([sealed.closed(), sealed.complete(key), sealed.invalid(), sealed.complete(key)], [true, true, true, false], text);
   }
 });
 

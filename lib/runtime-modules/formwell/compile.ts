@@ -788,7 +788,7 @@ ${replaces ? this.writeBack(container, key) : ""}`;
     return `if (!isArray(value)) return fail(ctx, reasonExpected, "array", value);
 ${this.bounds(meta, "value.length", "array length", skipMin)}
 const length = value.length;
-const result = new Array(length);
+const result = [];
 ${this.stack ? "const keys = ctx.keys, depth = ctx.depth;\nctx.depth = depth + 1;" : ""}
 ${this.mode & AUTOFIX ? "let r;" : `// Holes are skipped. With the default parent an element read as present is
 // the array's own unless the parent chain holds that index.
@@ -807,6 +807,7 @@ for (let index = 0; index < length; index += 1) {
   result[index] = r;
 }
 ${this.stack ? "ctx.depth = depth;" : ""}
+if (result.length !== length) result.length = length;
 return result;`;
   }
 
@@ -814,21 +815,35 @@ return result;`;
     const members: [string, unknown][] = typeof schema.dict === "object" && schema.dict !== null ? Object.entries(schema.dict) : [];
     const lines = [
       `let proto;
-if (typeof value !== "object" || value === null || ((proto = getProto(value)) !== OP && proto !== null)) return fail(ctx, reasonExpected, "object", value);
-const result = {};`,
+if (typeof value !== "object" || value === null || ((proto = getProto(value)) !== OP && proto !== null)) return fail(ctx, reasonExpected, "object", value);`,
     ];
+    if (members.length === 0) lines.push("const result = {};");
     if (members.length > 0) lines.push(this.stack ? "const keys = ctx.keys, depth = ctx.depth;\nctx.depth = depth + 1;\nlet r;" : "let r;");
     // `s<i>` records whether member i was entered in the result, for the copy of unknown keys below.
     members.forEach(([key, member], index) => {
       const literal = JSON.stringify(key);
       const fn = this.ref(member);
-      const store = key === "__proto__" ? `defineEntry(result, ${literal}, r)` : `result[${literal}] = r`;
       lines.push(`${this.stack ? `keys[depth] = ${literal};` : ""}
 ${this.member(fn, "value", literal, this.constant(member), this.mayReplace(member))}
-const s${index} = (r !== undefined && r !== null) || ${literal} in value;
-if (s${index}) ${store};`);
+const r${index} = r;
+const s${index} = (r !== undefined && r !== null) || ${literal} in value;`);
     });
-    if (members.length > 0 && this.stack) lines.push("ctx.depth = depth;");
+    if (members.length > 0) {
+      if (this.stack) lines.push("ctx.depth = depth;");
+      // The result is made once its members are known: as one literal, of its final shape,
+      // when every member is entered (the usual case), else member by member.
+      const entries = members.map(([key], index) => `${key === "__proto__" ? `["__proto__"]` : JSON.stringify(key)}: r${index}`);
+      const stores = members.map(([key], index) => {
+        const literal = JSON.stringify(key);
+        return `if (s${index}) ${key === "__proto__" ? `defineEntry(result, ${literal}, r${index})` : `result[${literal}] = r${index}`};`;
+      });
+      lines.push(`let result;
+if (${members.map((_, index) => `s${index}`).join(" && ")}) result = { ${entries.join(", ")} };
+else {
+result = {};
+${stores.join("\n")}
+}`);
+    }
     // Unknown keys follow unchecked: every own enumerable key the result lacks.
     const cases = members.map(([key], index) => `case ${JSON.stringify(key)}: if (s${index}) continue; break;`);
     lines.push(`if (!strict) {

@@ -271,6 +271,15 @@ function decodeStringBody(raw: string): string | undefined {
   }
 }
 
+function isJson(raw: string): boolean {
+  try {
+    JSON.parse(raw);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function hasOwn(object: DynamicRecord, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);
 }
@@ -334,6 +343,10 @@ export class PartialArguments {
   private closerStack: number[] = [];
   private inNestedString = false;
   private decodeFailed = false;
+  /** Members a later member of the same key replaced, kept for the sealed verdict. */
+  private replaced: PartialMember[] = [];
+  /** The sealed verdict has read every member. */
+  private verified = false;
 
   /** Every key with a member or a memo. */
   private memberTable = new Map<string, KeyEntry>();
@@ -430,8 +443,17 @@ export class PartialArguments {
     return this;
   }
 
+  /**
+   * While the text may still grow: whether the scan or a read has found it bad. Once
+   * sealed, JSON.parse's verdict on the whole text: a text cut short is bad, and every
+   * member is checked, those a duplicate key replaced included.
+   */
   invalid(): boolean {
     this.scan();
+    if (this.isSealedFlag && this.backing === undefined) {
+      if (this.parseState !== "closed") return true;
+      if (!this.verified) this.verifyMembers();
+    }
     return this.parseState === "invalid" || this.decodeFailed;
   }
 
@@ -1190,6 +1212,7 @@ export class PartialArguments {
       this.keyOrder.push(key);
     } else {
       if (entry.member === undefined) this.keyOrder.push(key);
+      else this.replaced.push(entry.member);
       entry.member = member;
       this.unsettle(entry);
     }
@@ -1379,6 +1402,32 @@ export class PartialArguments {
     cursor.length = length;
     cursor.text = text;
     cursor.chunk = index;
+  }
+
+  /**
+   * Reads every member of a closed, sealed text as far as a query would: strings that
+   * need decoding to their end, values parsed. A current member is read through its own
+   * cursor and parse, so its answers are the ones its queries give; a replaced one is
+   * only checked.
+   */
+  private verifyMembers(): void {
+    this.verified = true;
+    for (const entry of this.memberTable.values()) {
+      const member = entry.member;
+      if (member === undefined) continue;
+      if (member.kind === "value") this.valueOf(member);
+      else if (member.needsDecoding && member.invalidAt === undefined) this.lengthOf(member, Infinity);
+    }
+    for (const member of this.replaced) {
+      if (member.kind === "string") {
+        if (member.needsDecoding && member.invalidAt === undefined) this.readString(member, newCursor(member.start), Infinity, false);
+      } else if (member.parsed === unparsed && !member.invalid && !isJson(this.slice(member.start, member.end))) {
+        member.invalid = true;
+        this.decodeFailed = true;
+        this.generation++;
+      }
+    }
+    this.replaced = [];
   }
 
   private markUnreadable(member: StringMember, at: number): void {
