@@ -182,20 +182,6 @@ async function problemsOf(view: PageView, page: Page, doc: Frame): Promise<strin
     else if (mark.visible) problems.push(`marking "${state.refusedField}" invalid changes how it looks`);
   }
 
-  if (state.covers) {
-    const exposed = await exposedRuntime(page);
-    if (exposed.length > 0) problems.push(`the covered runtime page stays in the accessibility tree: ${exposed.join(", ")}`);
-    const focusable = await page.evaluate(() => {
-      const control = document.getElementById("runtime-control");
-      const was = document.activeElement;
-      control?.focus();
-      const took = document.activeElement === control;
-      if (took) (was as HTMLElement | null)?.focus();
-      return took;
-    });
-    if (focusable) problems.push("a covered runtime control still takes the focus");
-  }
-
   // Tab against the visual order, from the first control to the last, and around in a modal surface.
   const order = await kit<string[]>(doc, "visualOrder");
   if (order.length > 0) {
@@ -210,17 +196,32 @@ async function problemsOf(view: PageView, page: Page, doc: Frame): Promise<strin
     if (JSON.stringify(walked) !== JSON.stringify(order.slice(1))) problems.push(`Tab visits ${walked.join(" → ")}; the visual order after ${order[0]} is ${order.slice(1).join(" → ")}`);
     if (outOfView.length > 0) problems.push(`focused but out of view: ${outOfView.join(", ")}`);
     if (state.modal) {
-      await kit(doc, "focusLast");
-      await page.keyboard.press("Tab");
-      const wrapped = await kit<string>(doc, "active");
-      const wrappedTop = embedded ? await topFocus(page) : "the surface";
-      if (wrapped !== order[0] || wrappedTop !== "the surface") problems.push(`Tab from the last control leaves the surface: focus on ${wrapped} (${wrappedTop})`);
-      await kit(doc, "focusFirst");
-      await page.keyboard.press("Shift+Tab");
-      const back = await kit<string>(doc, "active");
-      const backTop = embedded ? await topFocus(page) : "the surface";
-      if (back !== order[order.length - 1] || backTop !== "the surface") problems.push(`Shift+Tab from the first control leaves the surface: focus on ${back} (${backTop})`);
+      // Each edge from a surface that holds the focus: a pointer press on its heading gives an embedded frame the focus back.
+      const fromEdge = async (edge: "focusFirst" | "focusLast", key: string) => {
+        if (embedded && (await topFocus(page)) !== "the surface") await doc.locator("h1").first().click();
+        await kit(doc, edge);
+        await page.keyboard.press(key);
+        return { inside: await kit<string>(doc, "active"), top: embedded ? await topFocus(page) : "the surface" };
+      };
+      const back = await fromEdge("focusFirst", "Shift+Tab");
+      if (back.inside !== order[order.length - 1] || back.top !== "the surface") problems.push(`Shift+Tab from the first control leaves the surface: focus on ${back.inside} (${back.top})`);
+      const wrapped = await fromEdge("focusLast", "Tab");
+      if (wrapped.inside !== order[0] || wrapped.top !== "the surface") problems.push(`Tab from the last control leaves the surface: focus on ${wrapped.inside} (${wrapped.top})`);
     }
+  }
+
+  if (state.covers) {
+    const exposed = await exposedRuntime(page);
+    if (exposed.length > 0) problems.push(`the covered runtime page stays in the accessibility tree: ${exposed.join(", ")}`);
+    const focusable = await page.evaluate(() => {
+      const control = document.getElementById("runtime-control");
+      const was = document.activeElement;
+      control?.focus();
+      const took = document.activeElement === control;
+      if (took) (was as HTMLElement | null)?.focus();
+      return took;
+    });
+    if (focusable) problems.push("a covered runtime control still takes the focus");
   }
 
   // Zoomed: every control and text must come wholly into view, and controls under the pointer, by the wheel alone.

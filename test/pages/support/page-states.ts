@@ -115,18 +115,36 @@ export async function startPageEnvironment(): Promise<PageEnvironment> {
 }
 
 /**
+ * Page-side: `later(answer)` holds an answer until the test calls `__qelSettle`, as a request
+ * held by the main process, so that the page shows its busy state meanwhile.
+ */
+const SETTLE = `const held = [];
+  const later = (answer) => new Promise((resolve) => held.push(() => resolve(answer)));
+  Object.defineProperty(window, "__qelSettle", { value: () => { for (const settle of held.splice(0)) settle(); } });`;
+
+/**
+ * Settles the held requests once the control that made them has lost the focus, as Chromium takes
+ * it from a control disabled while its request runs; answers when `shown` shows `text`.
+ */
+async function settleRefusal(shown: Frame, text: string): Promise<void> {
+  await shown.waitForFunction(() => document.activeElement === document.body || document.activeElement === null);
+  await shown.evaluate(() => (window as unknown as { __qelSettle(): void }).__qelSettle());
+  await shown.getByText(text, { exact: true }).first().waitFor();
+}
+
+/**
  * Page-side stand-in of a view bridge: answers `view`, and takes every answer (or, with
- * `refuse`, refuses it). `__qelPushView` pushes a further view to its subscribers.
+ * `refuse`, refuses it once the page calls `__qelSettle`). `__qelPushView` pushes a further view to its subscribers.
  */
 function viewBridge(global: string, view: unknown, answer: "action" | "respond", refuse = false): string {
   return `(() => {
     const listeners = new Set();
     Object.defineProperty(window, "__qelPushView", { value: (next) => { for (const listener of [...listeners]) listener(next); } });
+    ${SETTLE}
     Object.defineProperty(window, ${JSON.stringify(global)}, { value: Object.freeze({
       status: () => Promise.resolve(${JSON.stringify(view)}),
       subscribe: (listener) => { listeners.add(listener); return () => listeners.delete(listener); },
-      // A refusal takes a round trip, as through the main process: the page renders meanwhile.
-      ${answer}: () => ${refuse ? 'new Promise((resolve, reject) => requestAnimationFrame(() => requestAnimationFrame(() => reject(new Error("refused")))))' : "Promise.resolve()"},
+      ${answer}: () => ${refuse ? 'later(Promise.reject(new Error("refused")))' : "Promise.resolve()"},
     }) });
   })();`;
 }
@@ -218,13 +236,14 @@ function welcomeBridge(mode: "generic" | "local-account", localeTag = "en", answ
   const locale = resolveDesktopLocale(localeTag);
   const sent = answers.sendCode ?? { ok: true, challengeId: "0123456789abcdef0123456789abcdef", retryAfter: 60, expiresIn: 300 };
   const auth = `{
-    sendCode: () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(${JSON.stringify(sent)})))),
+    sendCode: () => later(${JSON.stringify(sent)}),
     signIn: async () => ({ ok: false, error: "invalid-code" }),
     signInWithPassword: async () => ({ ok: false, error: "invalid-credentials" }),
     register: async () => ({ ok: false, error: "unavailable" }),
     resetPassword: async () => ({ ok: false, error: "unavailable" }),
   }`;
-  return `Object.defineProperty(window, "qelWelcome", { value: Object.freeze({
+  return `(() => { ${SETTLE}
+  Object.defineProperty(window, "qelWelcome", { value: Object.freeze({
     id: ${JSON.stringify(locale.id)},
     messages: ${JSON.stringify(locale.messages)},
     analytics: async () => {},
@@ -234,11 +253,11 @@ function welcomeBridge(mode: "generic" | "local-account", localeTag = "en", answ
     cancelSignIn: () => new Promise(() => {}),
     copySignInLink: async () => {},
     onAccountState: () => () => {},
-    saveApiKey: () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve({ ok: false })))),
+    saveApiKey: () => later({ ok: false }),
     skip: async () => {},
     quorvane: ${mode !== "generic"},
     ${mode === "local-account" ? `quorvaneAuth: Object.freeze(${auth}),` : ""}
-  }) });`;
+  }) }); })();`;
 }
 
 async function welcomePage(env: PageEnvironment, page: Page, mode: "generic" | "local-account", localeTag = "en", answers: WelcomeAnswers = {}): Promise<Frame> {
@@ -278,7 +297,7 @@ export const PAGE_STATES: readonly PageState[] = [
         const view = surfaceView({ update: downloadFailed });
         const shown = name === "mandatory-update" ? await mandatoryPage(env, page, view, true) : await embeddedMandatoryFrame(env, page, view, true);
         await shown.getByRole("button", { name: en.messages.updateRetry, exact: true }).click();
-        await shown.getByText(en.messages.mandatoryActionFailed, { exact: true }).waitFor();
+        await settleRefusal(shown, en.messages.mandatoryActionFailed);
         return shown;
       },
     }),
@@ -314,6 +333,7 @@ export const PAGE_STATES: readonly PageState[] = [
       const frame = await accountForm(env, page);
       await page.getByLabel(texts.phone, { exact: true }).fill("13800138000");
       await button(page, texts.sendCode).click();
+      await page.evaluate(() => (window as unknown as { __qelSettle(): void }).__qelSettle());
       await page.locator(".qv-feedback", { hasText: texts.sent }).waitFor();
       await page.getByLabel(texts.code, { exact: true }).fill("123456");
       return frame;
@@ -345,7 +365,7 @@ export const PAGE_STATES: readonly PageState[] = [
       await button(page, en.messages.welcomeApiKey).click();
       await page.getByLabel(en.messages.welcomeKeyPlaceholder, { exact: true }).fill("sk-test-0123456789");
       await button(page, en.messages.welcomeKeySave).click();
-      await page.getByText(en.messages.welcomeKeyFailed, { exact: true }).waitFor();
+      await settleRefusal(frame, en.messages.welcomeKeyFailed);
       return frame;
     },
   },
@@ -359,7 +379,7 @@ export const PAGE_STATES: readonly PageState[] = [
       const frame = await accountForm(env, page, { sendCode: { ok: false, error: "rate-limited" } });
       await page.getByLabel(texts.phone, { exact: true }).fill("13800138000");
       await button(page, texts.sendCode).click();
-      await page.locator(".qv-feedback", { hasText: texts.limited }).waitFor();
+      await settleRefusal(frame, texts.limited);
       return frame;
     },
   },
@@ -390,7 +410,7 @@ export const PAGE_STATES: readonly PageState[] = [
     async open(env, page) {
       const shown = await startupPage(env, page, startupView({ phase: "error", failure: "download", retryable: true, revealable: true }), true);
       await button(page, en.messages.updateRetry).click();
-      await page.getByText(en.messages.mandatoryActionFailed, { exact: true }).waitFor();
+      await settleRefusal(shown, en.messages.mandatoryActionFailed);
       return shown;
     },
   },
