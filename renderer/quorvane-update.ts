@@ -3,6 +3,7 @@
 import { followView } from "../lib/shared/follow-view.ts";
 import type { DesktopMessageKey } from "../lib/shell/settings/messages/en.ts";
 import type { QuorvaneUpdateAction, QuorvaneUpdateFailure, QuorvaneUpdateView } from "../lib/updates/startup-update/startup-update-view.ts";
+import { focusDialog, focusLost, returnFocus } from "./shared/dialog-focus.ts";
 
 interface QuorvaneUpdatePageApi {
   status(): Promise<QuorvaneUpdateView | null>;
@@ -53,6 +54,9 @@ const buttons: Readonly<Record<QuorvaneUpdateAction, HTMLButtonElement>> = {
 let view: QuorvaneUpdateView | null = null;
 let busy = false;
 let localError: DesktopMessageKey | undefined;
+/** Whether a view is shown, and whether it offers buttons: the dialog takes the focus as each first appears. */
+let opened = false;
+let offered = false;
 
 function statusText(current: QuorvaneUpdateView): string {
   const texts = current.locale.messages;
@@ -98,7 +102,12 @@ function render(): void {
     buttons[name].hidden = !shown[name];
     buttons[name].disabled = busy;
   }
-  actions.hidden = !Object.values(shown).some(Boolean);
+  const offers = Object.values(shown).some(Boolean);
+  actions.hidden = !offers;
+  // The dialog holds the focus from its first view on; the error page's Retry takes it when it appears.
+  if (!opened || (offers && !offered && (focusLost(document, content) || document.activeElement === content))) focusDialog(content, shown.retry ? buttons.retry : null);
+  opened = true;
+  offered = offers;
 }
 
 async function act(name: QuorvaneUpdateAction): Promise<void> {
@@ -114,6 +123,8 @@ async function act(name: QuorvaneUpdateAction): Promise<void> {
   } finally {
     busy = false;
     render();
+    // The button was disabled while its action ran; a refused action leaves the focus on it.
+    returnFocus(document, content, buttons[name]);
   }
 }
 

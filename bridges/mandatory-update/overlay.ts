@@ -1,7 +1,8 @@
 // Embedded mode (Windows): the main window's page bridge lays a frame with the
 // mandatory-update page over the runtime's interface, relays views into it and its
 // actions out over a private message port, and keeps the keyboard away from the
-// covered interface.
+// covered interface: while the surface blocks, everything it covers is inert (out of the
+// accessibility tree, the focus order and the pointer's reach) save the Windows title-bar menu.
 import {
   MANDATORY_UPDATE_FRAME_ORIGIN,
   MANDATORY_UPDATE_PAGE,
@@ -19,6 +20,42 @@ export interface MandatoryOverlayOptions {
 
 const REMOVAL_DELAY_MS = 150;
 const TITLE_BAR_PX = 40;
+const WINDOWS_MENU = "[data-windows-menu]";
+
+/**
+ * Makes everything in `doc`'s body inert except `keep` and the Windows title-bar menu, and
+ * keeps content added later inert too; answers the function that undoes only what it did.
+ */
+function coverOutside(doc: Document, keep: Element): () => void {
+  const marked = new Set<HTMLElement>();
+  const observer = new MutationObserver(() => walk());
+  function walk(): void {
+    observer.disconnect();
+    const parents: Element[] = [];
+    const visit = (parent: Element) => {
+      parents.push(parent);
+      for (const child of parent.children) {
+        if (child === keep || child.matches(WINDOWS_MENU)) continue;
+        // A part that holds the menu stays live; its other parts are covered.
+        if (child.querySelector(WINDOWS_MENU)) visit(child);
+        else if (child instanceof HTMLElement && !child.inert) {
+          child.inert = true;
+          marked.add(child);
+        }
+      }
+    };
+    const body = doc.body;
+    if (body) visit(body);
+    // The runtime's own content may come and go while the surface is up; what it adds is covered too.
+    for (const parent of parents) observer.observe(parent, { childList: true });
+  }
+  walk();
+  return () => {
+    observer.disconnect();
+    for (const element of marked) element.inert = false;
+    marked.clear();
+  };
+}
 
 /** Installs the overlay in `win`'s page; answers the function that removes it. */
 export function installMandatoryUpdateOverlay(win: Window, surface: MandatoryUpdateApi, options: MandatoryOverlayOptions = {}): () => void {
@@ -31,6 +68,9 @@ export function installMandatoryUpdateOverlay(win: Window, surface: MandatoryUpd
   let frame: HTMLIFrameElement | undefined;
   let port: MessagePort | undefined;
   let removal: ReturnType<typeof setTimeout> | undefined;
+  let uncover: (() => void) | undefined;
+  /** What had the focus before the surface came, to get it back when the surface goes. */
+  let returnTo: Element | null = null;
 
   const post = () => port?.postMessage({ type: mandatoryFrameMessages.state, state: view });
 
@@ -39,9 +79,15 @@ export function installMandatoryUpdateOverlay(win: Window, surface: MandatoryUpd
     removal = undefined;
     port?.close();
     port = undefined;
+    uncover?.();
+    uncover = undefined;
+    const hadFocus = host !== undefined && (doc.activeElement === host || doc.activeElement === null || doc.activeElement === doc.body);
     host?.remove();
     host = undefined;
     frame = undefined;
+    const previous = returnTo;
+    returnTo = null;
+    if (hadFocus && previous instanceof HTMLElement && previous.isConnected) previous.focus();
   };
 
   const relay = (from: MessagePort) => (event: MessageEvent) => {
@@ -79,7 +125,10 @@ export function installMandatoryUpdateOverlay(win: Window, surface: MandatoryUpd
     shadow.append(iframe);
     host = element;
     frame = iframe;
+    const active = doc.activeElement;
+    returnTo = active === doc.body ? null : active;
     (doc.body ?? doc.documentElement).append(element);
+    uncover = coverOutside(doc, element);
   };
 
   const render = () => {
@@ -106,6 +155,14 @@ export function installMandatoryUpdateOverlay(win: Window, surface: MandatoryUpd
     frame?.focus();
   };
 
+  // Focus that reaches the covered page (the title-bar menu aside) goes back to the surface.
+  const hold = (event: FocusEvent) => {
+    if (!host || !view?.policy.blocking) return;
+    const target = event.target;
+    if (target === host || (target instanceof Element && target.closest(WINDOWS_MENU))) return;
+    frame?.focus();
+  };
+
   // Without a configured policy the main process does not serve the status request; that is no fault.
   const unsubscribe = followView(surface, (next) => {
     // Pushes stop at leaving; a late status answer is dropped here.
@@ -116,6 +173,7 @@ export function installMandatoryUpdateOverlay(win: Window, surface: MandatoryUpd
   const loaded = () => render();
   win.addEventListener("keydown", guard, true);
   win.addEventListener("keypress", guard, true);
+  win.addEventListener("focusin", hold, true);
   doc.addEventListener("DOMContentLoaded", loaded);
   const leave = () => {
     if (left) return;
@@ -124,6 +182,7 @@ export function installMandatoryUpdateOverlay(win: Window, surface: MandatoryUpd
     unsubscribe();
     win.removeEventListener("keydown", guard, true);
     win.removeEventListener("keypress", guard, true);
+    win.removeEventListener("focusin", hold, true);
     doc.removeEventListener("DOMContentLoaded", loaded);
     win.removeEventListener("pagehide", leave);
   };

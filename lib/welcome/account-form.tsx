@@ -99,6 +99,7 @@ export function QuorvaneAccountForm({ auth, texts, shell, onCancel }: AccountFor
   const usernameField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
   const secondaryButton = useRef<HTMLButtonElement>(null);
+  const sendButton = useRef<HTMLButtonElement>(null);
 
   const codeBased = method !== "password";
   const accountChange = method === "register" || method === "reset";
@@ -149,6 +150,9 @@ export function QuorvaneAccountForm({ auth, texts, shell, onCancel }: AccountFor
     else if (error?.operation === "submit" && accountChange && accountChangeOutcomeUnknown(error.error)) focus(secondaryButton);
     else if (codeBased && codeUsable) focus(codeField);
     else if (method === "password" && error) focus(passwordField);
+    // Any other refusal (a refused code request, a code used up): the send button that asks
+    // for a new code, else the phone to correct; the focus must not fall to the page.
+    else if (error && codeBased) focus(sendButton.current && !sendButton.current.disabled ? sendButton : phoneField);
     // The focus follows the end of an operation and a new challenge.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [busy, error, challenge]);
@@ -270,6 +274,8 @@ export function QuorvaneAccountForm({ auth, texts, shell, onCancel }: AccountFor
   const sendText = resendWait > 0 ? texts.resendIn(resendWait) : challenge === undefined ? texts.sendCode : texts.resendCode;
   const usernameInvalid = (error !== undefined && USERNAME_ERRORS.has(error.error)) || (username !== "" && normalizedUsername === undefined);
   const passwordInvalid = error?.error === "invalid-password" || (password !== "" && !passwordValid);
+  // Told to assistive technology only: the feedback line stays silent about a mistyped number.
+  const phoneInvalid = error?.error === "invalid-phone" || (phone !== "" && normalizedPhone === undefined);
 
   return (
     <form className="qv-account-form" noValidate aria-busy={disabled} aria-labelledby="qv-account-heading" onSubmit={(event) => void submit(event)}>
@@ -288,6 +294,7 @@ export function QuorvaneAccountForm({ auth, texts, shell, onCancel }: AccountFor
             placeholder={texts.phone}
             aria-label={texts.phone}
             aria-describedby="qv-account-feedback"
+            aria-invalid={phoneInvalid}
             value={phone}
             disabled={disabled}
             onChange={(event) => {
@@ -317,6 +324,7 @@ export function QuorvaneAccountForm({ auth, texts, shell, onCancel }: AccountFor
               }}
             />
             <button
+              ref={sendButton}
               type="button"
               className="qv-button qv-send-code"
               data-key="sendCode"

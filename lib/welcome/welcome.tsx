@@ -79,8 +79,11 @@ export function Welcome({ api }: { api: QelWelcomeApi }) {
   const mounted = useRef(true);
 
   const keyField = useRef<HTMLInputElement>(null);
+  const laterButton = useRef<HTMLButtonElement>(null);
   const signInButton = useRef<HTMLButtonElement>(null);
   const apiKeyButton = useRef<HTMLButtonElement>(null);
+  /** Where the focus goes once a refused key request has ended and the screen is usable again. */
+  const refusedFocus = useRef<HTMLElement | null>(null);
 
   const report = useCallback(
     (eventName: string, attributes: Record<string, unknown> = {}) => {
@@ -150,6 +153,13 @@ export function Welcome({ api }: { api: QelWelcomeApi }) {
     }
   }, [screen, product]);
 
+  // The field and buttons were disabled while the request ran: a refusal hands the focus back.
+  useEffect(() => {
+    if (keyBusy || refusedFocus.current === null) return;
+    refusedFocus.current.focus();
+    refusedFocus.current = null;
+  }, [keyBusy]);
+
   useEffect(() => {
     if (copy !== "copied" && copy !== "failed") return;
     const timer = setTimeout(() => setCopy("idle"), COPY_RESET_MS);
@@ -199,6 +209,11 @@ export function Welcome({ api }: { api: QelWelcomeApi }) {
     if (mounted.current && attemptRef.current?.id === current.id) setCopy(outcome);
   };
 
+  const refuseKey = (error: DesktopMessageKey, focusTo: HTMLElement | null) => {
+    setKeyError(error);
+    refusedFocus.current = focusTo;
+  };
+
   const saveKey = async (event?: FormEvent) => {
     event?.preventDefault();
     if (keyBusyRef.current) return;
@@ -215,9 +230,9 @@ export function Welcome({ api }: { api: QelWelcomeApi }) {
       const answer = await api.saveApiKey(trimmed);
       if (!mounted.current) return;
       if (answer.ok) setKeyText("");
-      else setKeyError("welcomeKeyFailed");
+      else refuseKey("welcomeKeyFailed", keyField.current);
     } catch {
-      if (mounted.current) setKeyError("welcomeKeyFailed");
+      if (mounted.current) refuseKey("welcomeKeyFailed", keyField.current);
     } finally {
       if (mounted.current) setKeyBusy(false);
     }
@@ -230,7 +245,7 @@ export function Welcome({ api }: { api: QelWelcomeApi }) {
       await api.skip();
       if (mounted.current) setKeyText("");
     } catch {
-      if (mounted.current) setKeyError("welcomeContinueFailed");
+      if (mounted.current) refuseKey("welcomeContinueFailed", laterButton.current);
     } finally {
       if (mounted.current) setKeyBusy(false);
     }
@@ -314,7 +329,7 @@ export function Welcome({ api }: { api: QelWelcomeApi }) {
                 }}
               />
               {keyError !== undefined && (
-                <p id="qv-key-error" className="qv-error">
+                <p id="qv-key-error" className="qv-error" role="alert">
                   {shell[keyError]}
                 </p>
               )}
@@ -322,7 +337,7 @@ export function Welcome({ api }: { api: QelWelcomeApi }) {
                 <button type="submit" className="qv-button qv-button-primary" disabled={keyBusy || keyText.trim() === ""}>
                   {shell.welcomeKeySave}
                 </button>
-                <button type="button" className="qv-button" disabled={keyBusy} onClick={() => void skip()}>
+                <button ref={laterButton} type="button" className="qv-button" disabled={keyBusy} onClick={() => void skip()}>
                   {shell.welcomeKeyLater}
                 </button>
               </div>

@@ -1,6 +1,7 @@
 // The mandatory-update page: renders the surface's view and sends the user's actions.
 import { followView } from "../../lib/shared/follow-view.ts";
 import type { MandatoryUpdateApi, MandatoryUpdateView } from "../../lib/shared/mandatory-update-protocol.ts";
+import { focusDialog, focusLost, returnFocus, trapTab } from "../shared/dialog-focus.ts";
 
 type SurfaceWindow = Window & { qelMandatoryUpdate?: MandatoryUpdateApi };
 type Messages = Readonly<Record<string, string>>;
@@ -103,6 +104,7 @@ export function startMandatoryUpdatePage(win: SurfaceWindow): void {
   if (!api) return;
   const doc = win.document;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T;
+  const card = byId("card");
   const title = byId("title");
   const detail = byId("detail");
   const version = byId("version");
@@ -129,10 +131,13 @@ export function startMandatoryUpdatePage(win: SurfaceWindow): void {
   let busy = false;
   let localError: string | undefined;
   let shownConfirmation: number | undefined;
+  let visible = false;
 
   const render = () => {
     if (!view) return;
     doc.body.classList.toggle("visible", view.policy.blocking);
+    const appeared = view.policy.blocking && !visible;
+    visible = view.policy.blocking;
     if (!view.policy.blocking) return;
     const m: Messages = view.locale.messages;
     const d = deriveMandatoryPage(view, localError);
@@ -178,12 +183,15 @@ export function startMandatoryUpdatePage(win: SurfaceWindow): void {
     address.value = navigation?.copy === "failed" ? (view.policy.page ?? "") : "";
 
     const revision = view.confirmation?.revision;
-    // A key still held for the previous button must not confirm a fresh confirmation.
-    if (revision !== undefined && revision !== shownConfirmation && doc.activeElement === update) update.blur();
+    // A key still held for the previous button must not confirm a fresh confirmation: the dialog takes the focus.
+    if (revision !== undefined && revision !== shownConfirmation && doc.activeElement === update) card.focus();
     shownConfirmation = revision;
+    // On appearing the dialog takes the focus, on its main button unless that would confirm an install.
+    if (appeared) focusDialog(card, d.confirming ? null : update);
+    else if (focusLost(doc, card)) card.focus();
   };
 
-  const act = async (name: string) => {
+  const act = async (name: string, asked: HTMLElement) => {
     const current = view;
     if (!current || !name) return;
     const free = name === "page" || name === "copy";
@@ -200,15 +208,22 @@ export function startMandatoryUpdatePage(win: SurfaceWindow): void {
     } finally {
       if (madeBusy) busy = false;
       render();
+      // The control was disabled while its action ran; a refused action leaves the focus on it.
+      if (view?.policy.blocking) returnFocus(doc, card, asked);
     }
   };
 
   for (const [button, name] of [[refresh, "refresh"], [page, "page"], [copy, "copy"], [later, "later"]] as const) {
-    button.addEventListener("click", () => void act(name));
+    button.addEventListener("click", () => void act(name, button));
   }
   update.addEventListener("click", (event) => {
     if (event.detail === 2) return;
-    void act(update.dataset.action ?? "");
+    void act(update.dataset.action ?? "", update);
+  });
+  trapTab(doc, card);
+  // Embedded, the frame may be focused only after the dialog appeared: the focus it then finds lost goes to the dialog.
+  win.addEventListener("focus", () => {
+    if (visible && focusLost(doc, card)) focusDialog(card, view?.confirmation !== undefined ? null : update);
   });
   doc.addEventListener(
     "keydown",

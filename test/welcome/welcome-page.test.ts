@@ -55,13 +55,14 @@ describe("welcome page, entry and model key", () => {
     ]);
   });
 
-  test("setting up later that fails says so; going back returns the focus to the key button", async () => {
+  test("setting up later that fails says so in an alert and hands the focus back to its button; going back returns the focus to the key button", async () => {
     const opened = await openWelcome("generic", { skip: async () => Promise.reject(new Error("workspace")) });
     const { page } = opened;
     await button(page, texts.welcomeApiKey).click();
     await page.getByLabel(texts.welcomeKeyPlaceholder).fill("sk-live");
     await button(page, texts.welcomeKeyLater).click();
-    await page.locator("#qv-key-error").filter({ hasText: texts.welcomeContinueFailed }).waitFor();
+    await page.locator("#qv-key-error[role=alert]").filter({ hasText: texts.welcomeContinueFailed }).waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), texts.welcomeKeyLater);
     await button(page, texts.welcomeKeyBack).click();
     await until(page, () => document.activeElement?.textContent === "Add API Key");
     await button(page, texts.welcomeApiKey).click();
