@@ -1,6 +1,6 @@
 // `npm run mutate -- <file> [test-filter ...]`: a mutation run of one source file
 // against the tests that guard it (by default its mirror in test/, e.g.
-// lib/shell/atomic-file.ts -> test/shell/atomic-file). Outside `npm test` and CI.
+// lib/shared/atomic-file.ts -> test/shared/atomic-file). Outside `npm test` and CI.
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";

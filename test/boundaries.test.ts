@@ -58,6 +58,16 @@ const rules: Rule[] = [
     why: "runtime modules are library code",
   },
   {
+    folder: "lib/accounts",
+    refuse: (s, t) => underLib(t, "lib/shell", "lib/updates"),
+    why: "accounts stand below the shell: what they share lives in lib/shared, what they need of the shell reaches them as a parameter",
+  },
+  {
+    folder: "lib/shared",
+    refuse: (s, t) => underLib(t, "lib/shell", "lib/accounts", "lib/updates", "lib/welcome"),
+    why: "lib/shared stands below every folder that uses it",
+  },
+  {
     folder: "bridges",
     // The shell's catalogs are plain data that the bridges carry as their copy.
     refuse: (s, t) =>

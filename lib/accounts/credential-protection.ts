@@ -4,7 +4,7 @@
 // file form with its magic) is plain code.
 import { createRequire } from "node:module";
 import path from "node:path";
-import { isWindows } from "../shell/runtime-facts.ts";
+import { isWindows } from "../shared/runtime-facts.ts";
 
 /** "Quorvane-DPAPI-v1" and a zero byte: marks a credential protected here. */
 export const quorvaneCredentialMagic: Buffer = Buffer.from("Quorvane-DPAPI-v1\0", "ascii");

@@ -7,7 +7,7 @@ import { readFile, unlink } from "node:fs/promises";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { safeStorage } from "electron";
-import { writeFileAtomic } from "../shell/atomic-file.ts";
+import { writeFileAtomic } from "../shared/atomic-file.ts";
 import type { AccountStateView } from "./account-state.ts";
 import {
   isQuorvaneWindowsCredential,

@@ -5,7 +5,6 @@
 // re-checks after each wait that the grant (token and generation) is current.
 import { createHash } from "node:crypto";
 import { ipcMain, type IpcMainInvokeEvent } from "electron";
-import type { ArchiveBindResult } from "../shell/host/host-process.ts";
 import { quorvaneCredentialScope } from "./account-client.ts";
 import type { ModelBearer } from "./model-bridge.ts";
 import { quorvaneBasePath, quorvaneCaPem, type QuorvaneDeployment } from "./quorvane-deployment.ts";
@@ -16,6 +15,9 @@ import {
   type QuorvaneResponse,
 } from "./quorvane-transport.ts";
 import { isRecord, parseJson } from "../shared/json-values.ts";
+
+/** The host's answer to an archive binding. */
+export type ArchiveBindResult = { ok: true } | { ok: false; error: string };
 
 export const archiveContextPath = "/api/archive/context";
 export const archiveConversationsPath = "/api/archive/conversations";

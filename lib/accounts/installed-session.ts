@@ -4,8 +4,8 @@
 import { readFile, unlink } from "node:fs/promises";
 import path from "node:path";
 import { safeStorage } from "electron";
-import { writeFileAtomic } from "../shell/atomic-file.ts";
-import { isWindows } from "../shell/runtime-facts.ts";
+import { writeFileAtomic } from "../shared/atomic-file.ts";
+import { isWindows } from "../shared/runtime-facts.ts";
 import {
   createInstalledQuorvaneAuth,
   type AccountErrorCode,

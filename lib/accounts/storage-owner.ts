@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { app } from "electron";
-import { writeFileAtomic } from "../shell/atomic-file.ts";
+import { writeFileAtomic } from "../shared/atomic-file.ts";
 
 /** "welcome", or the 64-digit account location scope, a hyphen and the decimal account id. */
 export type StorageOwnerId = string;

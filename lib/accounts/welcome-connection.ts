@@ -5,10 +5,17 @@ import { randomUUID } from "node:crypto";
 import type { Agent } from "node:http";
 import WebSocket from "ws";
 import { readCappedBody } from "../shared/capped-body.ts";
-import type { ClientMetadata } from "../shell/host/client-identification.ts";
 import { accountView, type AccountStateView } from "./account-state.ts";
 import { hostStreamUrl, readHostStreamFrame, streamOpenFrame } from "./host-streams.ts";
 import { isRecord } from "../shared/json-values.ts";
+
+/** What the host is told of the client when an account starts. */
+export interface ClientMetadata {
+  readonly version: string;
+  readonly locale: string;
+  /** Offset of local time from UTC in seconds, positive east of UTC. */
+  readonly timezoneOffsetSeconds: number;
+}
 
 /** Fetch-shaped: the platform's HTTP client by default. */
 export type HostRequest = (url: string, init: RequestInit) => Promise<Response>;

@@ -13,7 +13,6 @@ import {
   welcomeChannels,
   type WelcomeRequest,
 } from "../../bridges/welcome/welcome-channels.ts";
-import type { DesktopLocale } from "../shell/settings/desktop-locale.ts";
 import type { QuorvaneCodeSent } from "./account-client.ts";
 import {
   isQuorvanePassword,
@@ -24,6 +23,12 @@ import {
 } from "./account-input.ts";
 import type { AccountStateView, WelcomeMode, WelcomeNotice } from "./account-state.ts";
 import { isRecord } from "../shared/json-values.ts";
+
+/** What the welcome window needs of the shell's active locale. */
+export interface WelcomeLocale {
+  readonly id: string;
+  readonly messages: { readonly welcomeTitle: string };
+}
 
 /**
  * An account answer as the page sees it. Beside the account client's codes the flow
@@ -94,7 +99,7 @@ export function welcomeMode(backend: Pick<WelcomeWindowBackend, "quorvane" | "qu
 
 export function welcomeWindowOptions(
   platform: NodeJS.Platform,
-  locale: DesktopLocale,
+  locale: WelcomeLocale,
   mode: WelcomeMode,
   icon?: string,
   developerTools = true,
@@ -285,7 +290,7 @@ export interface OpenWelcomeWindowOptions {
 
 /** Opens the welcome window and answers it once its page has loaded (shown, unless its service was retired meanwhile). */
 export async function openWelcomeWindow(
-  locale: DesktopLocale,
+  locale: WelcomeLocale,
   backend: WelcomeWindowBackend,
   icon?: string,
   developerTools = true,
@@ -343,7 +348,7 @@ export function sendWelcomeAccountState(window: BrowserWindow, state: AccountSta
 /** The welcome window as the account flow opens it and sends it account states. */
 export function desktopWelcomeWindowOpener(files?: WelcomeWindowFiles) {
   return {
-    open: (locale: DesktopLocale, backend: WelcomeWindowBackend, options: { icon: string | undefined; devTools: boolean }) =>
+    open: (locale: WelcomeLocale, backend: WelcomeWindowBackend, options: { icon: string | undefined; devTools: boolean }) =>
       openWelcomeWindow(locale, backend, options.icon, options.devTools, files === undefined ? {} : { files }),
     pushAccountState: sendWelcomeAccountState,
   };

@@ -10,7 +10,7 @@ import {
   transformWith,
   unprotectQuorvaneCredential,
 } from "../../lib/accounts/credential-protection.ts";
-import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../lib/shared/runtime-facts.ts";
 import { createStandInDataProtection } from "../support/data-protection.ts";
 
 function protectorOver(bindings = createStandInDataProtection()) {

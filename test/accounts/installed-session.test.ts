@@ -18,7 +18,7 @@ import {
   QuorvaneSessionError,
 } from "../../lib/accounts/installed-session.ts";
 import { quorvaneAccountLocation, readQuorvaneDeployment, type QuorvaneDeployment } from "../../lib/accounts/quorvane-deployment.ts";
-import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../lib/shared/runtime-facts.ts";
 import { createStandInDataProtection, type StandInDataProtection } from "../support/data-protection.ts";
 import { safeStorage } from "../support/electron/index.ts";
 import { startDeploymentServer, type DeploymentServer, type RecordedRequest } from "../support/deployment-server.ts";

@@ -19,7 +19,7 @@ import { defaultLog } from "../desktop-log.ts";
 import { resolveDesktopStartupLocale, writeDesktopLocaleCache, type DesktopLocale } from "../settings/desktop-locale.ts";
 import { applicationIconPath, chromeFallbackFill, platformLoginUrl, type DesktopStartupState } from "../startup/desktop-startup.ts";
 import type { DesktopHostValues, DesktopTrack, HostWelcomeFlow } from "../host/host-facade.ts";
-import { isWindows, runtimeFacts } from "../runtime-facts.ts";
+import { isWindows, runtimeFacts } from "../../shared/runtime-facts.ts";
 
 export const ACCOUNT_SYNC_INTERVAL_MS = 5000;
 

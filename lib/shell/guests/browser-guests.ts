@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { session as electronSession, type BrowserWindow, type Session, type WebContents, type WebPreferences } from "electron";
 import { onDocumentReplaced } from "../page-frames.ts";
-import { runtimeFacts } from "../runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 import { reachesHostServer } from "../loopback-address.ts";
 import { refuseSessionAccess } from "./session-lockdown.ts";
 import { parseAddress } from "../url-address.ts";

@@ -1,5 +1,5 @@
 import { DESKTOP_CLIENT_VERSION } from "./client-version.ts";
-import { runtimeFacts } from "../runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 
 /** Who the client is, as the host, the account platform and the policy server are told. */
 export interface ClientMetadata {

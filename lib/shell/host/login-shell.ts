@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import os from "node:os";
 import { resolveDurationMs } from "../duration.ts";
-import { runtimeFacts } from "../runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 
 export const LOGIN_SHELL_DELIMITER = "_QEL_SHELL_ENV_DELIMITER_";
 const MARKER = Buffer.from(`\0${LOGIN_SHELL_DELIMITER}\0`, "utf8");

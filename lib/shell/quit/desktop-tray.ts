@@ -3,7 +3,7 @@ import { app, Menu, Tray } from "electron";
 import path from "node:path";
 import { defaultLog, type DesktopLog } from "../desktop-log.ts";
 import type { DesktopLocale } from "../settings/messages/index.ts";
-import { runtimeFacts } from "../runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 
 export interface DesktopTrayOptions {
   iconPath: string;

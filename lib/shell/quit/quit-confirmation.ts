@@ -4,7 +4,7 @@ import type { MessageBoxOptions, NativeImage } from "electron";
 import { defaultLog, type DesktopLog } from "../desktop-log.ts";
 import type { QuitInspection } from "../host/host-process.ts";
 import type { DesktopLocale, DesktopMessageKey } from "../settings/messages/index.ts";
-import { runtimeFacts } from "../runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 
 export type QuitPromptKey = Extract<DesktopMessageKey, "quitActiveTasks" | "quitActiveAndScheduledTasks" | "quitScheduledTasks">;
 

@@ -5,7 +5,7 @@
 import type { FatalSource } from "../recovery/crash-reports.ts";
 import { defaultLog, type DesktopLog } from "../desktop-log.ts";
 import { JOURNAL_DRAIN_MS } from "../recovery/operation-journal.ts";
-import { runtimeFacts } from "../runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 
 type Release = () => void | Promise<void>;
 

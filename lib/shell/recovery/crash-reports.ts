@@ -3,7 +3,7 @@
 import { mkdir, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { inspect } from "node:util";
-import { createExclusiveWhole } from "../atomic-file.ts";
+import { createExclusiveWhole } from "../../shared/atomic-file.ts";
 import { defaultLog, type DesktopLog } from "../desktop-log.ts";
 
 export type FatalSource = "main" | "host" | "renderer" | "web-boot";

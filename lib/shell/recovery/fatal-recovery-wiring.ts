@@ -14,7 +14,7 @@ import type { DesktopLocale } from "../settings/messages/index.ts";
 import { JOURNAL_DRAIN_MS, OPERATION_JOURNAL_FOLDER, ProcessOperationJournal } from "./operation-journal.ts";
 import { DesktopOperationReports, OPERATION_REPORT_LIMITS } from "./operation-reports.ts";
 import { DesktopProjectManager } from "../runtime/project-manager.ts";
-import { runtimeFacts } from "../runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 import { runtimeResources } from "../runtime/runtime-resources.ts";
 
 export interface FatalRecoveryWiringOptions {

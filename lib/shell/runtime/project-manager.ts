@@ -1,6 +1,6 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, unlinkSync, openSync, fsyncSync, closeSync } from "node:fs";
 import path from "node:path";
-import { createExclusiveWhole, processExited, takeOverExitedLock, writeFileAtomic } from "../atomic-file.ts";
+import { createExclusiveWhole, processExited, takeOverExitedLock, writeFileAtomic } from "../../shared/atomic-file.ts";
 import type { DesktopPaths } from "./desktop-paths.ts";
 import { readDesktopRuntime, RUNTIME_PACKAGE_DIR } from "./runtime-descriptor.ts";
 import type { RuntimeResources } from "./runtime-resources.ts";

@@ -1,6 +1,6 @@
 import { app } from "electron";
 import path from "node:path";
-import { runtimeFacts } from "../runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 
 /** Where this launch finds the runtime delivered beside the application. All paths are absolute. */
 export interface RuntimeResources {

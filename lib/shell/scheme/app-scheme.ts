@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { protocol, type Cookies, type Protocol } from "electron";
 import { RUNTIME_PACKAGE_DIR } from "../runtime/runtime-descriptor.ts";
-import { isWindows } from "../runtime-facts.ts";
+import { isWindows } from "../../shared/runtime-facts.ts";
 import type { HostConnections } from "../host-connections.ts";
 
 export const DESKTOP_SCHEME = "qel-app";

@@ -2,7 +2,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { assertNever } from "../../shared/assert-never.ts";
-import { createExclusiveWhole, withFileLock, writeFileAtomic } from "../atomic-file.ts";
+import { createExclusiveWhole, withFileLock, writeFileAtomic } from "../../shared/atomic-file.ts";
 import type { DesktopMessages } from "./messages/index.ts";
 import { errorCode } from "../../shared/error-code.ts";
 import { appendJsonLineSync } from "../../shared/json-lines.ts";

@@ -3,7 +3,7 @@
 // against an older snapshot is refused as stale instead of overwriting newer work.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "../atomic-file.ts";
+import { writeFileAtomic } from "../../shared/atomic-file.ts";
 import { defaultLog } from "../desktop-log.ts";
 import {
   editShortcutDocument, effectiveShortcuts, emptyShortcutDocument, parseShortcutDocument, randomUUID,

@@ -20,7 +20,7 @@ import {
 } from "./desktop-startup.ts";
 import { installDesktopFatalRecovery, type DesktopFatalWiring } from "../recovery/fatal-recovery-wiring.ts";
 import { DesktopOperationReports } from "../recovery/operation-reports.ts";
-import { runtimeFacts } from "../runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 
 export interface DesktopProcess {
   readonly edition: DesktopEdition;

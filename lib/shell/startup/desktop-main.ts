@@ -69,7 +69,7 @@ import { removeStaleShellTemporaries } from "./stale-temporaries.ts";
 import { DesktopQuitConfirmation } from "../quit/quit-confirmation.ts";
 import { DesktopQuitSequence, onFinalQuit } from "../quit/quit-sequence.ts";
 import { readDesktopRuntime } from "../runtime/runtime-descriptor.ts";
-import { runtimeFacts, type RuntimeFacts } from "../runtime-facts.ts";
+import { runtimeFacts, type RuntimeFacts } from "../../shared/runtime-facts.ts";
 import { runtimeResources } from "../runtime/runtime-resources.ts";
 import { resolveDesktopPaths } from "../runtime/desktop-paths.ts";
 import { installDesktopShortcuts, type DesktopShortcuts } from "../shortcuts/shortcut-routing.ts";

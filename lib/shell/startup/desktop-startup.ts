@@ -5,7 +5,7 @@ import path from "node:path";
 import { app, nativeTheme } from "electron";
 import type { DesktopLocale, DesktopLocaleId } from "../settings/desktop-locale.ts";
 import { resolveCurrentDesktopLocale } from "../settings/desktop-locale.ts";
-import { runtimeFacts } from "../runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 
 export const PRIMARY_RUNTIME_VARIABLE = "QEL_DESKTOP_PRIMARY_RUNTIME_DIR";
 export const HOST_INSPECT_PORT_VARIABLE = "QEL_DESKTOP_HOST_INSPECT_PORT";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { QUORVANE_DEVICE_FILE } from "../../accounts/device-session.ts";
 import { QUORVANE_SESSION_FILE } from "../../accounts/installed-session.ts";
 import { STORAGE_OWNER_FILE } from "../../accounts/storage-owner.ts";
-import { removeStaleGuardTemporaries, type StaleEntryOptions } from "../atomic-file.ts";
+import { removeStaleGuardTemporaries, type StaleEntryOptions } from "../../shared/atomic-file.ts";
 import type { DesktopPaths } from "../runtime/desktop-paths.ts";
 import { desktopSettingsPath } from "../settings/desktop-settings.ts";
 import { PROFILE_MANIFEST_FILE, PROFILE_PATCH_FILE, PROFILE_WORKSPACE_FILE } from "../runtime/project-manager.ts";

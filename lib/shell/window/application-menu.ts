@@ -4,7 +4,7 @@
 import { app, dialog, Menu, shell, type MenuItemConstructorOptions } from "electron";
 import { quorvaneMessages } from "../../accounts/account-messages.ts";
 import { formatDesktopMessage, type DesktopLocale } from "../settings/messages/index.ts";
-import { runtimeFacts } from "../runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 
 /** What the account items need; present only in account mode. */
 export interface ApplicationMenuAccount {

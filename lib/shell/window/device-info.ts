@@ -1,7 +1,7 @@
 // A one-line description of the computer for the runtime's interface. Optional
 // values that cannot be read are left out rather than failing the request.
 import os from "node:os";
-import { runtimeFacts } from "../runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 
 /** Where the device values come from; the platform's own by default. */
 export interface DeviceSource {

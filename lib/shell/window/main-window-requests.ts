@@ -10,7 +10,7 @@ import type { FatalSource } from "../recovery/crash-reports.ts";
 import { liveWindow } from "../live-window.ts";
 import { MAIN_WINDOW_MINIMUM, ONBOARDING_MINIMUM } from "./main-window.ts";
 import { resolveDesktopStartupLocale, type DesktopLocale } from "../settings/messages/index.ts";
-import { runtimeFacts } from "../runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 import type { DesktopWelcomeConnection } from "../../accounts/welcome-connection.ts";
 import type { PageRequestEvent } from "../page-frames.ts";
 

@@ -22,7 +22,7 @@ import { defaultLog } from "../desktop-log.ts";
 import { liveWindow } from "../live-window.ts";
 import { watchSessionWindow } from "../quit/quit-sequence.ts";
 import type { DesktopLocale } from "../settings/messages/index.ts";
-import { runtimeFacts } from "../runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 import { parseAddress } from "../url-address.ts";
 
 export const MAIN_WINDOW_MINIMUM = { width: 520, height: 600 } as const;

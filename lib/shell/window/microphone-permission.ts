@@ -6,7 +6,7 @@
 // and only a `mailto:` one.
 import { systemPreferences, type Session, type WebContents } from "electron";
 import { APPLICATION_ORIGIN, DESKTOP_SCHEME } from "../scheme/app-scheme.ts";
-import { runtimeFacts } from "../runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 import { parseAddress } from "../url-address.ts";
 
 /** The origin of the shell's own pages on the private scheme. */

@@ -1,7 +1,7 @@
 // Transparent child views laid over a window's content: the update dialog and the mandatory
 // surface show their pages there while the window's own page receives no input.
 import { WebContentsView, type BrowserWindow, type Event as ElectronEvent, type WebContents } from "electron";
-import { isWindows } from "../../shell/runtime-facts.ts";
+import { isWindows } from "../../shared/runtime-facts.ts";
 
 /** Whether overlays cover a window; the revision changes whenever one is added or removed. */
 export interface OverlayInputState {

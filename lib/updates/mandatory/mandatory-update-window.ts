@@ -14,7 +14,7 @@ import {
 } from "../../shared/mandatory-update-protocol.ts";
 import type { DesktopLocale } from "../../shell/settings/desktop-locale.ts";
 import { assertDesktopSender } from "../../shell/desktop-sender.ts";
-import { isWindows } from "../../shell/runtime-facts.ts";
+import { isWindows } from "../../shared/runtime-facts.ts";
 import { bringToFront } from "../../shell/bring-to-front.ts";
 import { liveWindow } from "../../shell/live-window.ts";
 import { fallbackDetail, MandatoryOverlayRecovery, type MandatoryOverlayHandle } from "./mandatory-recovery.ts";

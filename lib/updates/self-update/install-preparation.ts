@@ -3,7 +3,7 @@
 import type { BrowserWindow } from "electron";
 import type { DesktopHostFacade } from "../../shell/host/backend-controller.ts";
 import { formatDesktopMessage, type DesktopMessages } from "../../shell/settings/messages/index.ts";
-import { runtimeFacts } from "../../shell/runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 import type { UpdateDialogOptions } from "../dialog/update-dialog-options.ts";
 import type { DesktopUpdateJournal } from "./update-journal.ts";
 import type { DesktopUpdateInstallFlags, DesktopUpdatePolicyLinks, DesktopUpdateShellLink } from "../update-links.ts";

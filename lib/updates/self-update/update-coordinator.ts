@@ -3,7 +3,7 @@ import path from "node:path";
 import { app } from "electron";
 import semver from "semver";
 import { isDesktopUpdateChannel, type DesktopUpdateChannel } from "../../shell/settings/desktop-settings.ts";
-import { runtimeFacts } from "../../shell/runtime-facts.ts";
+import { runtimeFacts } from "../../shared/runtime-facts.ts";
 import { processSelfUpdateClient, type DesktopSelfUpdateClient, type SelfUpdateCancellation, type SelfUpdateEvents } from "./self-update-client.ts";
 import { discardDesktopUpdate } from "./update-discard.ts";
 import { desktopUpdateFailureKind, downloadFailureDetails, type DesktopUpdateFailureKind } from "./update-failures.ts";

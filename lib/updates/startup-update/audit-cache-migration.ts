@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Stats } from "node:fs";
 import { link, lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { removeStaleEntries, type StaleEntryOptions } from "../../shell/atomic-file.ts";
+import { removeStaleEntries, type StaleEntryOptions } from "../../shared/atomic-file.ts";
 import { errorCode } from "../../shared/error-code.ts";
 
 export const LEGACY_AUDIT_CACHE_FOLDER = "AuditPrivacyCache";

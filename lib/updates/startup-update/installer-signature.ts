@@ -4,7 +4,7 @@ import { createReadStream } from "node:fs";
 import { pipeline } from "node:stream/promises";
 import path from "node:path";
 import { z } from "zod";
-import { isWindows } from "../../shell/runtime-facts.ts";
+import { isWindows } from "../../shared/runtime-facts.ts";
 import { certificatePublisherMatches } from "./distinguished-name.ts";
 import { errorCode } from "../../shared/error-code.ts";
 

@@ -2,7 +2,7 @@ import { lstat } from "node:fs/promises";
 import path from "node:path";
 import semver from "semver";
 import type { DesktopLocale } from "../../shell/settings/desktop-locale.ts";
-import { isWindows } from "../../shell/runtime-facts.ts";
+import { isWindows } from "../../shared/runtime-facts.ts";
 import { assertNever } from "../../shared/assert-never.ts";
 import { downloadQuorvaneInstaller, type InstallerDownload, type InstallerDownloadResult } from "./installer-download.ts";
 import { QUORVANE_INSTALLER_ARGUMENTS, startQuorvaneInstaller } from "./installer-handoff.ts";

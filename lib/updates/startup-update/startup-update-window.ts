@@ -9,7 +9,7 @@ import {
   QUORVANE_UPDATE_VIEW_CHANNEL,
 } from "../../../bridges/quorvane-update/quorvane-update-channels.ts";
 import type { DesktopLocale } from "../../shell/settings/desktop-locale.ts";
-import { isWindows, runtimeFacts } from "../../shell/runtime-facts.ts";
+import { isWindows, runtimeFacts } from "../../shared/runtime-facts.ts";
 import { bringToFront } from "../../shell/bring-to-front.ts";
 import type { QuorvaneStartupUpdateSurface, QuorvaneUpdateAction, QuorvaneUpdateView } from "./startup-update-view.ts";
 

@@ -3,7 +3,7 @@ import { mkdir, open, unlink } from "node:fs/promises";
 import path from "node:path";
 import semver from "semver";
 import { z } from "zod";
-import { removeStaleEntries, renameAtomicTemp } from "../../shell/atomic-file.ts";
+import { removeStaleEntries, renameAtomicTemp } from "../../shared/atomic-file.ts";
 import { quorvaneUpdateFailures, type QuorvaneUpdateFailure } from "./startup-update-view.ts";
 import { errorCode } from "../../shared/error-code.ts";
 

@@ -22,7 +22,7 @@ import {
 import { DesktopBackendController, type DesktopHostFacade } from "../../../lib/shell/host/backend-controller.ts";
 import { resolveDesktopLocale } from "../../../lib/shell/settings/desktop-locale.ts";
 import { createDesktopHostValues, type DesktopHostValues } from "../../../lib/shell/host/host-facade.ts";
-import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { app, clipboard, dialog, nativeTheme, standIn } from "../../support/electron/index.ts";
 import { StandInBrowserWindow as StandInWindow } from "../../support/electron/windows.ts";
 import { deferred } from "../../support/deferred.ts";

@@ -6,7 +6,7 @@ import { attachGuestView, redirect } from "../../support/electron/guest-views.ts
 import type { StandInWebContents } from "../../support/electron/web-contents.ts";
 import { DesktopBrowserGuests, MAX_BROWSER_PARTITIONS, type BrowserOpenRequest } from "../../../lib/shell/guests/browser-guests.ts";
 import type { BrowserGuestsService } from "../../../lib/shell/window/main-window-router.ts";
-import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { useReadyApp } from "../../support/ready-app.ts";
 
 useReadyApp({ plainPages: ["qel-app"] });

@@ -8,7 +8,7 @@ import {
   platformWireLocale,
 } from "../../../lib/shell/host/client-identification.ts";
 import { DESKTOP_CLIENT_VERSION } from "../../../lib/shell/host/client-version.ts";
-import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 
 test("wire locale is zh_CN for every Chinese id and en_US for everything else", () => {
   const cases: Array<[string, string]> = [

@@ -4,7 +4,7 @@ import path from "node:path";
 import { Tray, app, standIn } from "../../support/electron/index.ts";
 import { createDesktopTray, desktopTrayIconPath } from "../../../lib/shell/quit/desktop-tray.ts";
 import { resolveDesktopLocale, type DesktopLocale } from "../../../lib/shell/settings/messages/index.ts";
-import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { useReadyApp } from "../../support/ready-app.ts";
 
 useReadyApp();

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import os from "node:os";
 import path from "node:path";
 import { loadDesktopProcess } from "../../../lib/shell/startup/desktop-load.ts";
-import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { app, dialog, standIn } from "../../support/electron/index.ts";
 
 // The process's wiring is made once, so this file loads the development profile once.

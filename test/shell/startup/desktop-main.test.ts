@@ -13,7 +13,7 @@ import { CRASH_REPORT_NAME } from "../../../lib/shell/recovery/crash-reports.ts"
 import { resolveDesktopLocale } from "../../../lib/shell/settings/desktop-locale.ts";
 import { createDesktopFatalWiring } from "../../../lib/shell/recovery/fatal-recovery-wiring.ts";
 import { mainWindowRequests } from "../../../lib/shared/main-window-channels.ts";
-import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { app, BrowserWindow, dialog, ipcMain, session, standIn } from "../../support/electron/index.ts";
 import { attachGuestView } from "../../support/electron/guest-views.ts";
 import type { StandInWebContents } from "../../support/electron/web-contents.ts";

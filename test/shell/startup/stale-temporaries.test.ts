@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { STALE_TEMPORARY_AGE_MS } from "../../../lib/shell/atomic-file.ts";
+import { STALE_TEMPORARY_AGE_MS } from "../../../lib/shared/atomic-file.ts";
 import { resolveDesktopPaths } from "../../../lib/shell/runtime/desktop-paths.ts";
 import { removeStaleShellTemporaries } from "../../../lib/shell/startup/stale-temporaries.ts";
 

@@ -9,7 +9,7 @@ import {
   showAboutBox,
   type ApplicationMenuContext,
 } from "../../../lib/shell/window/application-menu.ts";
-import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { resolveDesktopLocale } from "../../../lib/shell/settings/messages/index.ts";
 import { quorvaneMessages } from "../../../lib/accounts/account-messages.ts";
 import type { MenuItemConstructorOptions } from "electron";

@@ -11,7 +11,7 @@ import {
   type MainWindowRequestContext,
 } from "../../../lib/shell/window/main-window-requests.ts";
 import { DesktopMainWindowRouter, MainWindowPushes, type MainWindowServices } from "../../../lib/shell/window/main-window-router.ts";
-import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { resolveDesktopLocale, type DesktopLocale } from "../../../lib/shell/settings/messages/index.ts";
 import type { BrowserWindow as ElectronWindow } from "electron";
 import { servePlainPages } from "../../support/ready-app.ts";

@@ -13,7 +13,7 @@ import {
 } from "../../../lib/shell/window/main-window.ts";
 import { DesktopBrowserGuests, GUEST_LEASE_ADDRESS } from "../../../lib/shell/guests/browser-guests.ts";
 import type { FatalSource } from "../../../lib/shell/recovery/crash-reports.ts";
-import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { attachGuestView } from "../../support/electron/guest-views.ts";
 import { resolveDesktopLocale } from "../../../lib/shell/settings/messages/index.ts";
 import type { BrowserWindow as ElectronWindow, WebContents } from "electron";

@@ -6,7 +6,7 @@ import { mainWindowRequests } from "../../../lib/shared/main-window-channels.ts"
 import { installDesktopDirectoryPicker } from "../../../lib/shell/window/pickers.ts";
 import { applicationFrame, installMicrophonePermissions } from "../../../lib/shell/window/microphone-permission.ts";
 import { collect, readDeviceInfo, type DeviceSource } from "../../../lib/shell/window/device-info.ts";
-import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import type { BrowserWindow as ElectronWindow, Session, WebContents } from "electron";
 import { servePlainPages } from "../../support/ready-app.ts";
 

@@ -10,7 +10,7 @@ import {
   UPDATE_DIALOG_VIEW_CHANNEL,
 } from "../../../lib/shared/update-dialog-channels.ts";
 import { resolveDesktopLocale } from "../../../lib/shell/settings/messages/index.ts";
-import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { DesktopUpdateDialog, type UpdateDialogView } from "../../../lib/updates/dialog/update-dialog.ts";
 import { DesktopUpdateOverlays } from "../../../lib/updates/dialog/update-overlays.ts";
 import type { MandatoryOverlays } from "../../../lib/updates/mandatory/mandatory-update-window.ts";

@@ -13,7 +13,7 @@ import path from "node:path";
 import electronUpdater from "electron-updater";
 import { DownloadedUpdateHelper } from "electron-updater/out/DownloadedUpdateHelper.js";
 import { ElectronAppAdapter } from "electron-updater/out/ElectronAppAdapter.js";
-import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { ElectronSelfUpdateClient } from "../../../lib/updates/self-update/self-update-client.ts";
 import { DesktopUpdateCoordinator } from "../../../lib/updates/self-update/update-coordinator.ts";
 import { DesktopUpdateHttpExecutor, installDesktopUpdateHttpExecutor } from "../../../lib/updates/self-update/update-http-executor.ts";

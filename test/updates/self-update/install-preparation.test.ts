@@ -7,7 +7,7 @@ import type { BrowserWindow } from "electron";
 import { BrowserWindow as StandInWindow, standIn } from "../../support/electron/index.ts";
 import { DesktopHostUncleanExitError } from "../../../lib/shell/host/host-process.ts";
 import { desktopMessagesEn as en } from "../../../lib/shell/settings/messages/index.ts";
-import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { desktopUpdateReadyConfirmation, prepareDesktopUpdateWindow } from "../../../lib/updates/self-update/install-preparation.ts";
 import { DesktopUpdateJournal } from "../../../lib/updates/self-update/update-journal.ts";
 import type { DesktopUpdateState } from "../../../lib/updates/self-update/update-state.ts";

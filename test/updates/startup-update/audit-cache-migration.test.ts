@@ -7,7 +7,7 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, 
 import { syncBuiltinESMExports } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { STALE_TEMPORARY_AGE_MS } from "../../../lib/shell/atomic-file.ts";
+import { STALE_TEMPORARY_AGE_MS } from "../../../lib/shared/atomic-file.ts";
 import {
   auditReviewCopiesDirectory,
   createStagedWorkspace,

@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createTestCertificateAuthority, type TestCertificateAuthority } from "../../support/certificates.ts";
-import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { certificatePublisherMatches, parseDistinguishedName } from "../../../lib/updates/startup-update/distinguished-name.ts";
 import {
   AUTHENTICODE_FILE_VARIABLE,

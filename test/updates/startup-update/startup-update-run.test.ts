@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "
 import os from "node:os";
 import path from "node:path";
 import { resolveDesktopLocale } from "../../../lib/shell/settings/desktop-locale.ts";
-import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { AUTHENTICODE_FILE_VARIABLE, verifyQuorvaneInstallerSignature, type SignatureExec } from "../../../lib/updates/startup-update/installer-signature.ts";
 import type { QuorvaneStartupUpdateConfig, QuorvaneUpdateTimeouts } from "../../../lib/updates/startup-update/startup-update-config.ts";
 import { QuorvaneUpdateError } from "../../../lib/updates/startup-update/startup-update-errors.ts";

@@ -12,7 +12,7 @@ import {
   QUORVANE_UPDATE_VIEW_CHANNEL,
 } from "../../../bridges/quorvane-update/quorvane-update-channels.ts";
 import { resolveDesktopLocale } from "../../../lib/shell/settings/desktop-locale.ts";
-import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
+import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { DesktopQuorvaneUpdateWindow } from "../../../lib/updates/startup-update/startup-update-window.ts";
 import type { QuorvaneUpdateView } from "../../../lib/updates/startup-update/startup-update-view.ts";
 import { useReadyApp } from "../../support/ready-app.ts";

@@ -19,11 +19,11 @@ import {
   takeOverExitedLock,
   withFileLock,
   writeFileAtomic,
-} from "../../lib/shell/atomic-file.ts";
-import { overrideRuntimeFacts } from "../../lib/shell/runtime-facts.ts";
+} from "../../lib/shared/atomic-file.ts";
+import { overrideRuntimeFacts } from "../../lib/shared/runtime-facts.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-const child = path.join(root, "test/shell/fixtures/file-guard-child.ts");
+const child = path.join(root, "test/shared/fixtures/file-guard-child.ts");
 const nodeArgs = ["--import", "tsx", "--import", "./test/support/register.mjs", child];
 
 let dir: string;

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { link, lstat, mkdir, open, readdir, readFile, rename, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isWindows } from "./runtime-facts.ts";
-import { errorCode } from "../shared/error-code.ts";
+import { errorCode } from "./error-code.ts";
 
 export interface WriteFileAtomicOptions {
   /** Permission bits of the new file. */
