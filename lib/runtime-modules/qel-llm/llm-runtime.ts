@@ -72,6 +72,16 @@ function failureMessage(failure: unknown): string {
   }
 }
 
+/** How one registry takes a registration's list: checked and detached entries, named by key. */
+interface OwnedRegistrationKind<Given, Entry> {
+  effectName: string;
+  emptyError: () => LlmError;
+  disposedError: () => LlmError;
+  /** Throws on a list the registry refuses; names the registration owns may be taken again. */
+  prepare: (list: readonly Given[], owned: ReadonlySet<string>) => Entry[];
+  keyOf: (entry: Entry) => string;
+}
+
 /** The registries of adapters, configurable providers and model discovery, and their change event. */
 class LlmRegistries extends KessrinRemoteService {
   /** Provider id to route, in commit order. */
@@ -86,24 +96,12 @@ class LlmRegistries extends KessrinRemoteService {
   }
 
   registerAdapter(providers: readonly string[], adapter: LlmAdapter): RegistrationHandle<string> {
-    const owned = new Set<string>();
-    let disposed = false;
-    const dispose = this.ctx.effect(() => {
-      if (providers.length === 0) throw new LlmError("an adapter must register at least one provider", "INVALID_ADAPTER");
-      this.commitRoutes(owned, this.prepareRoutes(providers, adapter, owned));
-      return () => {
-        disposed = true;
-        for (const provider of owned) this.adapters.delete(provider);
-        owned.clear();
-        this.emitAdaptersUpdated();
-      };
-    }, "llm.registerAdapter()");
-    // Ending twice, or after the context ended the effect, does nothing.
-    return Object.assign(() => void (disposed || dispose()), {
-      replace: (next: readonly string[]) => {
-        if (disposed) throw new LlmError("a disposed adapter registration cannot replace its routes", "REGISTRATION_DISPOSED");
-        this.commitRoutes(owned, this.prepareRoutes(next, adapter, owned));
-      },
+    return this.ownedRegistration(this.adapters, providers, {
+      effectName: "llm.registerAdapter()",
+      emptyError: () => new LlmError("an adapter must register at least one provider", "INVALID_ADAPTER"),
+      disposedError: () => new LlmError("a disposed adapter registration cannot replace its routes", "REGISTRATION_DISPOSED"),
+      prepare: (list, owned) => this.prepareRoutes(list, adapter, owned),
+      keyOf: (route) => route.provider.id,
     });
   }
 
@@ -128,36 +126,13 @@ class LlmRegistries extends KessrinRemoteService {
     });
   }
 
-  private commitRoutes(owned: Set<string>, routes: readonly ProviderRoute[]): void {
-    for (const provider of owned) this.adapters.delete(provider);
-    owned.clear();
-    for (const route of routes) {
-      this.adapters.set(route.provider.id, route);
-      owned.add(route.provider.id);
-    }
-    this.emitAdaptersUpdated();
-  }
-
   registerConfigurableProviders(entries: readonly ConfigurableProvider[]): RegistrationHandle<ConfigurableProvider> {
-    const owned = new Set<string>();
-    let disposed = false;
-    const dispose = this.ctx.effect(() => {
-      if (entries.length === 0) {
-        throw new LlmError("a configurable-provider registration must declare at least one provider", "INVALID_DIRECTORY");
-      }
-      this.commitDirectory(owned, this.prepareDirectory(entries, owned));
-      return () => {
-        disposed = true;
-        for (const provider of owned) this.directory.delete(provider);
-        owned.clear();
-        this.emitAdaptersUpdated();
-      };
-    }, "llm.registerConfigurableProviders()");
-    return Object.assign(() => void (disposed || dispose()), {
-      replace: (next: readonly ConfigurableProvider[]) => {
-        if (disposed) throw new LlmError("this configurable-provider registration was disposed", "REGISTRATION_DISPOSED");
-        this.commitDirectory(owned, this.prepareDirectory(next, owned));
-      },
+    return this.ownedRegistration(this.directory, entries, {
+      effectName: "llm.registerConfigurableProviders()",
+      emptyError: () => new LlmError("a configurable-provider registration must declare at least one provider", "INVALID_DIRECTORY"),
+      disposedError: () => new LlmError("this configurable-provider registration was disposed", "REGISTRATION_DISPOSED"),
+      prepare: (list, owned) => this.prepareDirectory(list, owned),
+      keyOf: (entry) => entry.provider,
     });
   }
 
@@ -178,14 +153,44 @@ class LlmRegistries extends KessrinRemoteService {
     });
   }
 
-  private commitDirectory(owned: Set<string>, entries: readonly ConfigurableProvider[]): void {
-    for (const provider of owned) this.directory.delete(provider);
-    owned.clear();
-    for (const entry of entries) {
-      this.directory.set(entry.provider, entry);
-      owned.add(entry.provider);
-    }
-    this.emitAdaptersUpdated();
+  /**
+   * Puts a registration's entries in a registry as a context effect; the registration owns
+   * their names until it ends, and `replace` swaps them for another list in one commit.
+   */
+  private ownedRegistration<Given, Entry>(
+    registry: Map<string, Entry>,
+    initial: readonly Given[],
+    kind: OwnedRegistrationKind<Given, Entry>,
+  ): RegistrationHandle<Given> {
+    const owned = new Set<string>();
+    let disposed = false;
+    const commit = (list: readonly Given[]) => {
+      const entries = kind.prepare(list, owned);
+      for (const name of owned) registry.delete(name);
+      owned.clear();
+      for (const entry of entries) {
+        registry.set(kind.keyOf(entry), entry);
+        owned.add(kind.keyOf(entry));
+      }
+      this.emitAdaptersUpdated();
+    };
+    const dispose = this.ctx.effect(() => {
+      if (initial.length === 0) throw kind.emptyError();
+      commit(initial);
+      return () => {
+        disposed = true;
+        for (const name of owned) registry.delete(name);
+        owned.clear();
+        this.emitAdaptersUpdated();
+      };
+    }, kind.effectName);
+    // Ending twice, or after the context ended the effect, does nothing.
+    return Object.assign(() => void (disposed || dispose()), {
+      replace: (next: readonly Given[]) => {
+        if (disposed) throw kind.disposedError();
+        commit(next);
+      },
+    });
   }
 
   registerModelDiscovery(settingsNs: string, discover: ModelDiscovery): () => void {
