@@ -62,6 +62,22 @@ export interface QuorvaneSignedIn extends QuorvaneAccountIdentity {
   expiresAt: number;
 }
 
+/** An SMS code the server sent for a challenge, as the user typed it. */
+export interface QuorvaneSmsCodeEntry {
+  phone: string;
+  challengeId: string;
+  code: string;
+}
+
+export interface QuorvaneRegistration extends QuorvaneSmsCodeEntry {
+  username: string;
+  newPassword: string;
+}
+
+export interface QuorvanePasswordReset extends QuorvaneSmsCodeEntry {
+  newPassword: string;
+}
+
 export interface InstalledQuorvaneAuth {
   /** The deployment a token belongs to, stored beside the token. */
   readonly credentialScope: string;
@@ -77,21 +93,8 @@ export interface InstalledQuorvaneAuth {
     password: string,
     signal?: AbortSignal,
   ): Promise<AccountOperationResult<{ value: QuorvaneSignedIn }>>;
-  register(
-    phone: string,
-    challengeId: string,
-    code: string,
-    username: string,
-    newPassword: string,
-    signal?: AbortSignal,
-  ): Promise<AccountOperationResult>;
-  resetPassword(
-    phone: string,
-    challengeId: string,
-    code: string,
-    newPassword: string,
-    signal?: AbortSignal,
-  ): Promise<AccountOperationResult>;
+  register(registration: QuorvaneRegistration, signal?: AbortSignal): Promise<AccountOperationResult>;
+  resetPassword(reset: QuorvanePasswordReset, signal?: AbortSignal): Promise<AccountOperationResult>;
   verify(token: string, signal?: AbortSignal): Promise<AccountOperationResult<{ value: QuorvaneAccountIdentity }>>;
   signOut(token: string, signal?: AbortSignal): Promise<AccountOperationResult<{ value: Record<string, never> }>>;
 }
@@ -196,164 +199,200 @@ export function quorvaneCredentialScope(deployment: QuorvaneDeployment): string 
   return `${deployment.origin.origin}${quorvaneBasePath}|${deployment.ca ? certificateFingerprint(deployment.ca) : "public-ca"}`;
 }
 
-export function createInstalledQuorvaneAuth(
-  deployment: QuorvaneDeployment,
-  options: InstalledQuorvaneAuthOptions = {},
-): InstalledQuorvaneAuth {
-  const transport = options.request ?? requestQuorvane;
-  const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.warn(line));
-  const ca = quorvaneCaPem(deployment);
-  const credentialScope = quorvaneCredentialScope(deployment);
+/** One deployment's account endpoint: sends a request of a kind and reads a failed reply's code. */
+class AccountConnection {
+  private readonly transport: (request: QuorvaneRequest) => Promise<QuorvaneResponse>;
+  private readonly log: (line: string) => void;
+  private readonly ca: string | undefined;
 
-  async function send(
+  constructor(
+    private readonly deployment: QuorvaneDeployment,
+    options: InstalledQuorvaneAuthOptions,
+  ) {
+    this.transport = options.request ?? requestQuorvane;
+    this.log = options.log ?? ((line: string) => console.warn(line));
+    this.ca = quorvaneCaPem(deployment);
+  }
+
+  async send(
     kind: AccountRequestKind,
     payload: { body?: Record<string, string>; token?: string },
     signal: AbortSignal | undefined,
   ): Promise<{ ok: true; body: string } | AccountFailure> {
     if (signal?.aborted) return failure("unavailable");
-    const endpoint = accountEndpoints[kind];
-    const headers: Record<string, string> = {};
-    if (payload.token !== undefined) headers.authorization = `Bearer ${payload.token}`;
-    if (payload.body !== undefined) headers["content-type"] = "application/json";
-
     const deadline = new AbortController();
     const abort = () => deadline.abort();
     const timer = setTimeout(abort, ACCOUNT_TIMEOUT_MS);
     signal?.addEventListener("abort", abort, { once: true });
     let reply: QuorvaneResponse;
     try {
-      reply = await transport({
-        method: endpoint.method,
-        url: new URL(`${quorvaneBasePath}${endpoint.path}`, deployment.origin).href,
-        headers,
-        ...(ca === undefined ? {} : { ca }),
-        ...(payload.body === undefined ? {} : { body: JSON.stringify(payload.body) }),
-        signal: deadline.signal,
-        timeoutMs: ACCOUNT_TIMEOUT_MS,
-        maxResponseBytes: ACCOUNT_MAX_RESPONSE_BYTES,
-      });
+      reply = await this.transport(this.request(kind, payload, deadline.signal));
     } catch (error) {
       const code = error instanceof QuorvaneTransportError && error.code === "too-large" ? "invalid-response" : "unavailable";
-      log(`quorvane account: ${kind} request failed: ${code}`);
+      this.log(`quorvane account: ${kind} request failed: ${code}`);
       return failure(code);
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener("abort", abort);
     }
-
     const code = responseError(kind, reply.status);
-    if (code === undefined) return { ok: true, body: reply.body };
+    return code === undefined ? { ok: true, body: reply.body } : this.failedReply(kind, reply, code);
+  }
+
+  private request(
+    kind: AccountRequestKind,
+    payload: { body?: Record<string, string>; token?: string },
+    signal: AbortSignal,
+  ): QuorvaneRequest {
+    const endpoint = accountEndpoints[kind];
+    const headers: Record<string, string> = {};
+    if (payload.token !== undefined) headers.authorization = `Bearer ${payload.token}`;
+    if (payload.body !== undefined) headers["content-type"] = "application/json";
+    return {
+      method: endpoint.method,
+      url: new URL(`${quorvaneBasePath}${endpoint.path}`, this.deployment.origin).href,
+      headers,
+      ...(this.ca === undefined ? {} : { ca: this.ca }),
+      ...(payload.body === undefined ? {} : { body: JSON.stringify(payload.body) }),
+      signal,
+      timeoutMs: ACCOUNT_TIMEOUT_MS,
+      maxResponseBytes: ACCOUNT_MAX_RESPONSE_BYTES,
+    };
+  }
+
+  /** The status's code, refined by the server's error word where it names one. */
+  private failedReply(kind: AccountRequestKind, reply: QuorvaneResponse, code: AccountErrorCode): AccountFailure {
     const parsed = parseJson(reply.body);
     const word = typeof parsed === "object" && parsed !== null ? (parsed as { error?: unknown }).error : undefined;
     const refined = (typeof parsed === "object" && parsed !== null ? classifySmsError(reply.status, kind, word) : undefined) ?? code;
     // The user's own mistakes (a wrong code, a taken name) are answers, not faults worth a log line.
     if (refined === "unavailable" || refined === "invalid-response") {
-      log(`quorvane account: ${kind} answered ${reply.status}: ${refined}`);
+      this.log(`quorvane account: ${kind} answered ${reply.status}: ${refined}`);
     }
     return failure(refined);
   }
+}
 
-  async function verify(token: string, signal?: AbortSignal) {
-    if (!isQuorvaneToken(token)) return failure("expired");
-    const sent = await send("verify", { token }, signal);
-    if (!sent.ok) return sent;
-    const identity = identityReply.safeParse(parseJson(sent.body));
-    if (!identity.success) return failure("invalid-response");
-    return { ok: true as const, value: { id: identity.data.id, username: identity.data.username } };
-  }
-
-  async function signOut(token: string, signal?: AbortSignal) {
-    if (!isQuorvaneToken(token)) return failure("expired");
-    const sent = await send("sign-out", { token }, signal);
-    return sent.ok ? { ok: true as const, value: {} } : sent;
-  }
-
-  async function completeSignIn(
-    kind: "sms-sign-in" | "password-sign-in",
-    body: Record<string, string>,
-    signal: AbortSignal | undefined,
-  ): Promise<AccountOperationResult<{ value: QuorvaneSignedIn }>> {
-    const sent = await send(kind, { body }, signal);
-    if (!sent.ok) return sent;
-    const issued = issuedTokenReply.safeParse(parseJson(sent.body));
-    if (!issued.success || !ISO_DATE_TIME.test(issued.data.expires_at)) return failure("invalid-response");
-    const expiresAt = Date.parse(issued.data.expires_at);
-    if (!Number.isFinite(expiresAt)) return failure("invalid-response");
-    if (expiresAt <= now()) return failure("expired");
-    const identity = await verify(issued.data.access_token, signal);
-    if (!identity.ok) {
-      // The token never reaches the session, so nothing else would end it: revoke it
-      // at the server, best effort and without the caller's signal (its window may be gone).
-      await signOut(issued.data.access_token);
-      return identity;
-    }
-    return { ok: true, value: { token: issued.data.access_token, expiresAt, ...identity.value } };
-  }
-
-  async function changeAccount(
-    kind: "register" | "reset-password",
-    phone: string,
-    challengeId: string,
-    code: string,
-    newPassword: string,
-    username: string | undefined,
-    signal: AbortSignal | undefined,
-  ): Promise<AccountOperationResult> {
-    const proof = readQuorvaneSmsProof(phone, challengeId, code);
-    if (!proof.ok) return proof;
-    if (!isQuorvanePassword(newPassword)) return failure("invalid-password");
-    const { phone: normalized } = proof.proof;
-    const body: Record<string, string> =
-      username === undefined
-        ? { phone: normalized, challenge_id: challengeId, code, new_password: newPassword }
-        : { phone: normalized, challenge_id: challengeId, code, username, new_password: newPassword };
-    const sent = await send(kind, { body }, signal);
-    return sent.ok ? { ok: true } : sent;
-  }
-
+async function requestCode(
+  connection: AccountConnection,
+  phone: string,
+  signal: AbortSignal | undefined,
+): Promise<AccountOperationResult<QuorvaneCodeSent>> {
+  const normalized = typeof phone === "string" ? normalizeQuorvanePhone(phone) : undefined;
+  if (normalized === undefined) return failure("invalid-phone");
+  const sent = await connection.send("send-code", { body: { phone: normalized } }, signal);
+  if (!sent.ok) return sent;
+  const reply = codeSentReply.safeParse(parseJson(sent.body));
+  if (!reply.success) return failure("invalid-response");
   return {
-    credentialScope,
+    ok: true,
+    challengeId: reply.data.challenge_id,
+    retryAfter: reply.data.retry_after,
+    expiresIn: reply.data.expires_in,
+  };
+}
 
-    async sendCode(phone, signal) {
-      const normalized = typeof phone === "string" ? normalizeQuorvanePhone(phone) : undefined;
-      if (normalized === undefined) return failure("invalid-phone");
-      const sent = await send("send-code", { body: { phone: normalized } }, signal);
-      if (!sent.ok) return sent;
-      const reply = codeSentReply.safeParse(parseJson(sent.body));
-      if (!reply.success) return failure("invalid-response");
-      return {
-        ok: true,
-        challengeId: reply.data.challenge_id,
-        retryAfter: reply.data.retry_after,
-        expiresIn: reply.data.expires_in,
-      };
-    },
+async function verifyToken(
+  connection: AccountConnection,
+  token: string,
+  signal: AbortSignal | undefined,
+): Promise<AccountOperationResult<{ value: QuorvaneAccountIdentity }>> {
+  if (!isQuorvaneToken(token)) return failure("expired");
+  const sent = await connection.send("verify", { token }, signal);
+  if (!sent.ok) return sent;
+  const identity = identityReply.safeParse(parseJson(sent.body));
+  if (!identity.success) return failure("invalid-response");
+  return { ok: true, value: { id: identity.data.id, username: identity.data.username } };
+}
+
+async function revokeToken(
+  connection: AccountConnection,
+  token: string,
+  signal: AbortSignal | undefined,
+): Promise<AccountOperationResult<{ value: Record<string, never> }>> {
+  if (!isQuorvaneToken(token)) return failure("expired");
+  const sent = await connection.send("sign-out", { token }, signal);
+  return sent.ok ? { ok: true, value: {} } : sent;
+}
+
+/** Trades sign-in credentials for a token, and keeps it only once the server names its account. */
+async function completeSignIn(
+  connection: AccountConnection,
+  now: () => number,
+  credentials: { kind: "sms-sign-in" | "password-sign-in"; body: Record<string, string> },
+  signal: AbortSignal | undefined,
+): Promise<AccountOperationResult<{ value: QuorvaneSignedIn }>> {
+  const sent = await connection.send(credentials.kind, { body: credentials.body }, signal);
+  if (!sent.ok) return sent;
+  const issued = issuedTokenReply.safeParse(parseJson(sent.body));
+  if (!issued.success || !ISO_DATE_TIME.test(issued.data.expires_at)) return failure("invalid-response");
+  const expiresAt = Date.parse(issued.data.expires_at);
+  if (!Number.isFinite(expiresAt)) return failure("invalid-response");
+  if (expiresAt <= now()) return failure("expired");
+  const identity = await verifyToken(connection, issued.data.access_token, signal);
+  if (!identity.ok) {
+    // The token never reaches the session, so nothing else would end it: revoke it
+    // at the server, best effort and without the caller's signal (its window may be gone).
+    await revokeToken(connection, issued.data.access_token, undefined);
+    return identity;
+  }
+  return { ok: true, value: { token: issued.data.access_token, expiresAt, ...identity.value } };
+}
+
+type AccountChange = ({ kind: "register" } & QuorvaneRegistration) | ({ kind: "reset-password" } & QuorvanePasswordReset);
+
+/** Registers an account or sets a new password, both proven by an SMS code. */
+async function changeAccount(
+  connection: AccountConnection,
+  change: AccountChange,
+  signal: AbortSignal | undefined,
+): Promise<AccountOperationResult> {
+  const proof = readQuorvaneSmsProof(change.phone, change.challengeId, change.code);
+  if (!proof.ok) return proof;
+  if (!isQuorvanePassword(change.newPassword)) return failure("invalid-password");
+  const { phone, challengeId, code } = proof.proof;
+  const body: Record<string, string> =
+    change.kind === "register"
+      ? { phone, challenge_id: challengeId, code, username: change.username, new_password: change.newPassword }
+      : { phone, challenge_id: challengeId, code, new_password: change.newPassword };
+  const sent = await connection.send(change.kind, { body }, signal);
+  return sent.ok ? { ok: true } : sent;
+}
+
+export function createInstalledQuorvaneAuth(
+  deployment: QuorvaneDeployment,
+  options: InstalledQuorvaneAuthOptions = {},
+): InstalledQuorvaneAuth {
+  const connection = new AccountConnection(deployment, options);
+  const now = options.now ?? Date.now;
+  return {
+    credentialScope: quorvaneCredentialScope(deployment),
+
+    sendCode: (phone, signal) => requestCode(connection, phone, signal),
 
     async signIn(phone, challengeId, code, signal) {
       const proof = readQuorvaneSmsProof(phone, challengeId, code);
       if (!proof.ok) return proof;
-      const { phone: normalized } = proof.proof;
-      return completeSignIn("sms-sign-in", { phone: normalized, challenge_id: challengeId, code }, signal);
+      const body = { phone: proof.proof.phone, challenge_id: challengeId, code };
+      return completeSignIn(connection, now, { kind: "sms-sign-in", body }, signal);
     },
 
     async signInWithPassword(account, password, signal) {
       const normalized = typeof account === "string" ? normalizeQuorvaneAccount(account) : undefined;
       if (normalized === undefined || !isQuorvanePassword(password)) return failure("invalid-credentials");
-      return completeSignIn("password-sign-in", { account: normalized, password }, signal);
+      return completeSignIn(connection, now, { kind: "password-sign-in", body: { account: normalized, password } }, signal);
     },
 
-    async register(phone, challengeId, code, username, newPassword, signal) {
+    async register(registration, signal) {
+      const { username } = registration;
       const normalized = typeof username === "string" ? normalizeQuorvaneUsername(username) : undefined;
       if (normalized === undefined) return failure("invalid-username");
-      return changeAccount("register", phone, challengeId, code, newPassword, normalized, signal);
+      return changeAccount(connection, { kind: "register", ...registration, username: normalized }, signal);
     },
 
-    async resetPassword(phone, challengeId, code, newPassword, signal) {
-      return changeAccount("reset-password", phone, challengeId, code, newPassword, undefined, signal);
-    },
+    resetPassword: (reset, signal) => changeAccount(connection, { kind: "reset-password", ...reset }, signal),
 
-    verify,
-    signOut,
+    verify: (token, signal) => verifyToken(connection, token, signal),
+    signOut: (token, signal) => revokeToken(connection, token, signal),
   };
 }

@@ -12,6 +12,8 @@ import {
   type AccountOperationResult,
   type InstalledQuorvaneAuth,
   type QuorvaneCodeSent,
+  type QuorvanePasswordReset,
+  type QuorvaneRegistration,
 } from "./account-client.ts";
 import {
   isQuorvaneWindowsCredential,
@@ -166,30 +168,17 @@ export class InstalledQuorvaneSession implements QuorvaneSessionProvider {
     return this.completeSignIn(() => this.auth.signInWithPassword(account, password, signal), signal);
   }
 
-  register(
-    phone: string,
-    challengeId: string,
-    code: string,
-    username: string,
-    newPassword: string,
-    signal?: AbortSignal,
-  ): Promise<AccountOperationResult> {
+  register(registration: QuorvaneRegistration, signal?: AbortSignal): Promise<AccountOperationResult> {
     return this.serial(async () => {
       if (this.signedIn || signal?.aborted) return { ok: false, error: "unavailable" };
-      return this.auth.register(phone, challengeId, code, username, newPassword, signal);
+      return this.auth.register(registration, signal);
     });
   }
 
-  resetPassword(
-    phone: string,
-    challengeId: string,
-    code: string,
-    newPassword: string,
-    signal?: AbortSignal,
-  ): Promise<AccountOperationResult> {
+  resetPassword(reset: QuorvanePasswordReset, signal?: AbortSignal): Promise<AccountOperationResult> {
     return this.serial(async () => {
       if (this.signedIn || signal?.aborted) return { ok: false, error: "unavailable" };
-      return this.auth.resetPassword(phone, challengeId, code, newPassword, signal);
+      return this.auth.resetPassword(reset, signal);
     });
   }
 

@@ -73,92 +73,97 @@ function keyMatches(given: string | string[] | undefined, key: string): boolean 
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export async function openQuorvaneModelBridge(
-  deployment: QuorvaneDeployment,
-  modelBearer: ModelBearer,
-  options: ModelBridgeOptions = {},
-): Promise<ModelBridge> {
-  const apiKey = randomBytes(32).toString("base64url");
-  const upstreamUrl = new URL(`${quorvaneBasePath}${MODEL_UPSTREAM_PATH}`, deployment.origin);
-  const ca = quorvaneCaPem(deployment);
-  const idleMs = options.upstreamIdleTimeoutMs ?? UPSTREAM_IDLE_TIMEOUT_MS;
+/** Where the bridge forwards to, and how long an upstream connection may idle. */
+interface ModelUpstream {
+  url: URL;
+  ca: string | undefined;
+  idleMs: number;
+}
 
-  function forward(request: http.IncomingMessage, response: http.ServerResponse, token: string): void {
-    const requestOptions: https.RequestOptions = {
-      method: "POST",
-      headers: { "content-type": "application/json", "x-api-key": token },
-      agent: false,
-    };
-    let upstream: http.ClientRequest;
-    try {
-      upstream =
-        upstreamUrl.protocol === "http:"
-          ? http.request(upstreamUrl, requestOptions)
-          : https.request(upstreamUrl, { ...requestOptions, ca, rejectUnauthorized: true });
-    } catch {
-      // A bearer that is no valid header value is refused by the platform before any connection.
-      reject(response, 502, "Quorvane model service is unavailable");
-      return;
-    }
+/** Throws where the platform refuses the request before any connection. */
+function openUpstreamRequest(upstream: ModelUpstream, token: string): http.ClientRequest {
+  const requestOptions: https.RequestOptions = {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-api-key": token },
+    agent: false,
+  };
+  return upstream.url.protocol === "http:"
+    ? http.request(upstream.url, requestOptions)
+    : https.request(upstream.url, { ...requestOptions, ca: upstream.ca, rejectUnauthorized: true });
+}
 
-    upstream.setTimeout(idleMs, () => upstream.destroy(new Error("Model connection timed out")));
-    upstream.on("error", () => {
-      if (response.headersSent) response.destroy();
-      else reject(response, 502, "Quorvane model service is unavailable");
-    });
-    upstream.on("response", (reply) => {
-      if (reply.statusCode === 404) {
-        reply.resume();
-        reject(response, 404, "Quorvane model service needs an update");
-        return;
-      }
-      const headers: http.OutgoingHttpHeaders = {
-        "content-type": reply.headers["content-type"] ?? "application/json",
-        "cache-control": "no-store",
-      };
-      const retryAfter = reply.headers["retry-after"];
-      if (retryAfter !== undefined) headers["retry-after"] = retryAfter;
-      response.writeHead(reply.statusCode || 502, headers);
-      reply.on("error", () => response.destroy());
-      // A reply cut short closes without ending: the runtime must see a broken stream, not a short one.
-      reply.on("close", () => {
-        if (!reply.complete) response.destroy();
-      });
-      reply.pipe(response);
-    });
-
-    // An abandoned call ends its upstream request too.
-    request.on("error", () => upstream.destroy());
-    response.on("close", () => {
-      if (!response.writableFinished) upstream.destroy();
-    });
-    request.pipe(upstream);
+/** Streams the upstream reply to the runtime with only the headers it needs. */
+function relayReply(reply: http.IncomingMessage, response: http.ServerResponse): void {
+  if (reply.statusCode === 404) {
+    reply.resume();
+    reject(response, 404, "Quorvane model service needs an update");
+    return;
   }
-
-  const server = http.createServer({ requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS }, (request, response) => {
-    response.sendDate = false;
-    if (!keyMatches(request.headers["x-api-key"], apiKey)) {
-      reject(response, 401, "Model connection is unauthorized");
-      return;
-    }
-    if (request.method !== "POST" || request.url === undefined || !ROUTES.has(request.url)) {
-      reject(response, 404, "Model route is unavailable");
-      return;
-    }
-    const token = modelBearer();
-    if (token === undefined) {
-      reject(response, 401, "Sign in to Quorvane to use the model");
-      return;
-    }
-    forward(request, response, token);
+  const headers: http.OutgoingHttpHeaders = {
+    "content-type": reply.headers["content-type"] ?? "application/json",
+    "cache-control": "no-store",
+  };
+  const retryAfter = reply.headers["retry-after"];
+  if (retryAfter !== undefined) headers["retry-after"] = retryAfter;
+  response.writeHead(reply.statusCode || 502, headers);
+  reply.on("error", () => response.destroy());
+  // A reply cut short closes without ending: the runtime must see a broken stream, not a short one.
+  reply.on("close", () => {
+    if (!reply.complete) response.destroy();
   });
+  reply.pipe(response);
+}
 
+function forward(upstream: ModelUpstream, request: http.IncomingMessage, response: http.ServerResponse, token: string): void {
+  let outgoing: http.ClientRequest;
+  try {
+    outgoing = openUpstreamRequest(upstream, token);
+  } catch {
+    // A bearer that is no valid header value is refused by the platform before any connection.
+    reject(response, 502, "Quorvane model service is unavailable");
+    return;
+  }
+  outgoing.setTimeout(upstream.idleMs, () => outgoing.destroy(new Error("Model connection timed out")));
+  outgoing.on("error", () => {
+    if (response.headersSent) response.destroy();
+    else reject(response, 502, "Quorvane model service is unavailable");
+  });
+  outgoing.on("response", (reply) => relayReply(reply, response));
+  // An abandoned call ends its upstream request too.
+  request.on("error", () => outgoing.destroy());
+  response.on("close", () => {
+    if (!response.writableFinished) outgoing.destroy();
+  });
+  request.pipe(outgoing);
+}
+
+/** The bridge's own refusal of a runtime request, or the bearer token to forward it with. */
+function admit(
+  request: http.IncomingMessage,
+  apiKey: string,
+  modelBearer: ModelBearer,
+): { token: string } | { status: number; message: string } {
+  if (!keyMatches(request.headers["x-api-key"], apiKey)) return { status: 401, message: "Model connection is unauthorized" };
+  if (request.method !== "POST" || request.url === undefined || !ROUTES.has(request.url)) {
+    return { status: 404, message: "Model route is unavailable" };
+  }
+  const token = modelBearer();
+  if (token === undefined) return { status: 401, message: "Sign in to Quorvane to use the model" };
+  return { token };
+}
+
+/** The open connections of a server, so that closing it can cut them. */
+function trackSockets(server: http.Server): Set<Socket> {
   const sockets = new Set<Socket>();
   server.on("connection", (socket: Socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
+  return sockets;
+}
 
+/** Binds a free loopback port and answers it; closes the server when none was bound. */
+async function listenOnLoopback(server: http.Server): Promise<number> {
   await new Promise<void>((resolve, fail) => {
     server.once("error", fail);
     server.listen(0, "127.0.0.1", () => {
@@ -171,10 +176,32 @@ export async function openQuorvaneModelBridge(
     server.close();
     throw new ModelBridgeError();
   }
+  return address.port;
+}
+
+export async function openQuorvaneModelBridge(
+  deployment: QuorvaneDeployment,
+  modelBearer: ModelBearer,
+  options: ModelBridgeOptions = {},
+): Promise<ModelBridge> {
+  const apiKey = randomBytes(32).toString("base64url");
+  const upstream: ModelUpstream = {
+    url: new URL(`${quorvaneBasePath}${MODEL_UPSTREAM_PATH}`, deployment.origin),
+    ca: quorvaneCaPem(deployment),
+    idleMs: options.upstreamIdleTimeoutMs ?? UPSTREAM_IDLE_TIMEOUT_MS,
+  };
+  const server = http.createServer({ requestTimeout: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS }, (request, response) => {
+    response.sendDate = false;
+    const admitted = admit(request, apiKey, modelBearer);
+    if ("token" in admitted) forward(upstream, request, response, admitted.token);
+    else reject(response, admitted.status, admitted.message);
+  });
+  const sockets = trackSockets(server);
+  const port = await listenOnLoopback(server);
 
   let disposed = false;
   return {
-    baseURL: `http://127.0.0.1:${address.port}`,
+    baseURL: `http://127.0.0.1:${port}`,
     apiKey,
     dispose() {
       if (disposed) return;

@@ -71,8 +71,8 @@ describe("installed account client against the loopback deployment server", () =
     switch (kind) {
       case "send-code": result = await auth.sendCode(PHONE); break;
       case "sms-sign-in": result = await auth.signIn(PHONE, CHALLENGE, CODE); break;
-      case "register": result = await auth.register(PHONE, CHALLENGE, CODE, "NewUser", NEW_PASSWORD); break;
-      case "reset-password": result = await auth.resetPassword(PHONE, CHALLENGE, CODE, NEW_PASSWORD); break;
+      case "register": result = await auth.register({ phone: PHONE, challengeId: CHALLENGE, code: CODE, username: "NewUser", newPassword: NEW_PASSWORD }); break;
+      case "reset-password": result = await auth.resetPassword({ phone: PHONE, challengeId: CHALLENGE, code: CODE, newPassword: NEW_PASSWORD }); break;
       case "password-sign-in": result = await auth.signInWithPassword("Alice.Smith", PASSWORD); break;
       case "verify": result = await auth.verify(TOKEN); break;
       case "sign-out": result = await auth.signOut(TOKEN); break;
@@ -194,9 +194,9 @@ describe("installed account client against the loopback deployment server", () =
     const bodies: Array<[AccountRequestKind, () => Promise<unknown>, string | undefined]> = [
       ["send-code", () => auth.sendCode("  +8613812345678 "), `{"phone":"${PHONE}"}`],
       ["sms-sign-in", () => auth.signIn(" +8613812345678", CHALLENGE, CODE), `{"phone":"${PHONE}","challenge_id":"${CHALLENGE}","code":"${CODE}"}`],
-      ["register", () => auth.register(PHONE, CHALLENGE, CODE, " New.User ", NEW_PASSWORD),
+      ["register", () => auth.register({ phone: PHONE, challengeId: CHALLENGE, code: CODE, username: " New.User ", newPassword: NEW_PASSWORD }),
         `{"phone":"${PHONE}","challenge_id":"${CHALLENGE}","code":"${CODE}","username":"new.user","new_password":"${NEW_PASSWORD}"}`],
-      ["reset-password", () => auth.resetPassword(PHONE, CHALLENGE, CODE, NEW_PASSWORD),
+      ["reset-password", () => auth.resetPassword({ phone: PHONE, challengeId: CHALLENGE, code: CODE, newPassword: NEW_PASSWORD }),
         `{"phone":"${PHONE}","challenge_id":"${CHALLENGE}","code":"${CODE}","new_password":"${NEW_PASSWORD}"}`],
       ["password-sign-in", () => auth.signInWithPassword(" Alice.Smith ", PASSWORD), `{"account":"Alice.Smith","password":"${PASSWORD}"}`],
       ["password-sign-in", () => auth.signInWithPassword("+8613812345678", PASSWORD), `{"account":"${PHONE}","password":"${PASSWORD}"}`],
@@ -299,12 +299,12 @@ describe("installed account client against the loopback deployment server", () =
       ["sms code", () => auth.signIn(PHONE, CHALLENGE, "12345"), "invalid-code"],
       ["account", () => auth.signInWithPassword("a".repeat(101), PASSWORD), "invalid-credentials"],
       ["password", () => auth.signInWithPassword("alice", "short"), "invalid-credentials"],
-      ["username", () => auth.register(PHONE, CHALLENGE, CODE, "ab", NEW_PASSWORD), "invalid-username"],
-      ["username phone", () => auth.register(PHONE, CHALLENGE, CODE, PHONE, NEW_PASSWORD), "invalid-username"],
-      ["register proof", () => auth.register(PHONE, CHALLENGE, "1234567", "newuser", NEW_PASSWORD), "invalid-code"],
-      ["register password", () => auth.register(PHONE, CHALLENGE, CODE, "newuser", "x".repeat(73)), "invalid-password"],
-      ["reset phone", () => auth.resetPassword("", CHALLENGE, CODE, NEW_PASSWORD), "invalid-phone"],
-      ["reset password", () => auth.resetPassword(PHONE, CHALLENGE, CODE, "elevenchars"), "invalid-password"],
+      ["username", () => auth.register({ phone: PHONE, challengeId: CHALLENGE, code: CODE, username: "ab", newPassword: NEW_PASSWORD }), "invalid-username"],
+      ["username phone", () => auth.register({ phone: PHONE, challengeId: CHALLENGE, code: CODE, username: PHONE, newPassword: NEW_PASSWORD }), "invalid-username"],
+      ["register proof", () => auth.register({ phone: PHONE, challengeId: CHALLENGE, code: "1234567", username: "newuser", newPassword: NEW_PASSWORD }), "invalid-code"],
+      ["register password", () => auth.register({ phone: PHONE, challengeId: CHALLENGE, code: CODE, username: "newuser", newPassword: "x".repeat(73) }), "invalid-password"],
+      ["reset phone", () => auth.resetPassword({ phone: "", challengeId: CHALLENGE, code: CODE, newPassword: NEW_PASSWORD }), "invalid-phone"],
+      ["reset password", () => auth.resetPassword({ phone: PHONE, challengeId: CHALLENGE, code: CODE, newPassword: "elevenchars" }), "invalid-password"],
       ["verify token", () => auth.verify("not a token"), "expired"],
       ["sign-out token", () => auth.signOut(""), "expired"],
     ];
@@ -337,7 +337,7 @@ describe("installed account client against the loopback deployment server", () =
 
     script("register", { silent: true });
     const controller = new AbortController();
-    const pending = auth.register(PHONE, CHALLENGE, CODE, "newuser", NEW_PASSWORD, controller.signal);
+    const pending = auth.register({ phone: PHONE, challengeId: CHALLENGE, code: CODE, username: "newuser", newPassword: NEW_PASSWORD }, controller.signal);
     await server.nextRequest();
     controller.abort();
     assert.deepEqual(await pending, { ok: false, error: "unavailable" });

@@ -267,8 +267,8 @@ describe("installed session", () => {
       // A second sign-in while signed in is refused without a request; so are registration and reset.
       const before = server.requests.length;
       assert.deepEqual(await session.signInWithPassword("alice", PASSWORD), { ok: false, error: "unavailable" });
-      assert.deepEqual(await session.register("13812345678", "0".repeat(32), "123456", "bob", PASSWORD), { ok: false, error: "unavailable" });
-      assert.deepEqual(await session.resetPassword("13812345678", "0".repeat(32), "123456", PASSWORD), { ok: false, error: "unavailable" });
+      assert.deepEqual(await session.register({ phone: "13812345678", challengeId: "0".repeat(32), code: "123456", username: "bob", newPassword: PASSWORD }), { ok: false, error: "unavailable" });
+      assert.deepEqual(await session.resetPassword({ phone: "13812345678", challengeId: "0".repeat(32), code: "123456", newPassword: PASSWORD }), { ok: false, error: "unavailable" });
       assert.equal(server.requests.length, before);
     });
 
@@ -276,7 +276,7 @@ describe("installed session", () => {
       const aborted = new AbortController();
       aborted.abort();
       assert.deepEqual(await makeSession().signInWithPassword("alice", PASSWORD, aborted.signal), { ok: false, error: "unavailable" });
-      assert.deepEqual(await makeSession().register("13812345678", "0".repeat(32), "123456", "bob", PASSWORD, aborted.signal), { ok: false, error: "unavailable" });
+      assert.deepEqual(await makeSession().register({ phone: "13812345678", challengeId: "0".repeat(32), code: "123456", username: "bob", newPassword: PASSWORD }, aborted.signal), { ok: false, error: "unavailable" });
       restorePlatform();
       restorePlatform = overrideRuntimeFacts({ platform: "linux" });
       assert.deepEqual(await makeSession().signInWithPassword("alice", PASSWORD), { ok: false, error: "storage-unavailable" });

@@ -458,10 +458,10 @@ export class DesktopAccountFlow {
                 this.finishInstalledSignIn(installed.signIn(phone, challengeId, code, signal), signal),
               signInWithPassword: (account, password, signal) =>
                 this.finishInstalledSignIn(installed.signInWithPassword(account, password, signal), signal),
-              register: (phone, challengeId, code, username, password, signal) =>
-                installed.register(phone, challengeId, code, username, password, signal),
-              resetPassword: (phone, challengeId, code, password, signal) =>
-                installed.resetPassword(phone, challengeId, code, password, signal),
+              register: (phone, challengeId, code, username, newPassword, signal) =>
+                installed.register({ phone, challengeId, code, username, newPassword }, signal),
+              resetPassword: (phone, challengeId, code, newPassword, signal) =>
+                installed.resetPassword({ phone, challengeId, code, newPassword }, signal),
             },
           }),
       startSignIn: async () => {

@@ -86,57 +86,81 @@ export interface DesktopFatalWiring {
   resumeOperationReports(): void;
 }
 
-export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): DesktopFatalWiring {
+/** What the wiring's parts share, with the options' defaults filled in. */
+interface FatalWiringParts {
+  options: FatalRecoveryWiringOptions;
+  log: DesktopLog;
+  logsDir: () => string;
+  journalDir: () => string;
+  now: () => Date;
+  reports: DesktopOperationReports;
+  journal: ProcessOperationJournal;
+  tail: RendererConsoleTail;
+  state: FatalRecoveryState;
+}
+
+function fatalWiringParts(options: FatalRecoveryWiringOptions): FatalWiringParts {
   const log = options.log ?? defaultLog;
-  const logsDir = options.logsDir ?? (() => app.getPath("logs"));
   const userDataDir = options.userDataDir ?? (() => app.getPath("userData"));
-  const exitProcess = options.exitProcess ?? ((code: number) => app.exit(code));
-  const now = options.now ?? (() => new Date());
-  const reports = options.operationReports ?? new DesktopOperationReports({ log });
   const journalDir = () => path.join(userDataDir(), OPERATION_JOURNAL_FOLDER);
-  const journal = new ProcessOperationJournal(journalDir);
-  const tail = new RendererConsoleTail();
-  let profilePaths = options.profilePaths ?? (() => resolveDesktopPaths());
-  // Whether the last published phase before an error was `ready`: the error is then the running host's.
-  let hostRunning = false;
-
-  // Before `main` has a backend there is nothing to close.
-  const state: FatalRecoveryState = options.state ?? { shellStopping: false, backendReachedReady: false, stopForRecovery: () => reports.stop() };
-
-  const persistCrashReport = async (failure: unknown, source: FatalSource): Promise<string | undefined> => {
-    const locale = options.locale();
-    const record: CrashReportRecord = {
-      operationHistoryPlanned: !state.shellStopping && !reports.stopping,
-      source,
-      phase: state.backendReachedReady ? "running" : "startup",
-      error: failure,
-      ...(failure instanceof DesktopHostFatalError && failure.diagnostic !== undefined ? { hostDiagnostic: failure.diagnostic } : {}),
-      rendererConsole: tail.snapshot(),
-      app: {
-        name: locale.messages.aboutProduct,
-        version: app.getVersion(),
-        platform: runtimeFacts().platform,
-        arch: runtimeFacts().arch,
-        electron: process.versions.electron ?? "unknown",
-        node: process.versions.node,
-        locale: locale.id,
-      },
-      time: now(),
-    };
-    const written = await writeCrashReport(logsDir(), record, log);
-    if (written !== undefined) {
-      try {
-        if (!reports.running && !state.shellStopping && !reports.stopping) {
-          reports.start({ reportPath: written, directory: journalDir(), limits: { ...OPERATION_REPORT_LIMITS }, journal: journal.status() });
-        }
-      } catch {
-        // The operation history is best effort; the report itself is written.
-      }
-    }
-    return written;
+  const reports = options.operationReports ?? new DesktopOperationReports({ log });
+  return {
+    options,
+    log,
+    logsDir: options.logsDir ?? (() => app.getPath("logs")),
+    journalDir,
+    now: options.now ?? (() => new Date()),
+    reports,
+    journal: new ProcessOperationJournal(journalDir),
+    tail: new RendererConsoleTail(),
+    // Before `main` has a backend there is nothing to close.
+    state: options.state ?? { shellStopping: false, backendReachedReady: false, stopForRecovery: () => reports.stop() },
   };
+}
 
-  const operations: FatalRecoveryOperations = {
+function crashReportRecord(parts: FatalWiringParts, failure: unknown, source: FatalSource): CrashReportRecord {
+  const { state, reports } = parts;
+  const locale = parts.options.locale();
+  return {
+    operationHistoryPlanned: !state.shellStopping && !reports.stopping,
+    source,
+    phase: state.backendReachedReady ? "running" : "startup",
+    error: failure,
+    ...(failure instanceof DesktopHostFatalError && failure.diagnostic !== undefined ? { hostDiagnostic: failure.diagnostic } : {}),
+    rendererConsole: parts.tail.snapshot(),
+    app: {
+      name: locale.messages.aboutProduct,
+      version: app.getVersion(),
+      platform: runtimeFacts().platform,
+      arch: runtimeFacts().arch,
+      electron: process.versions.electron ?? "unknown",
+      node: process.versions.node,
+      locale: locale.id,
+    },
+    time: parts.now(),
+  };
+}
+
+/** Writes the crash report and, while the shell runs on, starts the operation history beside it. */
+async function persistCrashReport(parts: FatalWiringParts, failure: unknown, source: FatalSource): Promise<string | undefined> {
+  const { state, reports } = parts;
+  const written = await writeCrashReport(parts.logsDir(), crashReportRecord(parts, failure, source), parts.log);
+  if (written !== undefined) {
+    try {
+      if (!reports.running && !state.shellStopping && !reports.stopping) {
+        reports.start({ reportPath: written, directory: parts.journalDir(), limits: { ...OPERATION_REPORT_LIMITS }, journal: parts.journal.status() });
+      }
+    } catch {
+      // The operation history is best effort; the report itself is written.
+    }
+  }
+  return written;
+}
+
+/** The recovery dialog's operations on Electron, the host's profile and the crash report. */
+function recoveryOperations(parts: FatalWiringParts, profilePaths: () => DesktopPaths): FatalRecoveryOperations {
+  const { options, state, log } = parts;
+  return {
     messages: () => options.locale().messages,
     show: async (boxOptions: MessageBoxOptions) => (await dialog.showMessageBox(boxOptions)).response,
     stop: async () => {
@@ -153,14 +177,38 @@ export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): D
       app.relaunch();
       options.quitWithoutConfirmation();
     },
-    writeReport: persistCrashReport,
+    writeReport: (failure, source) => persistCrashReport(parts, failure, source),
     revealReport: async (report: string) => {
       await access(report);
       shell.showItemInFolder(report);
     },
     ...options.operations,
   };
-  const fatalRecovery = new DesktopFatalRecovery(operations, { log });
+}
+
+/** Reports stopped, backend closed and journal drained; a failed close is thrown after the drain. */
+function stopBackendForRecovery(parts: FatalWiringParts, backend: ClosableBackend): () => Promise<void> {
+  return async () => {
+    const reportsStopped = parts.reports.stop();
+    let closeFailure: { error: unknown } | undefined;
+    try {
+      await backend.close();
+    } catch (error) {
+      closeFailure = { error };
+    }
+    await Promise.all([parts.journal.drain(JOURNAL_DRAIN_MS), reportsStopped]);
+    if (closeFailure !== undefined) throw closeFailure.error;
+  };
+}
+
+export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): DesktopFatalWiring {
+  const parts = fatalWiringParts(options);
+  const { log, state, reports } = parts;
+  const exitProcess = options.exitProcess ?? ((code: number) => app.exit(code));
+  let profilePaths = options.profilePaths ?? (() => resolveDesktopPaths());
+  // Whether the last published phase before an error was `ready`: the error is then the running host's.
+  let hostRunning = false;
+  const fatalRecovery = new DesktopFatalRecovery(recoveryOperations(parts, () => profilePaths()), { log });
 
   const lastResortExit = (failure: unknown) => {
     log("qel desktop: fatal error reporting failed", failure);
@@ -172,7 +220,7 @@ export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): D
   const reportFatal = (failure: unknown, source: FatalSource) => {
     log(`qel desktop: fatal error (${source})`, failure);
     if (state.shellStopping) {
-      void persistCrashReport(failure, source).catch((error: unknown) => log("qel desktop: crash report failed", error));
+      void persistCrashReport(parts, failure, source).catch((error: unknown) => log("qel desktop: crash report failed", error));
       return;
     }
     fatalRecovery.report(failure, source).catch(lastResortExit);
@@ -180,8 +228,8 @@ export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): D
 
   return {
     fatalRecovery,
-    rendererConsoleTail: tail,
-    operationJournal: journal,
+    rendererConsoleTail: parts.tail,
+    operationJournal: parts.journal,
     operationReports: reports,
     get shellStopping() {
       return state.shellStopping;
@@ -207,21 +255,9 @@ export function createDesktopFatalWiring(options: FatalRecoveryWiringOptions): D
     setStopForRecovery(stop) {
       state.stopForRecovery = stop;
     },
-    backendRecoveryStop(backend) {
-      return async () => {
-        const reportsStopped = reports.stop();
-        let closeFailure: { error: unknown } | undefined;
-        try {
-          await backend.close();
-        } catch (error) {
-          closeFailure = { error };
-        }
-        await Promise.all([journal.drain(JOURNAL_DRAIN_MS), reportsStopped]);
-        if (closeFailure !== undefined) throw closeFailure.error;
-      };
-    },
+    backendRecoveryStop: (backend) => stopBackendForRecovery(parts, backend),
     reportFatal,
-    persistCrashReport,
+    persistCrashReport: (failure, source) => persistCrashReport(parts, failure, source),
     lastResortExit,
     resumeOperationReports() {
       reports.resume(state.shellStopping);

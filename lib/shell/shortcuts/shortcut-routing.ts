@@ -331,6 +331,33 @@ export class DesktopShortcuts {
   }
 
   private route(view: ViewRouting, event: Event, input: Input): void {
+    const revision = this.routingRevision(view, event);
+    if (revision === undefined) return;
+    const modifiers = MODIFIERS.filter((m) => input[m]);
+    const active = this.activeKeys.has(bindingKey({ code: input.code, modifiers }));
+    view.contents.setIgnoreMenuShortcuts(this.recording || active || this.matchesCloseItem(input, modifiers));
+
+    const keyDown = input.type !== "keyUp";
+    const composing = input.isComposing || input.key === "Dead" || view.deadKey || isAltGraph(input);
+    if (keyDown) view.deadKey = input.key === "Dead";
+    const frame = view.contents.focusedFrame;
+    if (this.recording || composing || !frame) {
+      this.clearKeys(view);
+      return;
+    }
+
+    const press: KeyPress = { frame, revision, modifiers, active, keyDown };
+    const taken = this.options.platform === "linux" ? takeSinglePress(view, press) : this.takeChordPress(view, event, input, press);
+    if (taken === undefined) return;
+    event.preventDefault();
+    if (keyDown) this.reportKey(view, frame, input, { revision, chord: taken.chord });
+  }
+
+  /**
+   * The revision whose bindings this press is routed by, or undefined where the press is
+   * not routed (an overlay, a handled event, a synthetic key, an unfocused or replaced window).
+   */
+  private routingRevision(view: ViewRouting, event: Event): string | undefined {
     const { contents, window } = view;
     const overlay = this.options.overlayInput(window);
     if (overlay.revision !== view.overlayRevision) {
@@ -339,102 +366,121 @@ export class DesktopShortcuts {
     }
     if (overlay.blocked) {
       event.preventDefault();
-      return;
+      return undefined;
     }
     if (event.defaultPrevented) {
       this.resetView(view);
-      return;
+      return undefined;
     }
     if (this.synthetic === contents) {
       this.clearKeys(view);
       contents.setIgnoreMenuShortcuts(true);
-      return;
+      return undefined;
     }
     const revision = this.activeRevision;
     const guest = view.lease !== undefined;
     if (this.options.mainWindow() !== window || window.isDestroyed() || !window.isFocused() || !window.isEnabled() || revision === undefined || (guest && !contents.isFocused())) {
       contents.setIgnoreMenuShortcuts(false);
       this.clearKeys(view);
-      return;
+      return undefined;
     }
+    return revision;
+  }
 
-    const modifiers = MODIFIERS.filter((m) => input[m]);
-    const code = input.code;
-    const active = this.activeKeys.has(bindingKey({ code, modifiers }));
+  /** Whether the press is the File menu's close item, which names a letter by its character. */
+  private matchesCloseItem(input: Input, modifiers: readonly ShortcutModifier[]): boolean {
     const close = this.closeBinding;
-    const matchesClose =
+    return (
       close !== undefined && close.secondCode === undefined && close.modifiers.join("+") === modifiers.join("+") &&
-      (LETTER_CODE.test(close.code) ? close.code.slice(3) === input.key.toUpperCase() : close.code === code);
-    contents.setIgnoreMenuShortcuts(this.recording || active || matchesClose);
+      (LETTER_CODE.test(close.code) ? close.code.slice(3) === input.key.toUpperCase() : close.code === input.code)
+    );
+  }
 
-    const keyDown = input.type !== "keyUp";
-    const composing = input.isComposing || input.key === "Dead" || view.deadKey || isAltGraph(input);
-    if (keyDown) view.deadKey = input.key === "Dead";
-    const frame = contents.focusedFrame;
-    if (this.recording || composing || !frame) {
-      this.clearKeys(view);
-      return;
-    }
-
-    const chords = this.options.platform !== "linux";
-    let chord: NormalizedBinding | undefined;
-    let taken: boolean;
-    if (chords) {
-      if (!sameFrame(frame, view.heldFrame) || revision !== view.heldRevision) {
-        view.held = [];
-        view.heldFrame = frame;
-        view.heldRevision = revision;
-      }
-      if (!keyDown) {
-        if (view.consumed.get(code) === "press") event.preventDefault();
-        view.consumed.delete(code);
-        view.held = MODIFIER_KEY_CODE.test(code) ? [] : view.held.filter((held) => held !== code);
-        return;
-      }
-      if (!input.isAutoRepeat) view.consumed.delete(code);
-      if (MODIFIER_KEY_CODE.test(code)) {
-        view.held = [];
-        return;
-      }
-      if (input.isAutoRepeat && view.consumed.has(code) && !active) {
-        event.preventDefault();
-        return;
-      }
-      if (input.isAutoRepeat && !view.held.includes(code) && !active) return;
-      if (!view.held.includes(code)) view.held.push(code);
-      const others = view.held.filter((held) => held !== code);
-      // Keys no binding can name (page keys, the numeric pad) form no chord.
-      if (others.length === 1 && isBindableCode(others[0]) && isBindableCode(code)) {
-        const candidate = normalizeBinding({ code: others[0], secondCode: code, modifiers }, this.options.platform);
-        if (this.activeKeys.has(bindingKey(candidate))) chord = candidate;
-      }
-      taken = chord !== undefined || active;
-    } else {
-      const pageMainFrame = !guest && sameFrame(frame, contents.mainFrame);
-      taken = !pageMainFrame && active;
-    }
-    if (!taken) return;
-    event.preventDefault();
-    if (!keyDown) return;
-    if (chords) {
-      if (!input.isAutoRepeat) {
-        if (chord) for (const held of [chord.code, chord.secondCode!]) view.consumed.set(held, "repeat");
-        view.consumed.set(code, "press");
-      }
+  /**
+   * Tracks the keys held in the focused frame, so that two keys held together can form a
+   * chord; answers the taken press (with the chord it completes), or undefined.
+   */
+  private takeChordPress(view: ViewRouting, event: Event, input: Input, press: KeyPress): TakenPress | undefined {
+    const { code } = input;
+    const { frame, revision, active } = press;
+    if (!sameFrame(frame, view.heldFrame) || revision !== view.heldRevision) {
       view.held = [];
+      view.heldFrame = frame;
+      view.heldRevision = revision;
     }
+    if (!press.keyDown) {
+      if (view.consumed.get(code) === "press") event.preventDefault();
+      view.consumed.delete(code);
+      view.held = MODIFIER_KEY_CODE.test(code) ? [] : view.held.filter((held) => held !== code);
+      return undefined;
+    }
+    if (!input.isAutoRepeat) view.consumed.delete(code);
+    if (MODIFIER_KEY_CODE.test(code)) {
+      view.held = [];
+      return undefined;
+    }
+    if (input.isAutoRepeat && view.consumed.has(code) && !active) {
+      event.preventDefault();
+      return undefined;
+    }
+    if (input.isAutoRepeat && !view.held.includes(code) && !active) return undefined;
+    if (!view.held.includes(code)) view.held.push(code);
+    const chord = this.completedChord(view, code, press.modifiers);
+    if (chord === undefined && !active) return undefined;
+    if (!input.isAutoRepeat) {
+      if (chord) for (const held of [chord.code, chord.secondCode!]) view.consumed.set(held, "repeat");
+      view.consumed.set(code, "press");
+    }
+    view.held = [];
+    return { chord };
+  }
+
+  /** The bound chord of one other held key and this one, if any. */
+  private completedChord(view: ViewRouting, code: string, modifiers: ShortcutModifier[]): NormalizedBinding | undefined {
+    const others = view.held.filter((held) => held !== code);
+    // Keys no binding can name (page keys, the numeric pad) form no chord.
+    if (others.length !== 1 || !isBindableCode(others[0]) || !isBindableCode(code)) return undefined;
+    const candidate = normalizeBinding({ code: others[0], secondCode: code, modifiers }, this.options.platform);
+    return this.activeKeys.has(bindingKey(candidate)) ? candidate : undefined;
+  }
+
+  /** Sends the taken key to the main window's page, named by the frame it was pressed in. */
+  private reportKey(view: ViewRouting, frame: WebFrameMain, input: Input, taken: { revision: string; chord: NormalizedBinding | undefined }): void {
+    const { contents, window } = view;
+    const { revision, chord } = taken;
+    const guest = view.lease !== undefined;
     const kind = guest ? "webview" : sameFrame(frame, contents.mainFrame) ? "keyboard" : "iframe";
     const frameName = guest ? view.lease! : kind === "keyboard" ? "" : topLevelFrameName(frame, contents.mainFrame);
     const page = window.webContents;
     if (page.isDestroyed()) return;
     this.options.sendKeyEvent(page, {
       kind, revision, frameName,
-      code: chord ? chord.code : code,
+      code: chord ? chord.code : input.code,
       ...(chord ? { secondCode: chord.secondCode } : {}),
       repeat: input.isAutoRepeat,
       control: input.control, alt: input.alt, shift: input.shift, meta: input.meta,
     });
   }
+}
+
+/** A key press the router may take, as read before the platform's rule decides. */
+interface KeyPress {
+  frame: WebFrameMain;
+  revision: string;
+  modifiers: ShortcutModifier[];
+  /** Whether the single key with its modifiers is a bound shortcut. */
+  active: boolean;
+  keyDown: boolean;
+}
+
+interface TakenPress {
+  chord: NormalizedBinding | undefined;
+}
+
+/** Without chords: a bound key is taken, except in the page's own main frame. */
+function takeSinglePress(view: ViewRouting, press: KeyPress): TakenPress | undefined {
+  const pageMainFrame = view.lease === undefined && sameFrame(press.frame, view.contents.mainFrame);
+  return !pageMainFrame && press.active ? { chord: undefined } : undefined;
 }
 
 /** The name of the frame's ancestor that is a direct child of the main frame. */
