@@ -8,6 +8,7 @@ import path from "node:path";
 import os from "node:os";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../test/support/chromium-executable.mjs";
+import { startTestReaper } from "./test-reaper.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -60,6 +61,8 @@ if (files.some(reachesChromium)) {
   }
 }
 
+// Whatever the run leaves behind, even when it is killed outright, is ended after it.
+startTestReaper();
 const concurrency = Math.max(2, Math.min(8, os.availableParallelism() - 1));
 const child = spawn(
   process.execPath,
