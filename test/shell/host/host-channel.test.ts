@@ -135,6 +135,14 @@ describe("a host that breaks the channel", () => {
     });
   }
 
+  test("a message of 4 MiB, well under the bound, split over many reads, is taken whole", { timeout: 30000 }, async () => {
+    const executable = await rawHost(`await handshake({ injections: { boot: "é".repeat(2 << 20) } });`);
+    const { host, failures } = startHost(executable);
+    const ready = await host.start();
+    assert.equal((ready.injections as { boot: string }).boot, "é".repeat(2 << 20));
+    assert.deepEqual(failures, []);
+  });
+
   test("a host that closes its channel and goes on running is failed as a violation and terminated", { timeout: 30000 }, async () => {
     const executable = await rawHost(`
       await handshake();
