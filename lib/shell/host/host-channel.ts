@@ -50,15 +50,14 @@ export class FrameDecoder {
   private header = Buffer.alloc(0);
   private remaining = 0;
 
-  /** The payload bytes in `chunk`, in order; throws a violation for a frame the channel never carries. */
-  decode(chunk: Buffer): Buffer[] {
-    const out: Buffer[] = [];
+  /** Hands on the payload bytes in `chunk` in order; throws a violation at a frame the channel never carries. */
+  decode(chunk: Buffer, payload: (bytes: Buffer) => void): void {
     let offset = 0;
     while (offset < chunk.length) {
       if (this.remaining > 0) {
         const take = Math.min(this.remaining, chunk.length - offset);
-        out.push(chunk.subarray(offset, offset + take));
         this.remaining -= take;
+        payload(chunk.subarray(offset, offset + take));
         offset += take;
         continue;
       }
@@ -78,7 +77,6 @@ export class FrameDecoder {
       if (flags & FRAME_HAS_DATA) this.remaining = length;
       else if (length !== 0) throw new HostChannelViolation("bad-frame");
     }
-    return out;
   }
 }
 
@@ -175,19 +173,20 @@ export class DesktopHostChannel {
   private read(chunk: Buffer): void {
     if (!this.open) return;
     try {
-      const payload = this.frames ? this.frames.decode(chunk) : [chunk];
-      for (const part of payload) {
-        for (const line of this.splitter.push(part)) {
-          const message = parseLine(line);
-          this.handlers.onMessage(message);
-          if (!this.open) return;
-        }
-      }
+      if (this.frames) this.frames.decode(chunk, (part) => this.lines(part));
+      else this.lines(chunk);
     } catch (error) {
       if (!(error instanceof HostChannelViolation)) throw error;
       this.open = false;
       this.socket.destroy();
       this.handlers.onViolation(error);
+    }
+  }
+
+  private lines(bytes: Buffer): void {
+    for (const line of this.splitter.push(bytes)) {
+      if (!this.open) return;
+      this.handlers.onMessage(parseLine(line));
     }
   }
 

@@ -295,6 +295,7 @@ export class DesktopHostProcess {
       this.fail(error);
       // A child that never started has no exit to wait for.
       if (child.pid === undefined) {
+        child.stdout?.unpipe(process.stdout);
         this.exitResult = { code: null, signal: null };
         exitedNow();
         settleExit(this.exitResult);
@@ -394,6 +395,9 @@ export class DesktopHostProcess {
       exited = await exitsWithin(exit, this.ladder.killMs);
     }
     if (!exited) throw new Error("qel desktop host did not exit after SIGKILL");
+    // What the host wrote before it exited (its shutdown acknowledgement above all) is read
+    // once its pipes close, which the reported exit waits for, briefly.
+    await this.exitPromise;
     this.child = undefined;
     const result = this.exitResult!;
     if (graceful && (!withinGrace || result.code !== 0 || !this.shutdownCompleted)) {

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { once } from "node:events";
+import net from "node:net";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { realpathSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
+  DesktopHostChannel,
   FRAME_HEADER_BYTES,
   FrameDecoder,
   HostChannelViolation,
@@ -94,7 +97,7 @@ describe("framing of the host channel", () => {
     const decoder = new FrameDecoder();
     const twice = Buffer.concat([frame, encodeFrame(Buffer.from("[]\n"))]);
     const parts: Buffer[] = [];
-    for (let at = 0; at < twice.length; at += 5) parts.push(...decoder.decode(twice.subarray(at, at + 5)));
+    for (let at = 0; at < twice.length; at += 5) decoder.decode(twice.subarray(at, at + 5), (part) => parts.push(part));
     assert.equal(Buffer.concat(parts).toString(), '{"type":"shutdown"}\n[]\n');
 
     const header = (flags: number, length: number, reserved = 0) => {
@@ -105,9 +108,40 @@ describe("framing of the host channel", () => {
       return bytes;
     };
     for (const bad of [header(0x03, 1), header(0x02, 0), header(0x08, 0), header(0x01, 1, 7), header(0x00, 4)]) {
-      assert.throws(() => new FrameDecoder().decode(bad), HostChannelViolation);
+      assert.throws(() => new FrameDecoder().decode(bad, () => {}), HostChannelViolation);
     }
   });
+});
+
+test("the channel in its Windows form: framed lines both ways, a frame that carries a handle is a violation", { timeout: 20000 }, async (t) => {
+  const socketPath = path.join(dir, "frames.sock");
+  const peers: net.Socket[] = [];
+  const server = net.createServer((socket) => void peers.push(socket));
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  t.after(() => {
+    for (const peer of peers) peer.destroy();
+    server.close();
+  });
+  const shellEnd = net.connect(socketPath);
+  await once(shellEnd, "connect");
+  while (peers.length === 0) await once(server, "connection");
+  const hostEnd = peers[0]!;
+  const received: unknown[] = [];
+  let violated!: (violation: HostChannelViolation) => void;
+  const violation = new Promise<HostChannelViolation>((resolve) => (violated = resolve));
+  const channel = new DesktopHostChannel(shellEnd, { onMessage: (message) => received.push(message), onViolation: (v) => violated(v), onClose: () => {} }, "win32");
+
+  const sent = new Promise<void>((resolve, reject) => channel.send({ type: "shutdown" }, (error) => (error ? reject(error) : resolve())));
+  await sent;
+  const [written] = (await once(hostEnd, "data")) as [Buffer];
+  assert.deepEqual(written, encodeFrame(Buffer.from('{"type":"shutdown"}\n')));
+
+  const handleFrame = Buffer.alloc(FRAME_HEADER_BYTES);
+  handleFrame.writeUInt32LE(0x02, 0);
+  hostEnd.write(Buffer.concat([encodeFrame(Buffer.from('{"type":"shutdown-complete"}\n{"a":')), encodeFrame(Buffer.from("1}\n")), handleFrame]));
+  assert.equal((await violation).fault, "bad-frame");
+  assert.deepEqual(received, [{ type: "shutdown-complete" }, { a: 1 }]);
+  assert.equal(channel.connected, false);
 });
 
 describe("a host that breaks the channel", () => {
