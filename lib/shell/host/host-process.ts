@@ -23,6 +23,8 @@ export const SCRIPT_MODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
 export const STDERR_TAIL_LIMIT = 65536;
 /** How long after the child's exit its pipes may take to close before the exit is reported anyway. */
 export const EXIT_PIPE_GRACE_MS = 500;
+/** How long a host that closed its channel has to exit before it counts as running without one. */
+export const CHANNEL_CLOSE_GRACE_MS = 2000;
 /** Archive requests of the host being handled or answered at once; more are refused as "rate-limited". */
 export const MAX_ARCHIVE_REQUESTS_IN_FLIGHT = 32;
 
@@ -601,7 +603,7 @@ export class DesktopHostProcess {
   private async channelClosed(): Promise<void> {
     if (this.stopping || this.failureReported) return;
     // A host that exits closes its channel first; its exit is then what is reported.
-    if (await exitsWithin(this.processExit!, this.exitPipeGraceMs)) return;
+    if (await exitsWithin(this.processExit!, CHANNEL_CLOSE_GRACE_MS)) return;
     this.failAndTerminate(new Error("qel desktop host sent an invalid IPC event"));
   }
 
