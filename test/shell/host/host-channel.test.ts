@@ -26,6 +26,8 @@ const ROOT = path.resolve(here, "..", "..", "..");
 const INVALID = "qel desktop host sent an invalid IPC event";
 /** What the shell may grow by while a host floods it; the floods are two to four times larger. */
 const MEMORY_BOUND_MB = 64;
+// The misbehaving hosts start through a POSIX shell wrapper that drops the runtime's own channel.
+const POSIX_ONLY = { skip: process.platform === "win32" };
 
 let dir: string;
 let hosts: DesktopHostProcess[] = [];
@@ -144,7 +146,7 @@ test("the channel in its Windows form: framed lines both ways, a frame that carr
   assert.equal(channel.connected, false);
 });
 
-describe("a host that breaks the channel", () => {
+describe("a host that breaks the channel", POSIX_ONLY, () => {
   const malformed: Array<[string, string]> = [
     ["garbage bytes", "Buffer.from([0xff, 0xfe, 0x00, 0x01, 0x0a])"],
     ["plain text", JSON.stringify("hello shell\n")],
@@ -249,7 +251,7 @@ async function flood(t: { diagnostic(message: string): void }, body: string): Pr
   }
 }
 
-describe("a flooding host leaves the shell bounded", () => {
+describe("a flooding host leaves the shell bounded", POSIX_ONLY, () => {
   test(`an endless line fails the host once it passes the message bound, the shell grows by less than ${MEMORY_BOUND_MB} MB`, { timeout: 120000 }, async (t) => {
     const report = await flood(t, `
       await handshake();
