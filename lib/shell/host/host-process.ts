@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
+import type { Duplex } from "node:stream";
+import { DesktopHostChannel, HOST_CHANNEL_FD } from "./host-channel.ts";
 import {
   isDesktopHostEvent,
   parsePluginOperationRecord,
@@ -19,6 +21,12 @@ export const HOST_SESSION_COOKIE = "qel-desktop-session";
 /** Makes the shell's own executable run a script instead of the application. */
 export const SCRIPT_MODE_VARIABLE = "ELECTRON_RUN_AS_NODE";
 export const STDERR_TAIL_LIMIT = 65536;
+/** How long after the child's exit its pipes may take to close before the exit is reported anyway. */
+export const EXIT_PIPE_GRACE_MS = 500;
+/** How long a host that closed its channel has to exit before it counts as running without one. */
+export const CHANNEL_CLOSE_GRACE_MS = 2000;
+/** Archive requests of the host being handled or answered at once; more are refused as "rate-limited". */
+export const MAX_ARCHIVE_REQUESTS_IN_FLIGHT = 32;
 
 export interface HostReady {
   /** The host's loopback URL exactly as the host sent it. */
@@ -74,6 +82,8 @@ export const DEFAULT_STOP_LADDER: HostStopLadder = { gracefulMs: 10000, terminat
 
 export interface DesktopHostProcessHooks {
   stopLadder?: HostStopLadder;
+  /** After the exit, the wait for the pipes to close (default EXIT_PIPE_GRACE_MS). */
+  exitPipeGraceMs?: number;
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -127,13 +137,18 @@ export async function exitsWithin(promise: Promise<unknown>, ms: number): Promis
   }
 }
 
+/** Where messages to the host are written; the callback reports the delivery. */
+export interface HostMessageSink {
+  send(message: unknown, callback: (error: Error | null) => void): boolean;
+}
+
 /** The per-host secret and its one handoff to the child. */
 export class DesktopParentAuthentication {
   // Never logged: the secret is what the host's loopback server trusts.
   readonly #secret = randomBytes(32).toString("base64url");
   #handoff: Promise<void> | undefined;
 
-  deliver(child: Pick<ChildProcess, "send">): Promise<void> {
+  deliver(child: HostMessageSink): Promise<void> {
     this.#handoff ??= new Promise<void>((resolve, reject) => {
       const failed = () => reject(new Error("qel desktop host authentication handoff failed"));
       try {
@@ -176,6 +191,11 @@ export class DesktopHostProcess {
   private readonly authentication = new DesktopParentAuthentication();
   private runId: string | undefined;
   private child: ChildProcess | undefined;
+  private channel: DesktopHostChannel | undefined;
+  /** Resolves as soon as the child has exited, without waiting for its pipes. */
+  private processExit: Promise<void> | undefined;
+  private archiveRequestsInFlight = 0;
+  private readonly exitPipeGraceMs: number;
   private readonly readyPromise: Promise<HostReady>;
   private resolveReady!: (ready: HostReady) => void;
   private rejectReady!: (error: Error) => void;
@@ -201,6 +221,7 @@ export class DesktopHostProcess {
     // A start nobody awaits yet must not surface as an unhandled rejection.
     this.readyPromise.catch(() => {});
     this.ladder = hooks.stopLadder ?? DEFAULT_STOP_LADDER;
+    this.exitPipeGraceMs = hooks.exitPipeGraceMs ?? EXIT_PIPE_GRACE_MS;
     this.log = hooks.log ?? defaultLog;
   }
 
@@ -209,7 +230,7 @@ export class DesktopHostProcess {
     return path.join(runtimeDir, RUNTIME_PACKAGE_DIR, ...DESKTOP_HOST_PACKAGE.split("/"), "lib", "index.js");
   }
 
-  /** The child's exit once it has exited and its pipes have closed; undefined before the spawn. */
+  /** The child's exit once it has been reported (its pipes closed, or a short wait after the exit); undefined before the spawn. */
   get exited(): Promise<HostExit> | undefined {
     return this.exitPromise;
   }
@@ -232,27 +253,43 @@ export class DesktopHostProcess {
       primaryRuntime,
       ...(packageManager ? [packageManager.packageManagerEntry, packageManager.toolDir] : []),
     ];
-    const environment = { ...(this.options.environment ?? process.env), [SCRIPT_MODE_VARIABLE]: "1" };
+    // The channel is a plain pipe read by the shell; the child's runtime opens its side from
+    // NODE_CHANNEL_FD exactly as it does for its own "ipc" channel.
+    const environment = {
+      ...(this.options.environment ?? process.env),
+      [SCRIPT_MODE_VARIABLE]: "1",
+      NODE_CHANNEL_FD: String(HOST_CHANNEL_FD),
+      NODE_CHANNEL_SERIALIZATION_MODE: "json",
+    };
     const child = spawn(executable, args, {
       cwd: projectDir,
       env: environment,
-      stdio: ["ignore", "pipe", "pipe", "ipc"],
-      serialization: "json",
+      stdio: ["ignore", "pipe", "pipe", "overlapped"],
       windowsHide: true,
     });
     this.child = child;
 
     let settleExit!: (exit: HostExit) => void;
     this.exitPromise = new Promise<HostExit>((resolve) => (settleExit = resolve));
+    let exitedNow!: () => void;
+    this.processExit = new Promise<void>((resolve) => (exitedNow = resolve));
 
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
       const joined = this.stderr + chunk;
       this.stderr = joined.length > STDERR_TAIL_LIMIT ? joined.slice(-STDERR_TAIL_LIMIT) : joined;
     });
-    child.stdout?.on("data", (chunk: Buffer) => process.stdout.write(chunk));
+    // Piped, so the host's output waits in the host while the shell's own stdout is full.
+    child.stdout?.pipe(process.stdout, { end: false });
 
-    child.on("message", (message: unknown) => this.handleMessage(message));
+    const socket = child.stdio[HOST_CHANNEL_FD] as Duplex | null | undefined;
+    if (socket) {
+      this.channel = new DesktopHostChannel(socket, {
+        onMessage: (message) => this.handleMessage(message),
+        onViolation: () => this.failAndTerminate(new Error("qel desktop host sent an invalid IPC event")),
+        onClose: () => void this.channelClosed(),
+      });
+    }
     let errored = false;
     child.on("error", (error) => {
       if (errored) return;
@@ -260,16 +297,30 @@ export class DesktopHostProcess {
       this.fail(error);
       // A child that never started has no exit to wait for.
       if (child.pid === undefined) {
+        child.stdout?.unpipe(process.stdout);
         this.exitResult = { code: null, signal: null };
+        exitedNow();
         settleExit(this.exitResult);
       }
     });
-    child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
-      const tail = this.stderr.trim();
-      const suffix = tail === "" ? "" : `: ${tail}`;
-      this.fail(new Error(code !== null && code !== 0 ? `qel desktop host exited with ${code}${suffix}` : `qel desktop host stopped${suffix}`));
+    let pipesClosed = false;
+    child.on("close", () => (pipesClosed = true));
+    child.on("exit", (code: number | null, signal: NodeJS.Signals | null) => {
       this.exitResult = { code, signal };
-      settleExit(this.exitResult);
+      exitedNow();
+      // The stderr tail is whole once the pipes close; a grandchild holding them open must
+      // not keep the exit from being reported.
+      const closed = pipesClosed ? Promise.resolve() : new Promise<void>((resolve) => child.once("close", () => resolve()));
+      void exitsWithin(closed, this.exitPipeGraceMs).then(() => {
+        const tail = this.stderr.trim();
+        const suffix = tail === "" ? "" : `: ${tail}`;
+        this.fail(new Error(code !== null && code !== 0 ? `qel desktop host exited with ${code}${suffix}` : `qel desktop host stopped${suffix}`));
+        this.channel?.close();
+        child.stdout?.unpipe(process.stdout);
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        settleExit({ code, signal });
+      });
     });
     return this.readyPromise;
   }
@@ -325,16 +376,16 @@ export class DesktopHostProcess {
     if (!child) return;
     this.stopping = true;
     this.notifyPlatformSession(null);
-    if (child.connected) {
+    if (this.channel?.connected) {
       try {
-        child.send({ type: "shutdown" } satisfies DesktopHostCommand, (error) => {
+        this.channel.send({ type: "shutdown" } satisfies DesktopHostCommand, (error) => {
           if (error) this.fail(error);
         });
       } catch (error) {
         this.fail(asError(error));
       }
     }
-    const exit = this.exitPromise!;
+    const exit = this.processExit!;
     const withinGrace = await exitsWithin(exit, this.ladder.gracefulMs);
     let exited = withinGrace;
     if (!exited) {
@@ -346,6 +397,9 @@ export class DesktopHostProcess {
       exited = await exitsWithin(exit, this.ladder.killMs);
     }
     if (!exited) throw new Error("qel desktop host did not exit after SIGKILL");
+    // What the host wrote before it exited (its shutdown acknowledgement above all) is read
+    // once its pipes close, which the reported exit waits for, briefly.
+    await this.exitPromise;
     this.child = undefined;
     const result = this.exitResult!;
     if (graceful && (!withinGrace || result.code !== 0 || !this.shutdownCompleted)) {
@@ -355,7 +409,8 @@ export class DesktopHostProcess {
 
   private control(message: ControlMessage, request: ControlOptions): Promise<DesktopHostControlAnswer> {
     const child = this.child;
-    if (!child || !child.connected || this.failureReported || this.stopping) {
+    const channel = this.channel;
+    if (!child || !channel?.connected || this.failureReported || this.stopping) {
       return Promise.reject(new Error(`${request.label}: Host is unavailable`));
     }
     const { signal } = request;
@@ -370,9 +425,9 @@ export class DesktopHostProcess {
       };
       const abandon = (error: Error) => {
         if (!this.controlRequests.has(requestId)) return;
-        if (message.type === "file-drag-resource" && child.connected) {
+        if (message.type === "file-drag-resource" && channel.connected) {
           try {
-            child.send({ type: "file-drag-cancel", requestId } satisfies DesktopHostCommand, () => {});
+            channel.send({ type: "file-drag-cancel", requestId } satisfies DesktopHostCommand, () => {});
           } catch {
             // The request is already abandoned; the host forgets it at exit.
           }
@@ -394,7 +449,7 @@ export class DesktopHostProcess {
       timer = setTimeout(() => abandon(new Error(request.timeoutText)), request.timeoutMs);
       signal?.addEventListener("abort", onAbort, { once: true });
       try {
-        child.send({ ...message, requestId }, (error) => {
+        channel.send({ ...message, requestId }, (error) => {
           if (error) this.controlRequests.get(requestId)?.reject(error);
         });
       } catch (error) {
@@ -418,9 +473,9 @@ export class DesktopHostProcess {
   private dispatch(event: DesktopHostEvent): void {
     switch (event.type) {
       case "starting":
-        if (this.runId !== undefined || this.failureReported || this.stopping || !this.child) return;
+        if (this.runId !== undefined || this.failureReported || this.stopping || !this.channel) return;
         this.runId = event.runId;
-        this.authentication.deliver(this.child).catch((error: unknown) => this.failAndTerminate(asError(error)));
+        this.authentication.deliver(this.channel).catch((error: unknown) => this.failAndTerminate(asError(error)));
         return;
       case "ready":
         void this.completeReady(event);
@@ -495,26 +550,61 @@ export class DesktopHostProcess {
   }
 
   private async relayArchiveRequest(requestId: number, request: unknown): Promise<void> {
-    const unavailable = { ok: false, error: "unavailable" };
-    let result: unknown = unavailable;
-    const handler = this.options.onEnterpriseArchiveRequest;
-    if (handler) {
-      try {
-        result = await handler(request);
-      } catch {
-        result = unavailable;
-      }
+    // A host that floods requests, or never reads the answers, is refused past the bound
+    // instead of growing the shell; a request holds its place until its answer is written.
+    if (this.archiveRequestsInFlight >= MAX_ARCHIVE_REQUESTS_IN_FLIGHT) {
+      this.answerArchiveRequest(requestId, { ok: false, error: "rate-limited" }, () => {});
+      return;
     }
-    const child = this.child;
-    if (!child?.connected) return;
+    this.archiveRequestsInFlight += 1;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.archiveRequestsInFlight -= 1;
+    };
+    try {
+      const unavailable = { ok: false, error: "unavailable" };
+      let result: unknown = unavailable;
+      const handler = this.options.onEnterpriseArchiveRequest;
+      if (handler) {
+        try {
+          result = await handler(request);
+        } catch {
+          result = unavailable;
+        }
+      }
+      this.answerArchiveRequest(requestId, result, release);
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  private answerArchiveRequest(requestId: number, result: unknown, written: () => void): void {
+    const channel = this.channel;
+    if (!channel?.connected) {
+      written();
+      return;
+    }
     const report = (error: unknown) => this.log("desktop enterprise archive: response delivery failed", error);
     try {
-      child.send({ type: "enterprise-archive-response", requestId, result } satisfies DesktopHostCommand, (error) => {
+      channel.send({ type: "enterprise-archive-response", requestId, result } satisfies DesktopHostCommand, (error) => {
+        written();
         if (error) report(error);
       });
     } catch (error) {
+      written();
       report(error);
     }
+  }
+
+  /** The host closed its channel: a host that goes on running without it is broken. */
+  private async channelClosed(): Promise<void> {
+    if (this.stopping || this.failureReported) return;
+    // A host that exits closes its channel first; its exit is then what is reported.
+    if (await exitsWithin(this.processExit!, CHANNEL_CLOSE_GRACE_MS)) return;
+    this.failAndTerminate(new Error("qel desktop host sent an invalid IPC event"));
   }
 
   private notifyPlatformSession(session: PlatformAccountSession | null): void {

@@ -21,6 +21,9 @@ const FORBIDDEN_SESSION_HEADERS = new Set([
   "content-type",
 ]);
 
+// A header name is an HTTP token: one or more of these characters and nothing else.
+const HTTP_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
 const LOOPBACK_HTTP_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 /** A loopback origin the host serves on: http(s)://127.0.0.1[:port] with at most a final slash. */
@@ -51,7 +54,8 @@ const requestHeaders = z.custom<Record<string, string>>((value) => {
   return Object.entries(value).every(
     ([name, text]) =>
       typeof text === "string" &&
-      !/[\r\n]/.test(text) &&
+      !/[\r\n\0]/.test(text) &&
+      HTTP_TOKEN.test(name) &&
       name === name.toLowerCase() &&
       !FORBIDDEN_SESSION_HEADERS.has(name),
   );

@@ -397,6 +397,35 @@ describe("control requests", () => {
   });
 });
 
+describe("archive requests of the host", () => {
+  test("past 32 in flight a request is refused at once as rate-limited; the first 32 reach the handler", { timeout: 20000 }, async () => {
+    const requests = Array.from({ length: 40 }, (_, index) => ({ type: "enterprise-archive-request", requestId: index + 1, request: { n: index + 1 } }));
+    const handled: unknown[] = [];
+    let answered = 0;
+    let allAnswered!: () => void;
+    const refusals = new Promise<void>((resolve) => (allAnswered = resolve));
+    const { host, trace } = devHost(
+      { echoArchiveResponse: true, afterReady: requests },
+      {
+        // Never settles: every handled request stays in flight.
+        onEnterpriseArchiveRequest: (request) => (handled.push(request), new Promise(() => {})),
+        onEnterpriseArchiveStatus: () => {
+          if (++answered === 8) allAnswered();
+        },
+      },
+    );
+    await host.start();
+    await refusals;
+    await host.stop(true);
+    assert.deepEqual(handled, requests.slice(0, 32).map((request) => request.request));
+    const responses = (await trace()).filter((event) => event.received === "enterprise-archive-response").map((event) => event.message);
+    assert.deepEqual(
+      responses,
+      requests.slice(32).map(({ requestId }) => ({ type: "enterprise-archive-response", requestId, result: { ok: false, error: "rate-limited" } })),
+    );
+  });
+});
+
 describe("stop ladder", () => {
   test("a stop during the handshake rejects the start without reporting a failure", async () => {
     const { host, failures } = devHost({ ready: false, control: { "update-tasks": { never: true } } });
