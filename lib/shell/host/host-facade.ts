@@ -1,7 +1,7 @@
 // Builds one host per backend start with the shell's listeners, and the facade
-// through which the rest of the shell reaches it. The facade's start publishes
-// the host's address, cookie and boot data and, outside account mode, follows
-// the runtime's own sign-in.
+// through which the rest of the shell reaches it. The facade's start writes the
+// host's address, cookie and boot data into the controller's host session and,
+// outside account mode, follows the runtime's own sign-in.
 import { session as electronSession, type Cookies } from "electron";
 import { needsWelcome, validateBrowserDestination, type AccountStateView, type WelcomeNotice } from "../../accounts/account-state.ts";
 import {

@@ -23,6 +23,7 @@ export type DesktopHostSessionChange = (state: Readonly<DesktopHostSessionState>
 
 /** The session as the rest of the shell sees it: read, and told of every change. */
 export interface DesktopHostSessionView {
+  /** The live record, not a copy: read it at the moment a value is needed. */
   readonly state: Readonly<DesktopHostSessionState>;
   /** Whether an account watch runs. */
   readonly watchingAccount: boolean;

@@ -78,7 +78,7 @@ afterEach(() => {
 });
 
 describe("window factory", () => {
-  test("options follow the platform and the window's role", () => {
+  test("options follow the platform", () => {
     onPlatform("win32");
     const { main } = harness({ auditEdition: true });
     const primary = asStandIn(main.createWindow({ preload: "/p.cjs", show: false }));
