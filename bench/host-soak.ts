@@ -12,7 +12,6 @@ import { setImmediate as tick } from "node:timers/promises";
 import { DEV_RUNTIME_DIR } from "../dev/write-runtime-descriptor.ts";
 import { DesktopBackendController } from "../lib/shell/host/backend-controller.ts";
 import {
-  createDesktopHostValues,
   createHostFacade,
   noPlatformSessions,
   noPluginOperations,
@@ -37,14 +36,12 @@ async function settledHeap(): Promise<number> {
 }
 
 function controllerFor(useNodeFetch: boolean) {
-  const values = createDesktopHostValues();
   const context: HostFacadeContext = {
     resources: { executable: process.execPath, runtimeDir: DEV_RUNTIME_DIR, toolDir: "/tools", packageManagerEntry: "/pm/pnpm.cjs" },
     profileDir: project,
     primaryRuntime: "/primary",
     inspectPort: () => undefined,
     environment: () => ({ ...process.env }) as Record<string, string>,
-    values,
     accountMode: () => false,
     platformSessions: noPlatformSessions,
     pluginOperations: noPluginOperations,
@@ -69,8 +66,8 @@ function controllerFor(useNodeFetch: boolean) {
     // The peer: the same client over Node's fetch and its process-wide pool.
     ...(useNodeFetch ? { connectWelcome: (url: string, cookie: string) => connectDesktopWelcome(url, cookie) } : {}),
   };
-  const controller = new DesktopBackendController((onFailure) => createHostFacade(onFailure, context), () => {});
-  return { controller, values };
+  const controller = new DesktopBackendController((onFailure, session) => createHostFacade(onFailure, session, context), () => {});
+  return { controller, values: controller.session.state };
 }
 
 const SAMPLE_EVERY = 20;

@@ -1,14 +1,11 @@
 // What the update wiring reaches of the rest of the shell and of the mandatory-update policy.
 // The composition root supplies these; the policy's part is attached once it is built.
 import type { BrowserWindow } from "electron";
-import type { DesktopHostFacade } from "../shell/host/backend-controller.ts";
-import type { DesktopHostUncleanExitError } from "../shell/host/host-process.ts";
+import type { DesktopHostFacade, DesktopHostUpdateStop } from "../shell/host/backend-controller.ts";
 import type { DesktopMessages } from "../shell/settings/messages/index.ts";
 
 /** The shell's side of publication, prompts and install preparation. */
 export interface DesktopUpdateShellLink {
-  /** The host facade's flags for the update stop (`DesktopHostValues`). */
-  readonly values: { stoppingForUpdate: boolean; uncleanHostExit: DesktopHostUncleanExitError | undefined };
   quitting(): boolean;
   /** The welcome window while it is open, else the main window. */
   dialogWindow(): BrowserWindow | undefined;
@@ -20,7 +17,8 @@ export interface DesktopUpdateShellLink {
   host(): DesktopHostFacade | undefined;
   /** Starts the backend with the host-environment preparation. */
   startBackend(): Promise<void>;
-  stopBackend(): Promise<void>;
+  /** Stops the backend with the host's graceful teardown; answers whether that teardown was clean. */
+  stopBackendForUpdate(): Promise<DesktopHostUpdateStop>;
   /** The shell's current backend start, if one was registered. */
   backendStart(): Promise<unknown> | undefined;
   setBackendStart(start: Promise<unknown>): void;

@@ -18,7 +18,7 @@ import { desktopClientMetadata } from "../host/client-identification.ts";
 import { defaultLog } from "../desktop-log.ts";
 import { resolveDesktopStartupLocale, writeDesktopLocaleCache, type DesktopLocale } from "../settings/desktop-locale.ts";
 import { applicationIconPath, chromeFallbackFill, platformLoginUrl, type DesktopStartupState } from "../startup/desktop-startup.ts";
-import type { DesktopHostValues, DesktopTrack, HostWelcomeFlow } from "../host/host-facade.ts";
+import type { DesktopTrack, HostWelcomeFlow } from "../host/host-facade.ts";
 import { isWindows, runtimeFacts } from "../../shared/runtime-facts.ts";
 
 export const ACCOUNT_SYNC_INTERVAL_MS = 5000;
@@ -77,8 +77,7 @@ export interface DesktopAccountFlowContext {
   modelBearer: ModelBearer;
   /** The cached locale id is replaced with the host's preference. */
   startup: Pick<DesktopStartupState, "cachedLocaleId">;
-  hostValues: DesktopHostValues;
-  backend: Pick<DesktopBackendController, "start" | "stop" | "host" | "state">;
+  backend: Pick<DesktopBackendController, "start" | "stop" | "host" | "state" | "session" | "forgetHostAddress">;
   /** The profile release of the project manager, run under the profile lock. */
   applyRelease(): Promise<void>;
   /** Prepares the host environment and keeps it for the host facade. */
@@ -158,7 +157,7 @@ export class DesktopAccountFlow {
   }
 
   async readWelcomeState(): Promise<WelcomeState> {
-    const connection = this.context.hostValues.welcomeConnection;
+    const connection = this.context.backend.session.state.welcomeConnection;
     if (this.context.backend.host === undefined || connection === undefined) throw new Error(BACKEND_UNAVAILABLE);
     return connection.read();
   }
@@ -297,7 +296,7 @@ export class DesktopAccountFlow {
     if (this.accountMode) {
       context.deviceStore?.cancel();
     } else {
-      const connection = context.hostValues.welcomeConnection;
+      const connection = context.backend.session.state.welcomeConnection;
       if (connection !== undefined) {
         void (async () => {
           const state = await connection.account.state();
@@ -387,8 +386,7 @@ export class DesktopAccountFlow {
     context.state.inWorkspace = false;
     const main = context.mainWindow.current();
     if (main !== undefined && !main.isDestroyed()) main.hide();
-    context.hostValues.hostCookie = undefined;
-    context.hostValues.hostUrl = undefined;
+    context.backend.forgetHostAddress();
     context.disposeModelBridge();
     context.invalidateArchive();
   }
@@ -440,13 +438,13 @@ export class DesktopAccountFlow {
     const installed = context.installedSession;
     const store = context.deviceStore;
     const connection = () => {
-      const found = context.hostValues.welcomeConnection;
+      const found = context.backend.session.state.welcomeConnection;
       if (found === undefined) throw new Error(BACKEND_UNAVAILABLE);
       return found;
     };
     return {
       analytics: async (eventName, attributes) => context.track(eventName, attributes),
-      analyticsEnabled: async () => context.hostValues.collectingAnalytics,
+      analyticsEnabled: async () => context.backend.session.state.collectingAnalytics,
       takeNotice: async () => this.takeNotice(),
       quorvane: this.accountMode,
       ...(installed === undefined
@@ -495,7 +493,7 @@ export class DesktopAccountFlow {
         await clipboard.writeText(platformLoginUrl(attempt.authorizeUrl));
       },
       saveApiKey: async (key) => {
-        const found = context.hostValues.welcomeConnection;
+        const found = context.backend.session.state.welcomeConnection;
         if (context.backend.host === undefined || found === undefined) return { ok: false };
         const saved = await found.save(key);
         if (!saved.ok) return saved;

@@ -1,14 +1,26 @@
 // The backend's lifecycle for the whole life of the main process: one start
 // attempt at a time, stops that cancel it (the cancelled start resolves), and a
-// host that fails after it was ready stopped and its failure published.
+// host that fails after it was ready stopped and its failure published. It owns the host
+// session's state, which its facades write and everyone else reads.
 import { defaultLog } from "../desktop-log.ts";
 import type { DragResource, UpdateTasksAction } from "./host-protocol.ts";
-import type { ArchiveBindResult, QuitInspection } from "./host-process.ts";
+import type { ArchiveBindResult, DesktopHostUncleanExitError, QuitInspection } from "./host-process.ts";
+import { DesktopHostSession, type DesktopHostSessionView } from "./host-session.ts";
+
+/**
+ * How a stop for an update ended. An unclean teardown does not fail the stop (the host is
+ * gone either way): it is answered, and the installation decides what it means.
+ */
+export type DesktopHostUpdateStop = { readonly kind: "clean" } | { readonly kind: "unclean"; readonly error: DesktopHostUncleanExitError };
+
+const CLEAN_STOP: DesktopHostUpdateStop = Object.freeze({ kind: "clean" });
 
 /** What the controller drives: the only way other modules reach a running host. */
 export interface DesktopHostFacade {
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** The graceful stop an installation needs: the host's tasks must tear down cleanly. */
+  stopForUpdate(): Promise<DesktopHostUpdateStop>;
   updateTasks(action: UpdateTasksAction): Promise<boolean>;
   inspectQuit(): Promise<QuitInspection>;
   resolveDragResource(address: string, signal?: AbortSignal): Promise<DragResource | null>;
@@ -20,7 +32,8 @@ export type DesktopBackendState =
   | { phase: "ready" }
   | { phase: "error"; message: string; failure: unknown };
 
-export type HostFacadeFactory = (onFailure: (error: Error) => void) => DesktopHostFacade;
+/** Builds one facade per start; the session is the controller's, handed to the facade to write. */
+export type HostFacadeFactory = (onFailure: (error: Error) => void, session: DesktopHostSession) => DesktopHostFacade;
 
 /** An aggregate's message followed by each inner message, nested aggregates unfolded. */
 function errorMessage(error: unknown): string {
@@ -53,6 +66,10 @@ interface Attempt {
   cleanupMade: boolean;
   host: DesktopHostFacade | undefined;
   failure: Error | undefined;
+  /** The cleanup, once made, stops the host for an update. */
+  forUpdate: boolean;
+  /** How that stop for an update ended. */
+  updateStop: DesktopHostUpdateStop | undefined;
 }
 
 export class DesktopBackendController {
@@ -61,15 +78,33 @@ export class DesktopBackendController {
   #pending: Promise<void> | undefined;
   #stopping: Promise<void> | undefined;
   #closed = false;
+  readonly #session: DesktopHostSession;
 
   constructor(
     private readonly createHost: HostFacadeFactory,
     private readonly publish: (state: DesktopBackendState) => void,
     private readonly log: (message: string, error?: unknown) => void = defaultLog,
-  ) {}
+  ) {
+    this.#session = new DesktopHostSession(log);
+  }
 
   get state(): DesktopBackendState {
     return this.#current;
+  }
+
+  /** The host session's state, read-only, with its change events. */
+  get session(): DesktopHostSessionView {
+    return this.#session;
+  }
+
+  /** Stops following the runtime's sign-in (the quit sequence, before the host itself stops). */
+  stopAccountWatch(): void {
+    this.#session.stopAccountWatch();
+  }
+
+  /** Forgets the host's address and cookie until the next start (the account lock). */
+  forgetHostAddress(): void {
+    this.#session.update({ hostUrl: undefined, hostCookie: undefined });
   }
 
   /** The running host; asked at the moment it is needed, never kept. */
@@ -92,6 +127,8 @@ export class DesktopBackendController {
       cleanupMade: false,
       host: undefined,
       failure: undefined,
+      forUpdate: false,
+      updateStop: undefined,
     };
     this.#attempt = attempt;
     this.#emit({ phase: "starting" });
@@ -115,7 +152,7 @@ export class DesktopBackendController {
       if (attempt.cancelled) return;
       await prepare();
       if (attempt.cancelled) return;
-      const host = this.createHost((error) => this.#hostFailed(attempt, error));
+      const host = this.createHost((error) => this.#hostFailed(attempt, error), this.#session);
       attempt.host = host;
       await host.start();
       if (attempt.failure) throw attempt.failure;
@@ -151,7 +188,11 @@ export class DesktopBackendController {
     if (!attempt.cleanupMade) {
       attempt.cleanupMade = true;
       const host = attempt.host;
-      const stopHost = () => (host ? host.stop() : Promise.resolve());
+      const stopHost = async (): Promise<void> => {
+        if (host === undefined) return;
+        if (!attempt.forUpdate) return host.stop();
+        attempt.updateStop = await host.stopForUpdate();
+      };
       const inherited = attempt.cleanup;
       attempt.cleanup = inherited ? inherited.then(stopHost) : stopHost();
       // Observed by whoever waits; a bare failure must not surface as unhandled.
@@ -192,6 +233,17 @@ export class DesktopBackendController {
     });
     this.#stopping = stopping;
     return stopping;
+  }
+
+  /**
+   * `stop`, with the host stopped gracefully for an installation. A stop already under way
+   * is joined as it is: it was not asked to be graceful, and its failure fails this one too.
+   */
+  async stopForUpdate(): Promise<DesktopHostUpdateStop> {
+    const attempt = this.#stopping ? undefined : this.#attempt;
+    if (attempt !== undefined && !attempt.cleanupMade) attempt.forUpdate = true;
+    await this.stop();
+    return attempt?.updateStop ?? CLEAN_STOP;
   }
 
   /** Nothing is published afterwards and every start is refused. */

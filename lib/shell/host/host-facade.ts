@@ -1,8 +1,8 @@
 // Builds one host per backend start with the shell's listeners, and the facade
-// through which the rest of the shell reaches it. The facade's start publishes
-// the host's address, cookie and boot data and, outside account mode, follows
-// the runtime's own sign-in.
-import { session, type Cookies } from "electron";
+// through which the rest of the shell reaches it. The facade's start writes the
+// host's address, cookie and boot data into the controller's host session and,
+// outside account mode, follows the runtime's own sign-in.
+import { session as electronSession, type Cookies } from "electron";
 import { needsWelcome, validateBrowserDestination, type AccountStateView, type WelcomeNotice } from "../../accounts/account-state.ts";
 import {
   connectDesktopWelcome,
@@ -11,7 +11,7 @@ import {
   type WelcomeState,
 } from "../../accounts/welcome-connection.ts";
 import { removeLegacyHostCookies } from "../scheme/app-scheme.ts";
-import type { DesktopHostFacade } from "./backend-controller.ts";
+import type { DesktopHostFacade, DesktopHostUpdateStop } from "./backend-controller.ts";
 import { desktopClientVersion } from "./client-identification.ts";
 import { defaultLog } from "../desktop-log.ts";
 import { HostConnections } from "../host-connections.ts";
@@ -25,50 +25,16 @@ import {
 } from "./host-process.ts";
 import type { PlatformAccountSession, PluginOperationRecord } from "./host-protocol.ts";
 import type { RuntimeResources } from "../runtime/runtime-resources.ts";
-
-/** The start-up values the facade sets and the rest of the shell reads; one record per launch. */
-export interface DesktopHostValues {
-  hostUrl: string | undefined;
-  hostCookie: string | undefined;
-  bootInjections: unknown;
-  welcomeConnection: DesktopWelcomeConnection | undefined;
-  /** The connections of the host that set `hostUrl`; closed when that host stops. */
-  hostConnections: HostConnections | undefined;
-  collectingAnalytics: boolean;
-  launchTracked: boolean;
-  stopAccountWatch: (() => void) | undefined;
-  browserOpenedAttempt: string | undefined;
-  focusedAttempt: string | undefined;
-  lastAccountStatus: AccountStateView["status"] | undefined;
-  stoppingForUpdate: boolean;
-  uncleanHostExit: DesktopHostUncleanExitError | undefined;
-}
-
-export function createDesktopHostValues(): DesktopHostValues {
-  return {
-    hostUrl: undefined,
-    hostCookie: undefined,
-    bootInjections: undefined,
-    welcomeConnection: undefined,
-    hostConnections: undefined,
-    collectingAnalytics: false,
-    launchTracked: false,
-    stopAccountWatch: undefined,
-    browserOpenedAttempt: undefined,
-    focusedAttempt: undefined,
-    lastAccountStatus: undefined,
-    stoppingForUpdate: false,
-    uncleanHostExit: undefined,
-  };
-}
+import type { DesktopHostSession, DesktopHostSessionState, HostAccountWatchMarks } from "./host-session.ts";
 
 export type DesktopTrack = (eventName: string, attributes: Record<string, unknown>) => void;
 
 /** Sends a usage event through the running host only while collection is on; every failure is ignored. */
-export function createDesktopTracker(values: DesktopHostValues, now: () => number = Date.now): DesktopTrack {
+export function createDesktopTracker(session: () => Readonly<DesktopHostSessionState> | undefined, now: () => number = Date.now): DesktopTrack {
   return (eventName, attributes) => {
-    const connection = values.welcomeConnection;
-    if (!values.collectingAnalytics || connection === undefined) return;
+    const state = session();
+    const connection = state?.welcomeConnection;
+    if (state?.collectingAnalytics !== true || connection === undefined) return;
     connection.report({ eventName, attributes, timestamp: now() }).catch(() => {});
   };
 }
@@ -118,7 +84,6 @@ export interface HostFacadeContext {
   inspectPort: () => number | undefined;
   /** The environment the start's preparation made. */
   environment: () => HostEnvironment;
-  values: DesktopHostValues;
   /** True while an account session exists. */
   accountMode: () => boolean;
   platformSessions: HostPlatformSessionSink;
@@ -184,40 +149,36 @@ function readyWithin<T>(start: Promise<T>, deadlineMs: number, stderrTail: () =>
   return Promise.race([start, expired]).finally(() => clearTimeout(timer));
 }
 
-export function createHostFacade(onFailure: (error: Error) => void, context: HostFacadeContext): DesktopHostFacade {
-  const log = context.log ?? defaultLog;
-  const { values, welcome } = context;
-  const inspectPort = context.inspectPort();
-  const environment = { ...context.environment(), QEL_CLIENT_VERSION: desktopClientVersion };
-  const connections = new HostConnections();
-  let hostFailure: Error | undefined;
+type FacadeLog = (message: string, error?: unknown) => void;
 
-  const host = new DesktopHostProcess(
+/** Answers the host's archive requests through the archive client, when there is one. */
+async function relayArchiveRequest(archive: HostArchiveRelay | undefined, request: unknown): Promise<unknown> {
+  if (archive === undefined) return { ok: false, error: "unavailable" };
+  let operation: unknown;
+  try {
+    operation = archive.readHostOperation(request);
+  } catch {
+    return { ok: false, error: "invalid-request" };
+  }
+  return archive.handleHostOperation(operation);
+}
+
+/** The host process with the shell's listeners; its failures go to `onFailure`. */
+function buildHostProcess(context: HostFacadeContext, log: FacadeLog, onFailure: (error: Error) => void): DesktopHostProcess {
+  const inspectPort = context.inspectPort();
+  return new DesktopHostProcess(
     {
       executable: context.resources.executable,
       runtimeDir: context.resources.runtimeDir,
       projectDir: context.profileDir,
       ...(inspectPort === undefined ? {} : { inspectPort }),
-      environment,
-      onFailure: (error) => {
-        hostFailure = error;
-        onFailure(error);
-      },
+      environment: { ...context.environment(), QEL_CLIENT_VERSION: desktopClientVersion },
+      onFailure,
       ...(context.primaryRuntime === undefined ? {} : { primaryRuntime: context.primaryRuntime }),
       packageManager: context.resources,
       onPlatformSession: (platformSession) => context.platformSessions.setSession(platformSession),
       onPluginOperation: (record: PluginOperationRecord) => context.pluginOperations.enqueue(JSON.stringify(record)),
-      onEnterpriseArchiveRequest: async (request) => {
-        const archive = context.archive();
-        if (archive === undefined) return { ok: false, error: "unavailable" };
-        let operation: unknown;
-        try {
-          operation = archive.readHostOperation(request);
-        } catch {
-          return { ok: false, error: "invalid-request" };
-        }
-        return archive.handleHostOperation(operation);
-      },
+      onEnterpriseArchiveRequest: (request) => relayArchiveRequest(context.archive(), request),
       onEnterpriseArchiveStatus: (status) => {
         const visible = pageArchiveStatus(status);
         if (visible) context.sendArchiveStatus(visible);
@@ -225,33 +186,10 @@ export function createHostFacade(onFailure: (error: Error) => void, context: Hos
     },
     { log, ...context.hostHooks },
   );
+}
 
-  const onAccountState = (state: AccountStateView, connection: DesktopWelcomeConnection) => {
-    if (welcome.quitting()) return;
-    welcome.sendToWelcome(state);
-    const attempt = state.attempt;
-    if (attempt?.phase === "waiting-browser" && attempt.authorizeUrl !== undefined && attempt.id !== values.browserOpenedAttempt) {
-      values.browserOpenedAttempt = attempt.id;
-      openSignInPage(welcome.platformLoginUrl(attempt.authorizeUrl));
-    }
-    if ((attempt?.phase === "failed" || attempt?.phase === "expired") && attempt.id !== values.focusedAttempt) {
-      values.focusedAttempt = attempt.id;
-      welcome.focusPrimaryWindow();
-    }
-    if (state.status === "credential-stored" && attempt?.phase === "succeeded" && welcome.welcomeOpen()) {
-      welcome.enterWorkspace({ activate: false }).catch(() => {});
-    }
-    if (values.lastAccountStatus === "credential-stored" && state.status === "signed-out") {
-      void (async () => {
-        if (!needsWelcome(await connection.read()) || welcome.quitting()) return;
-        welcome.leaveWorkspace();
-        await welcome.showWelcome();
-        welcome.sendToWelcome(state);
-      })().catch(() => {});
-    }
-    values.lastAccountStatus = state.status;
-  };
-
+/** How the shell follows the runtime's own sign-in through one welcome connection. */
+function accountWatchReactions(welcome: HostWelcomeFlow, marks: HostAccountWatchMarks, log: FacadeLog) {
   // Only a web address the user can see is handed to the system browser.
   const openSignInPage = (address: string) => {
     try {
@@ -262,7 +200,31 @@ export function createHostFacade(onFailure: (error: Error) => void, context: Hos
     }
     welcome.openExternal(address).catch(() => {});
   };
-
+  const onAccountState = (state: AccountStateView, connection: DesktopWelcomeConnection) => {
+    if (welcome.quitting()) return;
+    welcome.sendToWelcome(state);
+    const attempt = state.attempt;
+    if (attempt?.phase === "waiting-browser" && attempt.authorizeUrl !== undefined && attempt.id !== marks.browserOpenedAttempt) {
+      marks.browserOpenedAttempt = attempt.id;
+      openSignInPage(welcome.platformLoginUrl(attempt.authorizeUrl));
+    }
+    if ((attempt?.phase === "failed" || attempt?.phase === "expired") && attempt.id !== marks.focusedAttempt) {
+      marks.focusedAttempt = attempt.id;
+      welcome.focusPrimaryWindow();
+    }
+    if (state.status === "credential-stored" && attempt?.phase === "succeeded" && welcome.welcomeOpen()) {
+      welcome.enterWorkspace({ activate: false }).catch(() => {});
+    }
+    if (marks.lastAccountStatus === "credential-stored" && state.status === "signed-out") {
+      void (async () => {
+        if (!needsWelcome(await connection.read()) || welcome.quitting()) return;
+        welcome.leaveWorkspace();
+        await welcome.showWelcome();
+        welcome.sendToWelcome(state);
+      })().catch(() => {});
+    }
+    marks.lastAccountStatus = state.status;
+  };
   const onExpiry = (connection: DesktopWelcomeConnection) => {
     void (async () => {
       if (!needsWelcome(await connection.read()) || welcome.quitting()) return;
@@ -272,66 +234,82 @@ export function createHostFacade(onFailure: (error: Error) => void, context: Hos
       welcome.sendToWelcome(await connection.account.state());
     })().catch(() => {});
   };
+  return { onAccountState, onExpiry };
+}
 
-  // A request that failed because the host died answers the host's own failure (its exit code
-  // and error output) rather than the refused connection it saw first.
-  const request: HostRequest = async (url, init) => {
+/**
+ * A request that failed because the host died answers the host's own failure (its exit code
+ * and error output) rather than the refused connection it saw first.
+ */
+function hostRequest(connections: HostConnections, host: DesktopHostProcess, failure: () => Error | undefined): HostRequest {
+  return async (url, init) => {
     try {
       return await connections.request(url, init);
     } catch (error) {
       if (init.signal?.aborted) throw error;
       const exited = host.exited;
       if (exited !== undefined) await exitsWithin(exited, HOST_EXIT_JOIN_MS);
-      throw hostFailure ?? error;
+      throw failure() ?? error;
+    }
+  };
+}
+
+export function createHostFacade(onFailure: (error: Error) => void, session: DesktopHostSession, context: HostFacadeContext): DesktopHostFacade {
+  const log = context.log ?? defaultLog;
+  const connections = new HostConnections();
+  let hostFailure: Error | undefined;
+  const host = buildHostProcess(context, log, (error) => {
+    hostFailure = error;
+    onFailure(error);
+  });
+  const request = hostRequest(connections, host, () => hostFailure);
+  const reactions = accountWatchReactions(context.welcome, session.marks, log);
+
+  const followAccount = async (connection: DesktopWelcomeConnection) => {
+    session.update({ collectingAnalytics: await connection.analyticsEnabled().catch(() => false) });
+    if (!session.marks.launchTracked) {
+      session.marks.launchTracked = true;
+      context.track("desktop_app_launch", {});
+    }
+    session.watchAccount(() =>
+      connection.account.watch(
+        (state) => reactions.onAccountState(state, connection),
+        () => reactions.onExpiry(connection),
+        (enabled) => session.update({ collectingAnalytics: enabled }),
+      ),
+    );
+  };
+
+  // Graceful exactly for an update; an unclean teardown then is answered, not thrown.
+  const stopHost = async (forUpdate: boolean): Promise<DesktopHostUpdateStop> => {
+    session.update({ collectingAnalytics: false });
+    session.stopAccountWatch();
+    try {
+      await host.stop(forUpdate);
+      return { kind: "clean" };
+    } catch (error) {
+      if (forUpdate && error instanceof DesktopHostUncleanExitError) return { kind: "unclean", error };
+      throw error;
+    } finally {
+      connections.close();
     }
   };
 
   return {
     async start() {
       const ready = await readyWithin(host.start(), context.startDeadlineMs ?? HOST_START_DEADLINE_MS, () => host.stderrTail);
-      values.hostCookie = ready.authenticationCookie;
-      values.hostUrl = ready.url;
-      values.hostConnections = connections;
-      const cookies = context.cookies?.() ?? session.defaultSession.cookies;
+      session.update({ hostCookie: ready.authenticationCookie, hostUrl: ready.url, hostConnections: connections });
+      const cookies = context.cookies?.() ?? electronSession.defaultSession.cookies;
       removeLegacyHostCookies(cookies, ready.url).catch((error: unknown) => log("desktop: legacy Host cookie cleanup failed", error));
       if (ready.injections === undefined) throw new DesktopHostFacadeError();
-      values.bootInjections = ready.injections;
       const connection = context.connectWelcome
         ? context.connectWelcome(ready.url, ready.authenticationCookie, connections, request)
         : connectDesktopWelcome(ready.url, ready.authenticationCookie, request, { agent: connections.agent });
-      values.welcomeConnection = connection;
-      if (context.accountMode()) return;
-      values.collectingAnalytics = await connection.analyticsEnabled().catch(() => false);
-      if (!values.launchTracked) {
-        values.launchTracked = true;
-        context.track("desktop_app_launch", {});
-      }
-      values.stopAccountWatch?.();
-      values.stopAccountWatch = connection.account.watch(
-        (state) => onAccountState(state, connection),
-        () => onExpiry(connection),
-        (enabled) => {
-          values.collectingAnalytics = enabled;
-        },
-      );
+      session.update({ bootInjections: ready.injections, welcomeConnection: connection });
+      if (!context.accountMode()) await followAccount(connection);
     },
-    async stop() {
-      values.collectingAnalytics = false;
-      const stopWatch = values.stopAccountWatch;
-      values.stopAccountWatch = undefined;
-      stopWatch?.();
-      try {
-        await host.stop(values.stoppingForUpdate);
-      } catch (error) {
-        if (error instanceof DesktopHostUncleanExitError && values.stoppingForUpdate) {
-          values.uncleanHostExit = error;
-          return;
-        }
-        throw error;
-      } finally {
-        connections.close();
-      }
-    },
+    stop: async () => void (await stopHost(false)),
+    stopForUpdate: () => stopHost(true),
     updateTasks: (action) => host.updateTasks(action),
     inspectQuit: () => host.inspectQuit(),
     resolveDragResource: (address, signal) => host.resolveDragResource(address, signal),

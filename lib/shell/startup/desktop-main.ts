@@ -53,7 +53,7 @@ import { applicationIconPath, chromeFallbackFill, developmentHostInspectPort, de
 import { DesktopTray, createDesktopTray, desktopTrayIconPath } from "../quit/desktop-tray.ts";
 import { DesktopFileDragServices } from "../files/file-drag-out.ts";
 import { installFileActions } from "../files/file-save.ts";
-import { createDesktopHostValues, createDesktopTracker, createHostFacade } from "../host/host-facade.ts";
+import { createDesktopTracker, createHostFacade } from "../host/host-facade.ts";
 import { prepareHostEnvironment, desktopHostEnvironmentLocations, type HostEnvironment } from "../host/host-environment.ts";
 import { resolveDesktopLoginShellConfig, startDesktopLoginShellCapture } from "../host/login-shell.ts";
 import { LateLinks } from "./late-links.ts";
@@ -174,7 +174,7 @@ export async function runDesktopMain(
   const accounts = await openAccounts(main, deployment);
   const profile = prepareProfile(main, accounts);
   const host = captureHostEnvironment(main, accounts, profile);
-  const quit = createQuitState(main, accounts, profile, host);
+  const quit = createQuitState(main, accounts, profile);
   const fileDrag = installFileDrag(main, quit);
   const locale = resolveLocale(main);
   const surfaces = createUpdateSurfaces(main, locale);
@@ -346,8 +346,8 @@ class HostEnvironmentSource {
   }
 }
 
-/** The login shell's capture starts; the host values and tracker the host facade fills. */
-function captureHostEnvironment({ edition }: MainContext, accounts: Accounts, profile: Profile) {
+/** The login shell's capture starts; the host session's reader and the tracker that sends through it. */
+function captureHostEnvironment({ edition, late }: MainContext, accounts: Accounts, profile: Profile) {
   const loginShell = startDesktopLoginShellCapture(process.env, resolveDesktopLoginShellConfig(process.env));
   onFinalQuit(app, "login shell", () => loginShell.dispose());
   const locations = desktopHostEnvironmentLocations();
@@ -364,15 +364,15 @@ function captureHostEnvironment({ edition }: MainContext, accounts: Accounts, pr
       modelBridge: () => (modelBridge === undefined ? undefined : { baseUrl: modelBridge.baseURL, key: modelBridge.apiKey }),
     }),
   );
-  const hostValues = createDesktopHostValues();
-  return { environment, hostValues, track: createDesktopTracker(hostValues) };
+  // The session is the backend controller's; phases built before it read it through this.
+  const session = () => late.get("backendController")?.session.state;
+  return { environment, session, track: createDesktopTracker(session) };
 }
 type HostState = ReturnType<typeof captureHostEnvironment>;
 
 /** The quit sequence holds the quit flags; the main window reads them through `flags`. */
-function createQuitState(main: MainContext, accounts: Accounts, profile: Profile, host: HostState) {
+function createQuitState(main: MainContext, accounts: Accounts, profile: Profile) {
   const { startup, fatal, late } = main;
-  const { hostValues } = host;
   const { accountState } = accounts;
   // Set by the install preparation, cleared again by a failed install's publication.
   const installFlags = createDesktopUpdateInstallFlags();
@@ -385,11 +385,7 @@ function createQuitState(main: MainContext, accounts: Accounts, profile: Profile
     backgroundNotice: () => late.get("backgroundNotice"),
     tray: () => late.get("tray"),
     recordUpdateAction: (name) => profile.journal?.action(name),
-    stopAccountWatch: () => {
-      const stop = hostValues.stopAccountWatch;
-      hostValues.stopAccountWatch = undefined;
-      stop?.();
-    },
+    stopAccountWatch: () => late.get("backendController")?.stopAccountWatch(),
     welcomeWindow: () => late.get("accountFlow")?.welcomeWindow,
     mainWindow: () => late.get("mainWindow")?.window,
     disposeUpdateSchedule: () => late.need("schedule").dispose(),
@@ -477,12 +473,12 @@ type UpdateSurfaces = ReturnType<typeof createUpdateSurfaces>;
 function createGuestsAndPlatformView(
   main: MainContext,
   { accountState }: Accounts,
-  { hostValues }: HostState,
+  { session }: HostState,
   { locale }: LocaleState,
   { overlays }: UpdateSurfaces,
 ) {
   const browserGuests = new DesktopBrowserGuests({
-    hostUrl: () => (accountState.accountLocked ? undefined : hostValues.hostUrl),
+    hostUrl: () => (accountState.accountLocked ? undefined : session()?.hostUrl),
     sendOpenRequest: (owner, request) => {
       if (!owner.isDestroyed()) owner.send(mainWindowRequests.browserOpenRequested.channel, request);
     },
@@ -504,14 +500,13 @@ type Views = ReturnType<typeof createGuestsAndPlatformView>;
 function createBackend(main: MainContext, accounts: Accounts, profile: Profile, host: HostState, quit: QuitState, views: Views): DesktopBackendController {
   const { fatal, late, unpackaged } = main;
   const backendController = new DesktopBackendController(
-    (onFailure) =>
-      createHostFacade(onFailure, {
+    (onFailure, session) =>
+      createHostFacade(onFailure, session, {
         resources: profile.resources,
         profileDir: profile.paths.profile,
         primaryRuntime: profile.primaryRuntime,
         inspectPort: () => developmentHostInspectPort(unpackaged),
         environment: () => host.environment.current(),
-        values: host.hostValues,
         accountMode: () => accounts.accountSession !== undefined,
         platformSessions: views.platformView,
         pluginOperations: fatal.operationJournal,
@@ -574,7 +569,6 @@ function createAccountFlow(
     state: accountState,
     modelBearer: accounts.modelBearer,
     startup,
-    hostValues: host.hostValues,
     backend: backendController,
     applyRelease: () => profile.projectManager.applyRelease(),
     prepareHostEnvironment: () => host.environment.prepare(),
@@ -619,14 +613,13 @@ function updateShellLink(main: MainContext, inputs: SelfUpdaterInputs): DesktopU
   const { fatal, late } = main;
   const { host, quit, fileDrag, locale, backend, account } = inputs;
   return {
-    values: host.hostValues,
     quitting: () => quit.quitSequence.quitting,
     dialogWindow: inputs.surfaces.dialogWindow,
     messages: () => locale.locale.active.messages,
     appVersion: () => app.getVersion(),
     host: () => backend.host,
     startBackend: () => backend.start(async () => void (await host.environment.prepare())),
-    stopBackend: () => backend.stop(),
+    stopBackendForUpdate: () => backend.stopForUpdate(),
     backendStart: () => account.backendStarts.current(),
     setBackendStart: (start) => account.backendStarts.setRestartAfterInstall(start),
     reloadWorkspace: async () => {
@@ -665,15 +658,12 @@ async function createSelfUpdater(main: MainContext, inputs: SelfUpdaterInputs) {
   const updateSettings = new DesktopUpdateSettings(userData, packagedChannel);
   const loadedChannel = await loadUpdateChannel(updateSettings, packagedChannel);
   const preparation = new DesktopUpdateInstallPreparation(shellLink, inputs.quit.installFlags, links, boxes, () => late.need("coordinator").state, journal);
-  const coordinator = new DesktopUpdateCoordinator(
-    (state) => publication.publish(state),
-    () => preparation.prepare(),
-    undefined,
-    undefined,
-    undefined,
-    (success, reason) => track("desktop_upgrade_download_result", success ? { is_success: true } : { is_success: false, error_reason: reason }),
-    loadedChannel.coordinatorChannel,
-  );
+  const coordinator = new DesktopUpdateCoordinator({
+    publish: (state) => publication.publish(state),
+    beforeRestart: () => preparation.prepare(),
+    downloadResult: (success, reason) => track("desktop_upgrade_download_result", success ? { is_success: true } : { is_success: false, error_reason: reason }),
+    channel: loadedChannel.coordinatorChannel,
+  });
   late.hand("coordinator", coordinator);
   if (loadedChannel.failed) coordinator.suspendConfiguration(updateSettings.path);
   const schedule = new DesktopUpdateSchedule(coordinator, resolveDesktopUpdateScheduleConfig(process.env));
@@ -710,16 +700,16 @@ function attachApplicationServer(
   scheme: ReturnType<typeof installDesktopScheme>,
   { accountState }: Accounts,
   { resources }: Profile,
-  { hostValues }: HostState,
+  { session }: HostState,
   backendController: DesktopBackendController,
 ): void {
   scheme.attachApplication(
     createApplicationServer({
       runtimeDir: resources.runtimeDir,
       hostReady: () => !accountState.accountLocked && backendController.host !== undefined,
-      hostUrl: () => hostValues.hostUrl,
-      hostCookie: () => hostValues.hostCookie,
-      hostConnections: () => hostValues.hostConnections,
+      hostUrl: () => session()?.hostUrl,
+      hostCookie: () => session()?.hostCookie,
+      hostConnections: () => session()?.hostConnections,
     }),
   );
 }
@@ -747,7 +737,7 @@ type PageRequestInputs = Pick<Built, "accounts" | "host" | "quit" | "fileDrag" |
 /** The main window's page requests: its own, the scheme's WebSocket headers, then the feature services. */
 function installPageRequests(main: MainContext, inputs: PageRequestInputs): void {
   const { startup, late, userData } = main;
-  const { hostValues } = inputs.host;
+  const { session } = inputs.host;
   const { checks } = inputs.quit;
   const { locale, systemLanguages, currentLocale } = inputs.locale;
   const { platformView } = inputs.views;
@@ -756,9 +746,9 @@ function installPageRequests(main: MainContext, inputs: PageRequestInputs): void
     checks,
     pendingBackendStart: () => inputs.account.backendStarts.current(),
     hostRunning: () => backendController.host !== undefined,
-    hostUrl: () => hostValues.hostUrl,
-    bootInjections: () => hostValues.bootInjections,
-    welcomeConnection: () => hostValues.welcomeConnection,
+    hostUrl: () => session()?.hostUrl,
+    bootInjections: () => session()?.bootInjections,
+    welcomeConnection: () => session()?.welcomeConnection,
     reportFatal: main.reportFatal,
     systemLanguages: () => systemLanguages,
     locale: currentLocale,
@@ -771,7 +761,7 @@ function installPageRequests(main: MainContext, inputs: PageRequestInputs): void
     },
     writeLocaleCache: (next) => writeDesktopLocaleCache(userData, next.id),
   });
-  installHostWebSocketHeaders({ hostUrl: () => hostValues.hostUrl, hostCookie: () => hostValues.hostCookie, mainWindow: () => late.get("mainWindow")?.window });
+  installHostWebSocketHeaders({ hostUrl: () => session()?.hostUrl, hostCookie: () => session()?.hostCookie, mainWindow: () => late.get("mainWindow")?.window });
   installFeatureRequests(inputs);
 }
 
@@ -780,7 +770,7 @@ function installFeatureRequests({ accounts, host, quit, fileDrag, views, backend
   const { checks } = quit;
   const fileActions = installFileActions({
     assertMainApplication: checks.assertMainApplication,
-    hostAddress: () => host.hostValues.hostUrl,
+    hostAddress: () => host.session()?.hostUrl,
     downloadsDirectory: () => app.getPath("downloads"),
     session: session.defaultSession,
   });

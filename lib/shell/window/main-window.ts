@@ -119,16 +119,13 @@ export class DesktopMainWindow {
     return launched;
   }
 
-  clearInstallerLaunch(): void {
-    this.#launchedByInstaller = false;
-  }
-
   /** Forgets the current navigation so that the next `navigateMain` loads again. */
   forgetNavigation(): void {
     this.#navigation = undefined;
   }
 
-  createWindow(preload: string, show: boolean, primary: boolean): BrowserWindow {
+  /** A primary window of the runtime's interface with the handlers every such window has. */
+  createWindow({ preload, show }: { preload: string; show: boolean }): BrowserWindow {
     const { platform } = runtimeFacts();
     const fill = this.context.chromeFallbackFill();
     const options: BrowserWindowConstructorOptions = {
@@ -143,21 +140,19 @@ export class DesktopMainWindow {
         contextIsolation: true,
         sandbox: true,
         webSecurity: true,
-        webviewTag: primary,
+        webviewTag: true,
         devTools: !this.context.auditEdition,
       },
     };
     if (platform === "win32") {
       options.icon = this.context.applicationIconPath();
-      if (primary) {
-        options.backgroundColor = fill;
-        options.titleBarStyle = "hidden";
-        options.titleBarOverlay = {
-          color: fill,
-          symbolColor: nativeTheme.shouldUseDarkColors ? "#f9fafb" : "#0f1115",
-          height: CAPTION_HEIGHT,
-        };
-      }
+      options.backgroundColor = fill;
+      options.titleBarStyle = "hidden";
+      options.titleBarOverlay = {
+        color: fill,
+        symbolColor: nativeTheme.shouldUseDarkColors ? "#f9fafb" : "#0f1115",
+        height: CAPTION_HEIGHT,
+      };
     } else if (platform === "darwin") {
       options.titleBarStyle = "hiddenInset";
       options.trafficLightPosition = { x: 16, y: 18 };
@@ -166,11 +161,11 @@ export class DesktopMainWindow {
       options.backgroundColor = "#00000000";
     }
     const window = new BrowserWindow(options);
-    this.#installWindowHandlers(window, primary);
+    this.#installWindowHandlers(window);
     return window;
   }
 
-  #installWindowHandlers(window: BrowserWindow, primary: boolean): void {
+  #installWindowHandlers(window: BrowserWindow): void {
     const { platform } = runtimeFacts();
     const contents = window.webContents;
 
@@ -189,7 +184,7 @@ export class DesktopMainWindow {
       contents.on("did-finish-load", report);
     }
 
-    if (platform === "win32" && primary) {
+    if (platform === "win32") {
       const repaint = () => {
         if (!window.isDestroyed()) window.setBackgroundColor(this.context.chromeFallbackFill());
       };
@@ -234,7 +229,7 @@ export class DesktopMainWindow {
   createMainWindow(): BrowserWindow {
     const context = this.context;
     const { flags } = context;
-    const window = this.createWindow(context.preload, false, true);
+    const window = this.createWindow({ preload: context.preload, show: false });
     const contents = window.webContents;
     this.#window = window;
     const gone = () => window.isDestroyed() || contents.isDestroyed();

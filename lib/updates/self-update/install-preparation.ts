@@ -63,13 +63,7 @@ export class DesktopUpdateInstallPreparation {
     private readonly journal: DesktopUpdateJournal | undefined,
   ) {}
 
-  readonly prepare = async (): Promise<boolean> => {
-    try {
-      return await this.run();
-    } finally {
-      this.shell.values.stoppingForUpdate = false;
-    }
-  };
+  readonly prepare = (): Promise<boolean> => this.run();
 
   private tasksUnavailable(messages: DesktopMessages): DesktopUpdatePreparationError {
     return new DesktopUpdatePreparationError("tasks-unavailable", messages.updateTasksUnavailable);
@@ -126,12 +120,9 @@ export class DesktopUpdateInstallPreparation {
       } catch (error) {
         console.error("desktop update: could not remove file drag handlers", error);
       }
-      shell.values.stoppingForUpdate = true;
-      shell.values.uncleanHostExit = undefined;
-      await Promise.all([shell.stopBackend(), shell.stopOperationReports()]);
+      const [stop] = await Promise.all([shell.stopBackendForUpdate(), shell.stopOperationReports()]);
       this.flags.hostStoppedForUpdate = true;
-      const unclean = shell.values.uncleanHostExit as Error | undefined;
-      if (unclean !== undefined) throw new DesktopUpdatePreparationError("stop-failed", messages.updateStopFailed, unclean.message);
+      if (stop.kind === "unclean") throw new DesktopUpdatePreparationError("stop-failed", messages.updateStopFailed, stop.error.message);
       await shell.drainOperationJournal(JOURNAL_DRAIN_MS);
       this.journal?.action("install-confirmed");
       this.flags.installConfirmed = true;

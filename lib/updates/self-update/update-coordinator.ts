@@ -75,6 +75,23 @@ function freeze<T extends DesktopUpdateState>(state: T): T {
   return Object.freeze(state);
 }
 
+/** What the coordinator is built from; every member after `beforeRestart` has a default. */
+export interface DesktopUpdateCoordinatorOptions {
+  readonly publish: DesktopUpdatePublish;
+  readonly beforeRestart: DesktopUpdateBeforeRestart;
+  /** The process-wide self-update client unless given. */
+  readonly updater?: DesktopSelfUpdateClient;
+  /** Whether updates are on: a packaged application with `app-update.yml` in its resources, unless given. */
+  readonly enabled?: () => boolean;
+  /** The application's version unless given. */
+  readonly currentVersion?: () => string;
+  readonly downloadResult?: DesktopUpdateDownloadResult;
+  /** `nightly` unless given. */
+  readonly channel?: DesktopUpdateChannel;
+  /** `discardDesktopUpdate` unless given. */
+  readonly discard?: DesktopUpdateDiscard;
+}
+
 /** The one owner of the self-update client: check, download, install and channel switch, kept apart. */
 export class DesktopUpdateCoordinator {
   private readonly publish: DesktopUpdatePublish;
@@ -98,33 +115,24 @@ export class DesktopUpdateCoordinator {
   private downloadOperation: Promise<DesktopUpdateState> | undefined;
   private installOperation: Promise<DesktopUpdateState> | undefined;
 
-  constructor(
-    publish: DesktopUpdatePublish,
-    beforeRestart: DesktopUpdateBeforeRestart,
-    updater?: DesktopSelfUpdateClient,
-    enabled: () => boolean = packagedUpdateSource,
-    currentVersion: () => string = () => app.getVersion(),
-    downloadResult?: DesktopUpdateDownloadResult,
-    channel: DesktopUpdateChannel = "nightly",
-    discard: DesktopUpdateDiscard = (client) => discardDesktopUpdate(client),
-  ) {
-    this.publish = publish;
-    this.beforeRestart = beforeRestart;
-    if (updater === undefined) {
+  constructor(options: DesktopUpdateCoordinatorOptions) {
+    this.publish = options.publish;
+    this.beforeRestart = options.beforeRestart;
+    if (options.updater === undefined) {
       const client = processSelfUpdateClient();
       installDesktopUpdateHttpExecutor(client, process.env);
       this.updater = client;
     } else {
-      this.updater = updater;
+      this.updater = options.updater;
     }
-    this.enabled = enabled;
-    this.currentVersion = currentVersion;
-    this.downloadResult = downloadResult;
-    this.channel = channel;
-    this.discard = discard;
+    this.enabled = options.enabled ?? packagedUpdateSource;
+    this.currentVersion = options.currentVersion ?? (() => app.getVersion());
+    this.downloadResult = options.downloadResult;
+    this.channel = options.channel ?? "nightly";
+    this.discard = options.discard ?? ((client) => discardDesktopUpdate(client));
     this.updater.autoDownload = false;
     this.updater.autoInstallOnAppQuit = false;
-    selectUpdateChannel(this.updater, channel);
+    selectUpdateChannel(this.updater, this.channel);
     this.updater.on("download-progress", this.onProgress);
     this.updater.on("update-downloaded", this.onDownloaded);
     this.updater.on("error", this.onError);
@@ -370,7 +378,7 @@ export class DesktopUpdateCoordinator {
       throw error;
     }
     this.channel = channel;
-    selectUpdateChannel(this.updater, channel);
+    selectUpdateChannel(this.updater, this.channel);
     this.configurationError = undefined;
     this.setState(freeze({ phase: "checking" }));
     const result = await this.doCheck();

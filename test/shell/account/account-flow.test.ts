@@ -21,7 +21,7 @@ import {
 } from "../../../lib/shell/account/account-flow.ts";
 import { DesktopBackendController, type DesktopHostFacade } from "../../../lib/shell/host/backend-controller.ts";
 import { resolveDesktopLocale } from "../../../lib/shell/settings/desktop-locale.ts";
-import { createDesktopHostValues, type DesktopHostValues } from "../../../lib/shell/host/host-facade.ts";
+import type { DesktopHostSession } from "../../../lib/shell/host/host-session.ts";
 import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { app, clipboard, dialog, nativeTheme, standIn } from "../../support/electron/index.ts";
 import { StandInBrowserWindow as StandInWindow } from "../../support/electron/windows.ts";
@@ -63,7 +63,6 @@ class ScriptedSession implements QuorvaneSessionProvider {
 interface Harness {
   flow: DesktopAccountFlow;
   state: DesktopAccountState;
-  values: DesktopHostValues;
   backend: DesktopBackendController;
   session: ScriptedSession | undefined;
   welcomeState: WelcomeState;
@@ -99,11 +98,9 @@ function makeHarness(options: {
   hostStart?: (stopped: Promise<void>) => Promise<void>;
 }): Harness {
   const state = createDesktopAccountState();
-  const values = createDesktopHostValues();
   let main: StandInWindow | undefined = new StandInWindow({ show: false });
   const harness = {
     state,
-    values,
     session: options.session,
     welcomeState: { loggedIn: false, hasApiKey: false, localePreference: "zh", themePreference: "dark" } as WelcomeState,
     accountState: signedOutView,
@@ -148,23 +145,34 @@ function makeHarness(options: {
   };
   let stopHost!: () => void;
   const hostStopped = new Promise<void>((resolve) => (stopHost = resolve));
+  let hostSession: DesktopHostSession | undefined;
+  const stop = async () => {
+    stopHost();
+    harness.released.push("host-stopped");
+  };
   const facade: DesktopHostFacade = {
     start: async () => {
       if (options.hostStart) await options.hostStart(hostStopped);
-      values.welcomeConnection = connection;
-      values.hostUrl = "http://127.0.0.1:4000/";
-      values.hostCookie = "qel-desktop-session=secret";
+      hostSession?.update({ welcomeConnection: connection, hostUrl: "http://127.0.0.1:4000/", hostCookie: "qel-desktop-session=secret" });
     },
-    stop: async () => {
-      stopHost();
-      harness.released.push("host-stopped");
+    stop,
+    stopForUpdate: async () => {
+      await stop();
+      return { kind: "clean" };
     },
     updateTasks: async () => false,
     inspectQuit: async () => ({ activeTasks: false, scheduledTasks: false }),
     resolveDragResource: async () => null,
     bindEnterpriseArchive: async () => ({ ok: true }),
   };
-  harness.backend = new DesktopBackendController(() => facade, () => {}, () => {});
+  harness.backend = new DesktopBackendController(
+    (_onFailure, session) => {
+      hostSession = session;
+      return facade;
+    },
+    () => {},
+    () => {},
+  );
 
   const context: DesktopAccountFlowContext = {
     userDataDir: options.userDataDir,
@@ -178,7 +186,6 @@ function makeHarness(options: {
     state,
     modelBearer: accountModelBearer(state),
     startup: { cachedLocaleId: undefined },
-    hostValues: values,
     backend: harness.backend,
     applyRelease: async () => {
       harness.preparations.push("release");
@@ -466,8 +473,8 @@ describe("account flow", () => {
         await harness.flow.syncQuorvane();
         assert.equal(harness.state.accountLocked, true, name);
         assert.equal(main.isVisible(), false, name);
-        assert.equal(harness.values.hostUrl, undefined);
-        assert.equal(harness.values.hostCookie, undefined);
+        assert.equal(harness.backend.session.state.hostUrl, undefined);
+        assert.equal(harness.backend.session.state.hostCookie, undefined);
         assert.deepEqual(harness.released, ["model-bridge", "archive", "host-stopped"], name);
         assert.equal(harness.relaunches, 1, name);
         assert.equal(existsSync(ownerFile()), false, name);

@@ -5,8 +5,10 @@ import {
   desktopErrorState,
   type DesktopBackendState,
   type DesktopHostFacade,
+  type DesktopHostUpdateStop,
 } from "../../../lib/shell/host/backend-controller.ts";
-import { DesktopHostProcess } from "../../../lib/shell/host/host-process.ts";
+import { DesktopHostProcess, DesktopHostUncleanExitError } from "../../../lib/shell/host/host-process.ts";
+import { DesktopHostSession } from "../../../lib/shell/host/host-session.ts";
 import { devHostOptions } from "../../support/dev-host.ts";
 import { deferred } from "../../support/deferred.ts";
 
@@ -15,6 +17,9 @@ class ScriptedFacade implements DesktopHostFacade {
   readonly started = deferred();
   readonly stopped = deferred();
   stops = 0;
+  updateStops = 0;
+  /** What the stop for an update answers once the host has stopped. */
+  updateStop: DesktopHostUpdateStop = { kind: "clean" };
   constructor(readonly fail: (error: Error) => void) {}
   start() {
     return this.started.promise;
@@ -24,6 +29,12 @@ class ScriptedFacade implements DesktopHostFacade {
     // A stopped host ends its own start, as the real host's exit does.
     this.started.reject(new Error("qel desktop host stopped"));
     return this.stopped.promise;
+  }
+  async stopForUpdate() {
+    this.updateStops++;
+    this.started.reject(new Error("qel desktop host stopped"));
+    await this.stopped.promise;
+    return this.updateStop;
   }
   updateTasks = async () => false;
   inspectQuit = async () => ({ activeTasks: false, scheduledTasks: false });
@@ -209,6 +220,110 @@ describe("backend controller races", () => {
   for (const c of cases) test(c.name, () => c.run(harness()));
 });
 
+describe("stop for an update", () => {
+  const unclean = new DesktopHostUncleanExitError({ code: 3, signal: null } as never, true, false);
+  const cases: Array<{ name: string; answer: DesktopHostUpdateStop }> = [
+    { name: "a clean teardown", answer: { kind: "clean" } },
+    { name: "an unclean teardown, which does not fail the stop", answer: { kind: "unclean", error: unclean } },
+  ];
+  for (const c of cases) {
+    test(`answers ${c.name}; the next stop is an ordinary one again`, async () => {
+      const { controller, facades, tick } = harness();
+      const start = controller.start(async () => {});
+      await tick();
+      facades[0].started.resolve();
+      await start;
+      facades[0].updateStop = c.answer;
+      facades[0].stopped.resolve();
+      assert.deepEqual(await controller.stopForUpdate(), c.answer);
+      assert.deepEqual([facades[0].updateStops, facades[0].stops], [1, 0]);
+      assert.equal(controller.host, undefined);
+
+      const again = controller.start(async () => {});
+      await tick();
+      facades[1].started.resolve();
+      await again;
+      facades[1].stopped.resolve();
+      await controller.stop();
+      assert.deepEqual([facades[1].updateStops, facades[1].stops], [0, 1]);
+    });
+  }
+
+  test("without a host there is nothing to tear down; a stop under way is joined as it is", async () => {
+    const { controller, facades, tick } = harness();
+    assert.deepEqual(await controller.stopForUpdate(), { kind: "clean" });
+    const start = controller.start(async () => {});
+    await tick();
+    facades[0].started.resolve();
+    await start;
+    const plain = controller.stop();
+    const forUpdate = controller.stopForUpdate();
+    facades[0].stopped.resolve();
+    await plain;
+    assert.deepEqual(await forUpdate, { kind: "clean" });
+    assert.deepEqual([facades[0].updateStops, facades[0].stops], [0, 1]);
+  });
+});
+
+describe("host session", () => {
+  test("the facade's writes reach every listener once per change; a removed or throwing listener does not stop the others", () => {
+    const logged: string[] = [];
+    const session = new DesktopHostSession((message) => logged.push(message));
+    const seen: string[] = [];
+    const removeFirst = session.onChange((state) => seen.push(`first ${state.hostUrl}`));
+    session.onChange(() => {
+      throw new Error("listener");
+    });
+    session.onChange((state) => seen.push(`second ${state.hostUrl} ${state.collectingAnalytics}`));
+    session.update({ hostUrl: "http://127.0.0.1:1/", collectingAnalytics: false });
+    session.update({ hostUrl: "http://127.0.0.1:1/" });
+    removeFirst();
+    session.update({ collectingAnalytics: true });
+    assert.deepEqual(seen, ["first http://127.0.0.1:1/", "second http://127.0.0.1:1/ false", "second http://127.0.0.1:1/ true"]);
+    assert.deepEqual(logged, ["desktop host session listener failed", "desktop host session listener failed"]);
+  });
+
+  test("one account watch at a time, stopped once", () => {
+    const session = new DesktopHostSession();
+    const stopped: string[] = [];
+    session.watchAccount(() => () => stopped.push("first"));
+    session.watchAccount(() => () => stopped.push("second"));
+    assert.deepEqual(stopped, ["first"]);
+    assert.equal(session.watchingAccount, true);
+    session.stopAccountWatch();
+    session.stopAccountWatch();
+    assert.deepEqual(stopped, ["first", "second"]);
+    assert.equal(session.watchingAccount, false);
+  });
+
+  test("the controller hands its session to each facade and forgets the address on request", async () => {
+    const sessions: DesktopHostSession[] = [];
+    const facades: ScriptedFacade[] = [];
+    const controller = new DesktopBackendController(
+      (fail, session) => {
+        sessions.push(session);
+        const facade = new ScriptedFacade(fail);
+        facades.push(facade);
+        return facade;
+      },
+      () => {},
+    );
+    const start = controller.start(async () => {});
+    await new Promise((resolve) => setImmediate(resolve));
+    sessions[0].update({ hostUrl: "http://127.0.0.1:2/", hostCookie: "qel-desktop-session=x", bootInjections: { boot: 1 } });
+    facades[0].started.resolve();
+    await start;
+    assert.equal(sessions[0], controller.session);
+    controller.forgetHostAddress();
+    assert.deepEqual(
+      [controller.session.state.hostUrl, controller.session.state.hostCookie, controller.session.state.bootInjections],
+      [undefined, undefined, { boot: 1 }],
+    );
+    facades[0].stopped.resolve();
+    await controller.close();
+  });
+});
+
 test("error messages unfold nested aggregates one per line", () => {
   const nested = new AggregateError([new Error("a"), new AggregateError([new Error("b"), "c"], "inner")], "outer");
   assert.deepEqual(desktopErrorState(nested), { phase: "error", message: "outer\na\ninner\nb\nc" });
@@ -235,6 +350,10 @@ describe("with the development host", () => {
         return {
           start: async () => void (await host.start()),
           stop: () => host.stop(),
+          stopForUpdate: async () => {
+            await host.stop(true);
+            return { kind: "clean" };
+          },
           updateTasks: (action) => host.updateTasks(action),
           inspectQuit: () => host.inspectQuit(),
           resolveDragResource: (address, signal) => host.resolveDragResource(address, signal),

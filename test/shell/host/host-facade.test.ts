@@ -5,7 +5,6 @@ import path from "node:path";
 import { session, standIn } from "../../support/electron/index.ts";
 import { DesktopBackendController, type DesktopBackendState } from "../../../lib/shell/host/backend-controller.ts";
 import {
-  createDesktopHostValues,
   createDesktopTracker,
   createHostFacade,
   noPlatformSessions,
@@ -47,7 +46,6 @@ afterEach(async () => {
 async function rig(script: Record<string, unknown>, overrides: Partial<HostFacadeContext> = {}, flow: Partial<HostWelcomeFlow> = {}) {
   const options = await devHostOptions(script);
   dirs.push(options.dir);
-  const values = createDesktopHostValues();
   const events = waiter<string>();
   const opened = waiter<string>();
   const statuses: ArchiveStatusRecord[] = [];
@@ -83,7 +81,6 @@ async function rig(script: Record<string, unknown>, overrides: Partial<HostFacad
     primaryRuntime: "/primary",
     inspectPort: () => undefined,
     environment: () => options.environment as Record<string, string>,
-    values,
     accountMode: () => false,
     platformSessions: noPlatformSessions,
     pluginOperations: noPluginOperations,
@@ -91,7 +88,7 @@ async function rig(script: Record<string, unknown>, overrides: Partial<HostFacad
     sendArchiveStatus: (status) => statuses.push(status),
     track: (name) => {
       tracked.push(name);
-      createDesktopTracker(values)(name, {});
+      createDesktopTracker(() => controller.session.state)(name, {});
     },
     welcome,
     log: (message) => logged.push(message),
@@ -99,8 +96,12 @@ async function rig(script: Record<string, unknown>, overrides: Partial<HostFacad
     ...overrides,
   };
   const states: DesktopBackendState[] = [];
-  const controller = new DesktopBackendController((onFailure) => createHostFacade(onFailure, context), (state) => states.push(state));
+  const controller: DesktopBackendController = new DesktopBackendController(
+    (onFailure, session) => createHostFacade(onFailure, session, context),
+    (state) => states.push(state),
+  );
   controllers.push(controller);
+  const values = controller.session.state;
   return { controller, context, values, events, opened, statuses, tracked, logged, states, trace: options.trace };
 }
 
@@ -146,7 +147,7 @@ describe("host facade with the development host", () => {
     // A restart tracks the launch no second time and replaces the watch.
     await r.controller.stop();
     assert.equal(values.collectingAnalytics, false);
-    assert.equal(values.stopAccountWatch, undefined);
+    assert.equal(r.controller.session.watchingAccount, false);
     await r.controller.start(async () => {});
     assert.deepEqual(r.tracked, ["desktop_app_launch"]);
     const reports = (await r.trace()).filter((e) => e.web === "productAnalytics/report");
@@ -187,7 +188,7 @@ describe("host facade with the development host", () => {
     assert.ok(r.values.welcomeConnection);
     assert.equal(r.values.collectingAnalytics, false);
     assert.deepEqual(r.tracked, []);
-    assert.equal(r.values.stopAccountWatch, undefined);
+    assert.equal(r.controller.session.watchingAccount, false);
     const trace = await r.trace();
     assert.equal(trace.filter((e) => e.streamConnection !== undefined || e.web !== undefined).length, 0);
   });
@@ -260,9 +261,9 @@ describe("host facade with the development host", () => {
   test("an unclean stop for an update is kept, and the stop succeeds", async () => {
     const r = await rig({ shutdown: { exitCode: 3 } });
     await r.controller.start(async () => {});
-    r.values.stoppingForUpdate = true;
-    await r.controller.stop();
-    assert.match(r.values.uncleanHostExit?.message ?? "", /exit 3/);
+    const stopped = await r.controller.stopForUpdate();
+    assert.equal(stopped.kind, "unclean");
+    assert.match(stopped.kind === "unclean" ? stopped.error.message : "", /exit 3/);
   });
 });
 

@@ -78,10 +78,10 @@ afterEach(() => {
 });
 
 describe("window factory", () => {
-  test("options follow the platform and the window's role", () => {
+  test("options follow the platform", () => {
     onPlatform("win32");
     const { main } = harness({ auditEdition: true });
-    const primary = asStandIn(main.createWindow("/p.cjs", false, true));
+    const primary = asStandIn(main.createWindow({ preload: "/p.cjs", show: false }));
     assert.equal(primary.isVisible(), false);
     const prefs = primary.options.webPreferences as Record<string, unknown>;
     assert.deepEqual(prefs, {
@@ -98,12 +98,8 @@ describe("window factory", () => {
     assert.equal(primary.options.icon, "/app/icon.png");
     assert.deepEqual(primary.getMinimumSize(), [520, 600]);
 
-    const other = asStandIn(main.createWindow("/q.cjs", true, false));
-    assert.equal(other.options.titleBarStyle, undefined);
-    assert.equal((other.options.webPreferences as Record<string, unknown>).webviewTag, false);
-
     onPlatform("darwin");
-    const mac = asStandIn(harness().main.createWindow("/p.cjs", false, true));
+    const mac = asStandIn(harness().main.createWindow({ preload: "/p.cjs", show: false }));
     assert.equal(mac.options.titleBarStyle, "hiddenInset");
     assert.deepEqual(mac.options.trafficLightPosition, { x: 16, y: 18 });
     assert.equal((mac.options.webPreferences as Record<string, unknown>).devTools, true);
@@ -111,7 +107,7 @@ describe("window factory", () => {
 
   test("new windows are denied and web addresses go to the system browser", () => {
     const { main, opened } = harness();
-    const window = asStandIn(main.createWindow("/p.cjs", false, true));
+    const window = asStandIn(main.createWindow({ preload: "/p.cjs", show: false }));
     const handler = window.webContents.windowOpenHandler!;
     assert.deepEqual(handler({ url: "https://example.com/a" }), { action: "deny" });
     assert.deepEqual(handler({ url: "file:///etc/passwd" }), { action: "deny" });
@@ -120,7 +116,7 @@ describe("window factory", () => {
 
   test("navigation stays on the private scheme or the page's own http origin", async () => {
     const { main, opened } = harness();
-    const window = asStandIn(main.createWindow("/p.cjs", false, true));
+    const window = asStandIn(main.createWindow({ preload: "/p.cjs", show: false }));
     await window.loadURL("qel-app://app/");
     assert.equal(window.webContents.userNavigate("https://evil.example/"), false);
     assert.equal(window.webContents.userNavigate("javascript:alert(1)"), false);
@@ -187,7 +183,7 @@ describe("window factory", () => {
   test("the context menu offers edit items in fields and copy for a selection, labelled on Windows", () => {
     onPlatform("win32");
     const { main } = harness({ locale: () => resolveDesktopLocale("de") });
-    const window = asStandIn(main.createWindow("/p.cjs", false, true));
+    const window = asStandIn(main.createWindow({ preload: "/p.cjs", show: false }));
     const flags = { canUndo: true, canRedo: false, canCut: true, canCopy: true, canPaste: true, canSelectAll: true, canDelete: true, canEditRichly: false };
     const popups = () => (Menu as unknown as { openPopups: Set<{ items: Array<Record<string, unknown>> }> }).openPopups;
     window.webContents.emit("context-menu", {}, { isEditable: true, selectionText: "", editFlags: flags });
@@ -209,7 +205,7 @@ describe("window factory", () => {
   test("the page learns the full-screen state; macOS switches the backdrop when hidden", async () => {
     onPlatform("darwin");
     const { main } = harness();
-    const window = asStandIn(main.createWindow("/p.cjs", true, true));
+    const window = asStandIn(main.createWindow({ preload: "/p.cjs", show: true }));
     await window.loadURL("qel-app://app/");
     window.setFullScreen(true);
     const channel = "qel-desktop:window:full-screen";
@@ -226,7 +222,7 @@ describe("window factory", () => {
     onPlatform("win32");
     let fill = "#111111";
     const { main } = harness({ chromeFallbackFill: () => fill });
-    const window = asStandIn(main.createWindow("/p.cjs", false, true));
+    const window = asStandIn(main.createWindow({ preload: "/p.cjs", show: false }));
     fill = "#222222";
     nativeTheme.emit("updated");
     assert.equal(window.backgroundColor, "#222222");

@@ -104,15 +104,13 @@ describe("electron-updater's NsisUpdater through the product's client", () => {
     assert.ok((updater as unknown as { httpExecutor: unknown }).httpExecutor instanceof DesktopUpdateHttpExecutor);
     const states: DesktopUpdateState[] = [];
     const downloadResults: Rig["downloadResults"] = [];
-    coordinator = new DesktopUpdateCoordinator(
-      (state) => states.push(state),
-      async () => true,
-      client,
-      undefined,
-      undefined,
-      (success, reason) => downloadResults.push([success, reason]),
-      "stable",
-    );
+    coordinator = new DesktopUpdateCoordinator({
+      publish: (state) => states.push(state),
+      beforeRestart: async () => true,
+      updater: client,
+      downloadResult: (success, reason) => downloadResults.push([success, reason]),
+      channel: "stable",
+    });
     return { coordinator, states, downloadResults, signatureChecks, started, pendingDir: path.join(cacheRoot, "quorvane-updater", "pending") };
   }
 

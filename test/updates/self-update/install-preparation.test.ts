@@ -67,7 +67,6 @@ describe("prepareUpdateInstall", () => {
       "drain-operation-journal 500",
     ]);
     assert.equal(w.shell.stoppingSeenByStop, true);
-    assert.equal(w.shell.values.stoppingForUpdate, false);
     assert.deepEqual(w.flags, { installConfirmed: true, hostStoppedForUpdate: true, fileDragDisposed: true, hostRestart: undefined });
     assert.deepEqual(w.client.installs, [[true, true]]);
     const [file] = readdirSync(directory);

@@ -33,16 +33,16 @@ function setup(): Setup {
     s.discards += 1;
     if (s.discardError) throw s.discardError;
   };
-  (s as { coordinator: DesktopUpdateCoordinator }).coordinator = new DesktopUpdateCoordinator(
-    (state) => published.push(state),
-    () => s.prepare(),
-    client,
-    () => s.enabled,
-    () => "1.0.0",
-    (success, reason) => results.push([success, reason]),
-    "nightly",
+  (s as { coordinator: DesktopUpdateCoordinator }).coordinator = new DesktopUpdateCoordinator({
+    publish: (state) => published.push(state),
+    beforeRestart: () => s.prepare(),
+    updater: client,
+    enabled: () => s.enabled,
+    currentVersion: () => "1.0.0",
+    downloadResult: (success, reason) => results.push([success, reason]),
+    channel: "nightly",
     discard,
-  );
+  });
   return s;
 }
 

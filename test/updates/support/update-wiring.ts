@@ -4,7 +4,7 @@ import { EventEmitter, once } from "node:events";
 import type { BrowserWindow } from "electron";
 import { BrowserWindow as StandInWindow } from "../../support/electron/index.ts";
 import type { StandInWebContents } from "../../support/electron/web-contents.ts";
-import type { DesktopHostFacade } from "../../../lib/shell/host/backend-controller.ts";
+import type { DesktopHostFacade, DesktopHostUpdateStop } from "../../../lib/shell/host/backend-controller.ts";
 import type { DesktopHostUncleanExitError } from "../../../lib/shell/host/host-process.ts";
 import { desktopMessagesEn, type DesktopMessages } from "../../../lib/shell/settings/messages/index.ts";
 import type { UpdateTasksAction } from "../../../lib/shell/host/host-protocol.ts";
@@ -106,6 +106,9 @@ export class RecordedHost implements DesktopHostFacade {
   stop(): Promise<void> {
     throw new Error("not used");
   }
+  stopForUpdate(): Promise<DesktopHostUpdateStop> {
+    throw new Error("not used");
+  }
   inspectQuit(): never {
     throw new Error("not used");
   }
@@ -119,20 +122,17 @@ export class RecordedHost implements DesktopHostFacade {
 
 /** The shell as the wiring reaches it: every effect is recorded in `calls`. */
 export class RecordedShell implements DesktopUpdateShellLink {
-  readonly values: { stoppingForUpdate: boolean; uncleanHostExit: DesktopHostUncleanExitError | undefined } = {
-    stoppingForUpdate: false,
-    uncleanHostExit: undefined,
-  };
   readonly calls: string[] = [];
   readonly tracked: Array<[string, Record<string, unknown>]> = [];
   readonly fatal: unknown[] = [];
   isQuitting = false;
   window: BrowserWindow | undefined;
   running: RecordedHost | undefined = new RecordedHost();
-  /** Set on the host's stop, as the host facade records a teardown that was not clean. */
+  /** Answered by the stop for an update, as the host facade answers a teardown that was not clean. */
   uncleanStop: DesktopHostUncleanExitError | undefined;
   /** Thrown by the file-drag removal when set. */
   disposeFileDragError: Error | undefined;
+  /** True once the backend was stopped by the stop for an update. */
   stoppingSeenByStop: boolean | undefined;
   private start: Promise<unknown> | undefined;
 
@@ -159,11 +159,11 @@ export class RecordedShell implements DesktopUpdateShellLink {
     this.calls.push("start-backend");
     this.running = new RecordedHost();
   }
-  async stopBackend(): Promise<void> {
+  async stopBackendForUpdate(): Promise<DesktopHostUpdateStop> {
     this.calls.push("stop-backend");
-    this.stoppingSeenByStop = this.values.stoppingForUpdate;
-    if (this.uncleanStop) this.values.uncleanHostExit = this.uncleanStop;
+    this.stoppingSeenByStop = true;
     this.running = undefined;
+    return this.uncleanStop ? { kind: "unclean", error: this.uncleanStop } : { kind: "clean" };
   }
   backendStart(): Promise<unknown> | undefined {
     return this.start;
@@ -230,19 +230,19 @@ export function updateWiring(options: { journal?: DesktopUpdateJournal; installe
   const published: DesktopUpdateState[] = [];
   let coordinator: DesktopUpdateCoordinator | undefined;
   const preparation = new DesktopUpdateInstallPreparation(shell, flags, links, boxes, () => coordinator!.state, options.journal);
-  coordinator = new DesktopUpdateCoordinator(
-    (state) => {
+  coordinator = new DesktopUpdateCoordinator({
+    publish: (state) => {
       published.push(state);
       publication.publish(state);
     },
-    preparation.prepare,
-    client,
-    () => true,
-    () => "1.0.0",
-    (success, reason) => shell.track("desktop_upgrade_download_result", success ? { is_success: true } : { is_success: false, error_reason: reason }),
-    "nightly",
-    async () => {},
-  );
+    beforeRestart: preparation.prepare,
+    updater: client,
+    enabled: () => true,
+    currentVersion: () => "1.0.0",
+    downloadResult: (success, reason) => shell.track("desktop_upgrade_download_result", success ? { is_success: true } : { is_success: false, error_reason: reason }),
+    channel: "nightly",
+    discard: async () => {},
+  });
   const schedule = new DesktopUpdateSchedule(coordinator, { intervalMs: 600000, maxBackoffMs: 3600000, jitter: 0 });
   const prompt = new DesktopUpdatePrompt({
     updates: coordinator,
