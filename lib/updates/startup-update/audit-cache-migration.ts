@@ -325,7 +325,8 @@ export async function mergeWorkspace({ source, destination, tree: sourceTree }: 
 }
 
 /** The legacy folder and the destination below the user-data folder, which must not overlap. */
-function migrationLocations(installationDirectory: string, userDataDirectory: string): CopyPaths {
+function migrationLocations(folders: { readonly installationDirectory: string; readonly userDataDirectory: string }): CopyPaths {
+  const { installationDirectory, userDataDirectory } = folders;
   for (const directory of [installationDirectory, userDataDirectory]) {
     if (typeof directory !== "string" || directory === "" || directory.includes("\0") || !path.isAbsolute(directory)) {
       throw fail("invalid-path", "Quorvane cache migration requires absolute directories");
@@ -453,7 +454,7 @@ async function removeEmptiedLegacy(legacy: string): Promise<void> {
  * Nothing that is a link or not a plain folder or file is followed or moved.
  */
 export async function migrateQuorvaneAuditCache(installationDirectory: string, userDataDirectory: string, options: StaleEntryOptions = {}): Promise<void> {
-  const { source, destination } = migrationLocations(installationDirectory, userDataDirectory);
+  const { source, destination } = migrationLocations({ installationDirectory, userDataDirectory });
   const legacy = await legacyCache(source);
   if (legacy === undefined) return;
   const target = await destinationCache(destination);

@@ -226,15 +226,15 @@ async function receiveInto(temporary: string, response: IncomingMessage, countin
 }
 
 /** Flushes the verified temporary file and moves it onto the installer's name. */
-async function storeInstaller(temporary: string, target: string, hold: TransferHold): Promise<void> {
-  const flushed = await open(temporary, "r+");
+async function storeInstaller(replacement: FileReplacement, hold: TransferHold): Promise<void> {
+  const flushed = await open(replacement.source, "r+");
   try {
     await flushed.sync();
   } finally {
     await flushed.close();
   }
   try {
-    await replaceFile({ source: temporary, target });
+    await replaceFile(replacement);
   } catch (error) {
     throw downloadError(transportCode(error), "The Quorvane installer could not be stored", error);
   }
@@ -295,7 +295,7 @@ export async function downloadQuorvaneInstaller(download: InstallerDownload): Pr
     }
     const sha512 = counting.digest();
     if (sha512 !== expectedSha512) throw downloadError("hash", "The Quorvane installer SHA-512 does not match the feed");
-    await storeInstaller(temporary, target, hold);
+    await storeInstaller({ source: temporary, target }, hold);
     reportProgress(onProgress, 100);
     return Object.freeze({ path: target, size: received, sha512 });
   } catch (error) {
