@@ -37,6 +37,17 @@ export interface CacheTree {
   readonly files: readonly CacheTreeFile[];
 }
 
+/** A copy from a source to a destination path, files or workspace caches alike. */
+export interface CopyPaths {
+  readonly source: string;
+  readonly destination: string;
+}
+
+/** A workspace cache to copy or merge, with the tree walked at its source. */
+export interface WorkspaceCopy extends CopyPaths {
+  readonly tree: CacheTree;
+}
+
 /** Where the legacy review copies go below the user-data folder. */
 export function auditReviewCopiesDirectory(userDataDirectory: string): string {
   return path.join(userDataDirectory, "harness", "audit-privacy", "review-copies");
@@ -50,7 +61,7 @@ function wrapped(message: string, error: unknown): QuorvaneAuditCacheMigrationEr
   return error instanceof QuorvaneAuditCacheMigrationError ? error : fail("io", message, error);
 }
 
-function contains(outer: string, inner: string): boolean {
+function contains({ outer, inner }: { readonly outer: string; readonly inner: string }): boolean {
   const relative = path.relative(outer, inner);
   return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
 }
@@ -157,7 +168,7 @@ export async function hashFile(file: string): Promise<string> {
 }
 
 /** Copies into a new file (never over an existing one) and flushes it to disk. */
-export async function copyFile(source: string, destination: string): Promise<void> {
+export async function copyFile({ source, destination }: CopyPaths): Promise<void> {
   const message = "cache entry changed while it was copied";
   const { handle: input, size } = await openUnchanged(source, message);
   let output: FileHandle | undefined;
@@ -181,38 +192,42 @@ export async function copyFile(source: string, destination: string): Promise<voi
 }
 
 /** Every file of the source tree must have the same SHA-256 at the destination. */
-export async function verifyWorkspace(source: string, destination: string, tree: CacheTree): Promise<void> {
+export async function verifyWorkspace({ source, destination, tree }: WorkspaceCopy): Promise<void> {
   for (const file of tree.files) {
     const [expected, actual] = [await hashFile(nativePath(source, file.path)), await hashFile(nativePath(destination, file.path))];
     if (expected !== actual) throw fail("io", "A copied Workspace cache entry does not match its source");
   }
 }
 
-/** Copies the whole workspace cache into a staging folder, then renames it into place; an existing one is merged into. */
-export async function createStagedWorkspace(source: string, destination: string, tree: CacheTree, name: string): Promise<void> {
-  const staging = path.join(destination, `.migrate-${name}-${randomBytes(8).toString("hex")}`);
+/**
+ * Copies the whole workspace cache into a staging folder beside its destination, then renames
+ * it into place; a destination that exists by then is merged into.
+ */
+export async function createStagedWorkspace(copy: WorkspaceCopy): Promise<void> {
+  const { source, destination, tree } = copy;
+  const name = path.basename(destination);
+  const staging = path.join(path.dirname(destination), `.migrate-${name}-${randomBytes(8).toString("hex")}`);
   await mkdir(staging, { mode: 0o700 });
   try {
     for (const directory of tree.directories) await mkdir(nativePath(staging, directory), { mode: 0o700 });
     for (const file of tree.files) {
       const target = nativePath(staging, file.path);
       await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-      await copyFile(nativePath(source, file.path), target);
+      await copyFile({ source: nativePath(source, file.path), destination: target });
     }
-    const final = path.join(destination, name);
-    if ((await lstatOrMissing(final)) !== undefined) {
+    if ((await lstatOrMissing(destination)) !== undefined) {
       await rm(staging, { recursive: true, force: true });
-      await mergeWorkspace(source, final, tree);
+      await mergeWorkspace(copy);
       return;
     }
     try {
-      await rename(staging, final);
+      await rename(staging, destination);
     } catch (error) {
       const code = errorCode(error);
       if (code === undefined || !RENAME_MERGE_CODES.has(code)) throw error;
       // Someone else created it meanwhile: merge rather than replace.
       await rm(staging, { recursive: true, force: true });
-      await mergeWorkspace(source, final, tree);
+      await mergeWorkspace(copy);
     }
   } catch (error) {
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);
@@ -242,7 +257,7 @@ function identityEntries(tree: CacheTree): string[] {
 const CONFLICT = "the legacy cache conflicts with an existing Workspace cache";
 
 /** Adds what the destination lacks, accepting identical files and refusing different ones. */
-export async function mergeWorkspace(source: string, destination: string, sourceTree: CacheTree): Promise<void> {
+export async function mergeWorkspace({ source, destination, tree: sourceTree }: WorkspaceCopy): Promise<void> {
   const target = await canonicalDirectory(destination, "destination cache directory");
   const targetTree = await walk(target);
 
@@ -291,7 +306,7 @@ export async function mergeWorkspace(source: string, destination: string, source
     await mkdir(path.dirname(final), { recursive: true, mode: 0o700 });
     const temporary = path.join(target, `.migrate-${randomBytes(8).toString("hex")}`);
     try {
-      await copyFile(nativePath(source, file.path), temporary);
+      await copyFile({ source: nativePath(source, file.path), destination: temporary });
       try {
         // A hard link publishes the whole file and never replaces one that appeared meanwhile.
         await link(temporary, final);
@@ -306,15 +321,12 @@ export async function mergeWorkspace(source: string, destination: string, source
     }
   }
 
-  await verifyWorkspace(source, target, sourceTree);
+  await verifyWorkspace({ source, destination: target, tree: sourceTree });
 }
 
-/**
- * Moves the legacy review copies out of the installation folder into the user-data folder:
- * each workspace cache is copied (or merged), verified and only then removed from the source.
- * Nothing that is a link or not a plain folder or file is followed or moved.
- */
-export async function migrateQuorvaneAuditCache(installationDirectory: string, userDataDirectory: string, options: StaleEntryOptions = {}): Promise<void> {
+/** The legacy folder and the destination below the user-data folder, which must not overlap. */
+function migrationLocations(folders: { readonly installationDirectory: string; readonly userDataDirectory: string }): CopyPaths {
+  const { installationDirectory, userDataDirectory } = folders;
   for (const directory of [installationDirectory, userDataDirectory]) {
     if (typeof directory !== "string" || directory === "" || directory.includes("\0") || !path.isAbsolute(directory)) {
       throw fail("invalid-path", "Quorvane cache migration requires absolute directories");
@@ -323,40 +335,51 @@ export async function migrateQuorvaneAuditCache(installationDirectory: string, u
   const source = path.resolve(installationDirectory, LEGACY_AUDIT_CACHE_FOLDER);
   const destination = auditReviewCopiesDirectory(path.resolve(userDataDirectory));
   const destinationBase = path.dirname(destination);
-  if (contains(source, destination) || contains(destination, source) || contains(destinationBase, source)) {
+  if (
+    contains({ outer: source, inner: destination }) ||
+    contains({ outer: destination, inner: source }) ||
+    contains({ outer: destinationBase, inner: source })
+  ) {
     throw fail("invalid-path", "Quorvane cache locations must not overlap");
   }
+  return { source, destination };
+}
 
+/** The legacy folder's real path, or nothing when there is none. */
+async function legacyCache(source: string): Promise<string | undefined> {
   let entry: Stats | undefined;
   try {
     entry = await lstatOrMissing(source);
   } catch (error) {
     throw fail("io", "The legacy Quorvane cache could not be inspected", error);
   }
-  if (entry === undefined) return;
+  if (entry === undefined) return undefined;
   if (entry.isSymbolicLink()) throw fail("unsafe-path", "The legacy Quorvane cache is a reparse point");
   if (!entry.isDirectory()) throw fail("unsafe-path", "The legacy Quorvane cache is not a directory");
-  let legacy: string;
   try {
-    legacy = await canonicalDirectory(source, "The legacy Quorvane cache");
+    return await canonicalDirectory(source, "The legacy Quorvane cache");
   } catch (error) {
     throw wrapped("The legacy Quorvane cache could not be inspected", error);
   }
+}
 
-  let target: string;
+async function destinationCache(destination: string): Promise<string> {
   try {
     await mkdir(destination, { recursive: true, mode: 0o700 });
-    target = await canonicalDirectory(destination, "The default Quorvane cache directory");
+    return await canonicalDirectory(destination, "The default Quorvane cache directory");
   } catch (error) {
     throw wrapped("The default Quorvane cache directory could not be created", error);
   }
+}
 
-  // Leftovers of an interrupted earlier run, once too old to be a live one's; a failure leaves them for the next start.
-  await removeStaleEntries(legacy, (name) => ASIDE_NAME.test(name), options).catch(() => []);
-  await removeStaleEntries(target, (name) => STAGING_NAME.test(name), options).catch(() => []);
+interface LegacyWorkspace {
+  readonly name: string;
+  readonly tree: CacheTree;
+}
 
-  // Every workspace cache is walked before the first is moved, so a bad one stops everything.
-  const workspaces: Array<{ name: string; tree: CacheTree }> = [];
+/** Every workspace cache is walked before the first is moved, so a bad one stops everything. */
+async function legacyWorkspaces(legacy: string): Promise<LegacyWorkspace[]> {
+  const workspaces: LegacyWorkspace[] = [];
   try {
     for (const name of await readdir(legacy)) {
       const child = await lstat(path.join(legacy, name));
@@ -368,47 +391,53 @@ export async function migrateQuorvaneAuditCache(installationDirectory: string, u
   } catch (error) {
     throw wrapped("The legacy Quorvane cache could not be inspected", error);
   }
+  return workspaces;
+}
 
-  for (const { name, tree } of workspaces) {
-    const from = path.join(legacy, name);
-    const to = path.join(target, name);
-    let existing: Stats | undefined;
-    try {
-      existing = await lstatOrMissing(to);
-    } catch (error) {
-      throw fail("io", "The destination Workspace cache could not be inspected", error);
-    }
-    if (existing !== undefined) {
-      // Only inside a real folder: the merge refuses a link, and nothing is removed through one.
-      if (existing.isDirectory()) await removeStaleEntries(to, (entry) => MERGE_TEMPORARY_NAME.test(entry), options).catch(() => []);
-      try {
-        await mergeWorkspace(from, to, tree);
-      } catch (error) {
-        throw wrapped("The legacy Workspace cache could not be merged", error);
-      }
-    } else {
-      try {
-        await createStagedWorkspace(from, target, tree, name);
-      } catch (error) {
-        throw wrapped("The legacy Workspace cache could not be copied", error);
-      }
-      try {
-        await verifyWorkspace(from, to, tree);
-      } catch (error) {
-        throw wrapped("The copied Workspace cache could not be verified", error);
-      }
-    }
-    // Moved aside whole first: a removal that stops part-way (a file held open on Windows) then leaves
-    // no half-emptied workspace cache for the next run's merge to refuse, only an aside folder to remove.
-    const aside = path.join(legacy, `.migrated-${name}-${randomBytes(8).toString("hex")}`);
-    try {
-      await rename(from, aside);
-    } catch (error) {
-      throw fail("io", "The migrated Workspace cache could not be removed from the installation directory", error);
-    }
-    await rm(aside, { recursive: true, force: true }).catch(() => undefined);
+/** Copies or merges one workspace cache, verified, into the destination, then removes it from the legacy folder. */
+async function moveWorkspace(caches: { readonly legacy: string; readonly target: string }, workspace: LegacyWorkspace, options: StaleEntryOptions): Promise<void> {
+  const { legacy, target } = caches;
+  const { name, tree } = workspace;
+  const copy: WorkspaceCopy = { source: path.join(legacy, name), destination: path.join(target, name), tree };
+  let existing: Stats | undefined;
+  try {
+    existing = await lstatOrMissing(copy.destination);
+  } catch (error) {
+    throw fail("io", "The destination Workspace cache could not be inspected", error);
   }
+  if (existing !== undefined) {
+    // Only inside a real folder: the merge refuses a link, and nothing is removed through one.
+    if (existing.isDirectory()) await removeStaleEntries(copy.destination, (entry) => MERGE_TEMPORARY_NAME.test(entry), options).catch(() => []);
+    try {
+      await mergeWorkspace(copy);
+    } catch (error) {
+      throw wrapped("The legacy Workspace cache could not be merged", error);
+    }
+  } else {
+    try {
+      await createStagedWorkspace(copy);
+    } catch (error) {
+      throw wrapped("The legacy Workspace cache could not be copied", error);
+    }
+    try {
+      await verifyWorkspace(copy);
+    } catch (error) {
+      throw wrapped("The copied Workspace cache could not be verified", error);
+    }
+  }
+  // Moved aside whole first: a removal that stops part-way (a file held open on Windows) then leaves
+  // no half-emptied workspace cache for the next run's merge to refuse, only an aside folder to remove.
+  const aside = path.join(legacy, `.migrated-${name}-${randomBytes(8).toString("hex")}`);
+  try {
+    await rename(copy.source, aside);
+  } catch (error) {
+    throw fail("io", "The migrated Workspace cache could not be removed from the installation directory", error);
+  }
+  await rm(aside, { recursive: true, force: true }).catch(() => undefined);
+}
 
+/** The legacy folder goes once it is empty; entries that are no workspace cache keep it. */
+async function removeEmptiedLegacy(legacy: string): Promise<void> {
   try {
     await rmdir(legacy);
   } catch (error) {
@@ -417,4 +446,23 @@ export async function migrateQuorvaneAuditCache(installationDirectory: string, u
       throw fail("io", "The emptied legacy cache directory could not be removed", error);
     }
   }
+}
+
+/**
+ * Moves the legacy review copies out of the installation folder into the user-data folder:
+ * each workspace cache is copied (or merged), verified and only then removed from the source.
+ * Nothing that is a link or not a plain folder or file is followed or moved.
+ */
+export async function migrateQuorvaneAuditCache(installationDirectory: string, userDataDirectory: string, options: StaleEntryOptions = {}): Promise<void> {
+  const { source, destination } = migrationLocations({ installationDirectory, userDataDirectory });
+  const legacy = await legacyCache(source);
+  if (legacy === undefined) return;
+  const target = await destinationCache(destination);
+
+  // Leftovers of an interrupted earlier run, once too old to be a live one's; a failure leaves them for the next start.
+  await removeStaleEntries(legacy, (name) => ASIDE_NAME.test(name), options).catch(() => []);
+  await removeStaleEntries(target, (name) => STAGING_NAME.test(name), options).catch(() => []);
+
+  for (const workspace of await legacyWorkspaces(legacy)) await moveWorkspace({ legacy, target }, workspace, options);
+  await removeEmptiedLegacy(legacy);
 }

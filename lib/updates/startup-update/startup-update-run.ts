@@ -76,9 +76,17 @@ export interface QuorvaneStartupUpdateOptions {
   now?: () => number;
   check?: (request: QuorvaneFeedCheck) => Promise<QuorvaneFeedRelease | undefined>;
   download?: (request: InstallerDownload) => Promise<InstallerDownloadResult>;
-  verify?: (installerPath: string, publisherName: string) => Promise<InstallerSignature>;
+  verify?: (installer: InstallerVerification) => Promise<InstallerSignature>;
   handoff?: (installerPath: string, args: readonly string[]) => Promise<void>;
   log?: QuorvaneStartupUpdateLog;
+  /** Told every state the run enters, in order, the first and the last included. */
+  trace?: (state: QuorvaneStartupUpdateState) => void;
+}
+
+/** The installer to check and the publisher it must be signed by. */
+export interface InstallerVerification {
+  readonly installerPath: string;
+  readonly publisherName: string;
 }
 
 /** Reads the feed; a missing stable feed means nothing newer is published. */
@@ -117,286 +125,430 @@ interface RevealTarget {
   readonly sha512: string;
 }
 
-type PageOutcome = "retry" | "exit";
+/** The release the feed offers and where its installer goes. */
+interface ReleaseAttempt {
+  readonly release: QuorvaneFeedRelease;
+  readonly basename: string;
+  readonly installerPath: string;
+  /** The record of an earlier attempt at this same version; its attempts are counted on. */
+  readonly prior: QuorvaneUpdateAttempt | undefined;
+}
+
+/** A failure put to the user; Show verified installer is withdrawn for the page once a reveal fails. */
+interface FailurePage {
+  readonly failure: QuorvaneUpdateFailure;
+  readonly version?: string;
+  readonly reveal?: RevealTarget;
+  readonly offered: boolean;
+}
+
+type AttemptRecord = QuorvaneUpdateAttempt | undefined;
+
+/**
+ * Where the run stands. `record` is the attempt record as the run knows it (written or not);
+ * `shown` tells that a failure page of the attempt itself was just answered with Retry, so
+ * the recorded failure is not put to the user a second time. Every page's Retry names the
+ * state it leads back to; `continued` and `exited` end the run.
+ */
+export type QuorvaneStartupUpdateState =
+  | { readonly kind: "tidying" }
+  | { readonly kind: "loading"; readonly removeCorrupt: boolean }
+  | { readonly kind: "settling"; readonly record: AttemptRecord }
+  | { readonly kind: "checking"; readonly record: AttemptRecord; readonly shown: boolean }
+  | { readonly kind: "offered"; readonly record: AttemptRecord; readonly shown: boolean; readonly release: QuorvaneFeedRelease }
+  | { readonly kind: "migrating" }
+  | { readonly kind: "obtaining"; readonly record: AttemptRecord; readonly attempt: ReleaseAttempt }
+  | { readonly kind: "downloading"; readonly record: AttemptRecord; readonly attempt: ReleaseAttempt }
+  | { readonly kind: "verifying"; readonly record: AttemptRecord; readonly attempt: ReleaseAttempt }
+  | { readonly kind: "recording"; readonly record: AttemptRecord; readonly attempt: ReleaseAttempt }
+  | { readonly kind: "installing"; readonly attempt: ReleaseAttempt; readonly handingOff: QuorvaneUpdateAttempt }
+  | { readonly kind: "asking"; readonly page: FailurePage; readonly retry: QuorvaneStartupUpdateState }
+  | { readonly kind: "revealing"; readonly page: FailurePage; readonly target: RevealTarget; readonly retry: QuorvaneStartupUpdateState }
+  | { readonly kind: "continued" }
+  | { readonly kind: "exited" };
+
+type State<K extends QuorvaneStartupUpdateState["kind"]> = Extract<QuorvaneStartupUpdateState, { kind: K }>;
+
+/** The run's fixed surroundings: its options with every replaceable step resolved. */
+interface StartupUpdateRun {
+  readonly config: QuorvaneStartupUpdateConfig;
+  readonly currentVersion: string;
+  readonly locale: DesktopLocale;
+  readonly surface: QuorvaneStartupUpdateSurface;
+  readonly beforeContinue: () => Promise<void>;
+  readonly revealInstaller: ((file: string) => void | Promise<void>) | undefined;
+  readonly signal: AbortSignal | undefined;
+  readonly timeouts: QuorvaneUpdateTimeouts;
+  readonly store: QuorvaneUpdateAttemptStorage;
+  readonly now: () => number;
+  readonly check: NonNullable<QuorvaneStartupUpdateOptions["check"]>;
+  readonly download: NonNullable<QuorvaneStartupUpdateOptions["download"]>;
+  readonly verify: NonNullable<QuorvaneStartupUpdateOptions["verify"]>;
+  readonly handoff: NonNullable<QuorvaneStartupUpdateOptions["handoff"]>;
+  readonly log: QuorvaneStartupUpdateLog;
+  readonly destination: { readonly origin: string; readonly ca?: string };
+  readonly downloadFolder: string;
+}
+
+const EXITED: State<"exited"> = Object.freeze({ kind: "exited" });
+
+function resolveRun(options: QuorvaneStartupUpdateOptions): StartupUpdateRun {
+  return {
+    config: options.config,
+    currentVersion: options.currentVersion,
+    locale: options.locale,
+    surface: options.surface,
+    beforeContinue: options.beforeContinue,
+    revealInstaller: options.revealInstaller,
+    signal: options.signal,
+    timeouts: options.timeouts ?? resolveQuorvaneUpdateTimeouts(),
+    store: options.store ?? new QuorvaneUpdateAttemptStore(options.userDataDirectory),
+    now: options.now ?? (() => Date.now()),
+    check: options.check ?? checkQuorvaneFeed,
+    download: options.download ?? downloadQuorvaneInstaller,
+    verify: options.verify ?? ((installer) => verifyQuorvaneInstallerSignature(installer.installerPath, installer.publisherName)),
+    handoff: options.handoff ?? ((file, args) => startQuorvaneInstaller(file, args)),
+    log: options.log ?? ((message, error) => console.error(message, ...(error === undefined ? [] : [error]))),
+    destination: quorvaneUpdateDestination(options.deployment),
+    downloadFolder: path.join(options.userDataDirectory, QUORVANE_DOWNLOAD_FOLDER),
+  };
+}
 
 /**
  * Brings the installed audit edition up to date before anything else starts: checks the
  * feed, obtains and verifies a newer installer and hands over to it, or, with nothing
  * newer, runs `beforeContinue` and answers `continue`. Every failure waits for the user's
- * Retry or Exit; nothing is retried by itself and nothing is skipped.
+ * Retry or Exit; nothing is retried by itself and nothing is skipped. Ending the
+ * application calls `quit` and raises `QuorvaneStartupExit`.
  */
 export async function runQuorvaneStartupUpdate(options: QuorvaneStartupUpdateOptions): Promise<"continue"> {
-  const { config, currentVersion, locale, surface } = options;
-  const timeouts = options.timeouts ?? resolveQuorvaneUpdateTimeouts();
-  const store = options.store ?? new QuorvaneUpdateAttemptStore(options.userDataDirectory);
-  const now = options.now ?? (() => Date.now());
-  const check = options.check ?? checkQuorvaneFeed;
-  const download = options.download ?? downloadQuorvaneInstaller;
-  const verify = options.verify ?? ((file: string, publisher: string) => verifyQuorvaneInstallerSignature(file, publisher));
-  const handoff = options.handoff ?? ((file: string, args: readonly string[]) => startQuorvaneInstaller(file, args));
-  const log: QuorvaneStartupUpdateLog =
-    options.log ?? ((message, error) => console.error(message, ...(error === undefined ? [] : [error])));
-  const destination = quorvaneUpdateDestination(options.deployment);
-  const downloadFolder = path.join(options.userDataDirectory, QUORVANE_DOWNLOAD_FOLDER);
-
-  const exit = (): never => {
+  const run = resolveRun(options);
+  let state: QuorvaneStartupUpdateState = { kind: "tidying" };
+  options.trace?.(state);
+  while (state.kind !== "continued" && state.kind !== "exited") {
+    state = await advance(run, state);
+    options.trace?.(state);
+  }
+  if (state.kind === "exited") {
     options.quit();
     throw new QuorvaneStartupExit();
-  };
-  const { signal } = options;
-  /** A quit asked meanwhile ends the run here. */
-  const exitIfQuitting = () => {
-    if (signal?.aborted) exit();
-  };
+  }
+  return "continue";
+}
 
-  const show = (view: Omit<QuorvaneUpdateView, "locale" | "retryable" | "revealable"> & Partial<QuorvaneUpdateView>) => {
-    surface.show({ retryable: false, revealable: false, ...view, locale });
-  };
+/** One transition: does the state's work and names the state that follows. */
+function advance(run: StartupUpdateRun, state: QuorvaneStartupUpdateState): Promise<QuorvaneStartupUpdateState> {
+  switch (state.kind) {
+    case "tidying":
+      return tidy(run);
+    case "loading":
+      return load(run, state);
+    case "settling":
+      return settle(run, state);
+    case "checking":
+      return checkFeed(run, state);
+    case "offered":
+      return recall(run, state);
+    case "migrating":
+      return migrate(run);
+    case "obtaining":
+      return obtain(run, state);
+    case "downloading":
+      return downloadInstaller(run, state);
+    case "verifying":
+      return verifyInstaller(run, state);
+    case "recording":
+      return recordHandoff(run, state);
+    case "installing":
+      return install(run, state);
+    case "asking":
+      return ask(run, state);
+    case "revealing":
+      return reveal(run, state);
+    case "continued":
+    case "exited":
+      return Promise.resolve(state);
+    default:
+      return assertNever(state);
+  }
+}
 
-  const clearRecord = async () => {
-    try {
-      await store.clear();
-    } catch (error) {
-      log("Quorvane update: the installer attempt could not be removed", error);
-    }
-  };
+function show(run: StartupUpdateRun, view: Omit<QuorvaneUpdateView, "locale" | "retryable" | "revealable"> & Partial<QuorvaneUpdateView>) {
+  run.surface.show({ retryable: false, revealable: false, ...view, locale: run.locale });
+}
 
-  const writeLogged = async (record: QuorvaneUpdateAttempt) => {
-    try {
-      await store.write(record);
-    } catch (error) {
-      log("Quorvane update: the installer attempt could not be updated", error);
-    }
-  };
+/** A quit asked meanwhile ends the run without recording anything. */
+function quitting(run: StartupUpdateRun): boolean {
+  return run.signal?.aborted === true;
+}
 
-  const failurePage = async (failure: QuorvaneUpdateFailure, version?: string, reveal?: RevealTarget): Promise<PageOutcome> => {
-    let offered = reveal !== undefined && options.revealInstaller !== undefined;
-    for (;;) {
-      show({ phase: "error", failure, retryable: true, revealable: offered, ...(version === undefined ? {} : { version }) });
-      const action = await surface.nextAction();
-      switch (action) {
-        case "exit":
-        case "retry":
-          return action;
-        case "reveal": {
-          if (!offered || reveal === undefined || options.revealInstaller === undefined) return "retry";
-          try {
-            // Only a file that still carries the publisher's signature and the feed's digest is shown.
-            const signature = await verify(reveal.installerPath, config.publisherName);
-            if (signature.sha512 !== reveal.sha512) throw new QuorvaneAuthenticodeError("file-changed", "The installer changed after verification");
-            await options.revealInstaller(reveal.installerPath);
-          } catch (error) {
-            log("Quorvane update: the verified installer could not be shown", error);
-            offered = false;
-          }
-          break;
-        }
-        default:
-          assertNever(action);
-      }
-    }
-  };
-
-  // Temporaries of a write that an earlier start did not finish.
+async function clearRecord(run: StartupUpdateRun): Promise<void> {
   try {
-    await store.removeStaleTemporaries?.(now());
+    await run.store.clear();
   } catch (error) {
-    log("Quorvane update: stale attempt temporaries could not be removed", error);
+    run.log("Quorvane update: the installer attempt could not be removed", error);
   }
+}
 
-  // Load the record; an unreadable one is put to the user, a corrupt one removed on Retry.
-  let record: QuorvaneUpdateAttempt | undefined;
-  for (;;) {
-    try {
-      record = await store.read();
-      break;
-    } catch (error) {
-      if (!(error instanceof QuorvaneUpdateStateError)) throw error;
-      log("Quorvane update: the installer attempt could not be read", error);
-      if ((await failurePage("check")) === "exit") exit();
-      if (error.code === "corrupt") await clearRecord();
-    }
+async function writeLogged(run: StartupUpdateRun, record: QuorvaneUpdateAttempt): Promise<void> {
+  try {
+    await run.store.write(record);
+  } catch (error) {
+    run.log("Quorvane update: the installer attempt could not be updated", error);
   }
+}
 
-  if (record !== undefined && semver.gte(currentVersion, record.target)) {
-    await clearRecord();
+function failurePage(run: StartupUpdateRun, page: Omit<FailurePage, "offered">, retry: QuorvaneStartupUpdateState): State<"asking"> {
+  return { kind: "asking", page: { ...page, offered: page.reveal !== undefined && run.revealInstaller !== undefined }, retry };
+}
+
+/** Temporaries of a write that an earlier start did not finish. */
+async function tidy(run: StartupUpdateRun): Promise<State<"loading">> {
+  try {
+    await run.store.removeStaleTemporaries?.(run.now());
+  } catch (error) {
+    run.log("Quorvane update: stale attempt temporaries could not be removed", error);
+  }
+  return { kind: "loading", removeCorrupt: false };
+}
+
+/** An unreadable record is put to the user; a corrupt one is removed on Retry. */
+async function load(run: StartupUpdateRun, state: State<"loading">): Promise<QuorvaneStartupUpdateState> {
+  if (state.removeCorrupt) await clearRecord(run);
+  try {
+    return { kind: "settling", record: await run.store.read() };
+  } catch (error) {
+    if (!(error instanceof QuorvaneUpdateStateError)) throw error;
+    run.log("Quorvane update: the installer attempt could not be read", error);
+    return failurePage(run, { failure: "check" }, { kind: "loading", removeCorrupt: error.code === "corrupt" });
+  }
+}
+
+/** Forgets a record the running version has reached, and honours the grace of a recent hand-off. */
+async function settle(run: StartupUpdateRun, state: State<"settling">): Promise<QuorvaneStartupUpdateState> {
+  let { record } = state;
+  if (record !== undefined && semver.gte(run.currentVersion, record.target)) {
+    await clearRecord(run);
     record = undefined;
   }
-
-  if (record !== undefined && record.phase === "handing-off" && semver.gt(record.target, currentVersion)) {
-    const started = record.handedOffAt ?? record.updatedAt;
-    const at = now();
-    if (at - started < timeouts.handoffGraceMs) {
-      if (at < started) {
-        // A clock set back would stretch the grace; it restarts from now, so it lasts at most one grace more.
-        try {
-          await store.write({ ...record, updatedAt: at, handedOffAt: at });
-        } catch (error) {
-          log("Quorvane update: the installer attempt could not be updated", error);
-          // Without a record that bounds it, the grace is not honoured at all.
-          return continueWithRelease();
-        }
-      }
-      exit();
+  const checking: State<"checking"> = { kind: "checking", record, shown: false };
+  if (record === undefined || record.phase !== "handing-off" || !semver.gt(record.target, run.currentVersion)) return checking;
+  const started = record.handedOffAt ?? record.updatedAt;
+  const at = run.now();
+  if (at - started >= run.timeouts.handoffGraceMs) return checking;
+  if (at < started) {
+    // A clock set back would stretch the grace; it restarts from now, so it lasts at most one grace more.
+    try {
+      await run.store.write({ ...record, updatedAt: at, handedOffAt: at });
+    } catch (error) {
+      run.log("Quorvane update: the installer attempt could not be updated", error);
+      // Without a record that bounds it, the grace is not honoured at all.
+      return checking;
     }
   }
-  return continueWithRelease();
+  return EXITED;
+}
 
-  async function continueWithRelease(): Promise<"continue"> {
-    let shown = false;
-    for (;;) {
-      let release: QuorvaneFeedRelease | undefined;
-      try {
-        release = await check({
-          origin: destination.origin,
-          ...(destination.ca === undefined ? {} : { ca: destination.ca }),
-          config,
-          currentVersion,
-          timeoutMs: timeouts.checkMs,
-          ...(signal === undefined ? {} : { signal }),
-        });
-      } catch (error) {
-        exitIfQuitting();
-        if (!(error instanceof QuorvaneUpdateError)) log("Quorvane update: feed check failed", error);
-        if ((await failurePage("check")) === "exit") exit();
-        continue;
-      }
+async function checkFeed(run: StartupUpdateRun, state: State<"checking">): Promise<QuorvaneStartupUpdateState> {
+  const { destination, signal } = run;
+  try {
+    const release = await run.check({
+      origin: destination.origin,
+      ...(destination.ca === undefined ? {} : { ca: destination.ca }),
+      config: run.config,
+      currentVersion: run.currentVersion,
+      timeoutMs: run.timeouts.checkMs,
+      ...(signal === undefined ? {} : { signal }),
+    });
+    return release === undefined ? { kind: "migrating" } : { kind: "offered", record: state.record, shown: state.shown, release };
+  } catch (error) {
+    if (quitting(run)) return EXITED;
+    if (!(error instanceof QuorvaneUpdateError)) run.log("Quorvane update: feed check failed", error);
+    return failurePage(run, { failure: "check" }, state);
+  }
+}
 
-      if (release === undefined) {
-        for (;;) {
-          try {
-            await options.beforeContinue();
-            break;
-          } catch (error) {
-            log("Quorvane update: pre-Host preparation failed", error);
-            if ((await failurePage("migration")) === "exit") exit();
-          }
-        }
-        await clearRecord();
-        surface.dispose();
-        return "continue";
-      }
+/** Nothing newer: the work before start-up continues; its Retry repeats only that work. */
+async function migrate(run: StartupUpdateRun): Promise<QuorvaneStartupUpdateState> {
+  try {
+    await run.beforeContinue();
+  } catch (error) {
+    run.log("Quorvane update: pre-Host preparation failed", error);
+    return failurePage(run, { failure: "migration" }, { kind: "migrating" });
+  }
+  await clearRecord(run);
+  run.surface.dispose();
+  return { kind: "continued" };
+}
 
-      const { version } = release;
-      if (record !== undefined && record.target === version) {
-        if (record.phase === "handing-off") {
-          record = { ...record, phase: "failed", failure: "handoff", updatedAt: now() };
-          await writeLogged(record);
-        }
-        if (!shown) {
-          const kind = record.failure ?? "handoff";
-          const outcome = await failurePage(kind, version, { installerPath: record.installerPath, sha512: release.sha512 });
-          if (outcome === "exit") exit();
-          shown = true;
-          continue;
-        }
-      }
+/**
+ * A record for the offered version is put to the user first (a hand-off that is still
+ * recorded did not produce the update); a record for another version is neither shown nor counted.
+ */
+async function recall(run: StartupUpdateRun, state: State<"offered">): Promise<QuorvaneStartupUpdateState> {
+  const { release, shown } = state;
+  const { version } = release;
+  const basename = `Quorvane-Setup-${version}.exe`;
+  const installerPath = path.join(run.downloadFolder, basename);
+  let record = state.record;
+  if (record === undefined || record.target !== version) {
+    return { kind: "obtaining", record, attempt: { release, basename, installerPath, prior: undefined } };
+  }
+  if (record.phase === "handing-off") {
+    record = { ...record, phase: "failed", failure: "handoff", updatedAt: run.now() };
+    await writeLogged(run, record);
+  }
+  if (shown) return { kind: "obtaining", record, attempt: { release, basename, installerPath, prior: record } };
+  const reveal = { installerPath: record.installerPath, sha512: release.sha512 };
+  return failurePage(run, { failure: record.failure ?? "handoff", version, reveal }, { kind: "checking", record, shown: true });
+}
 
-      const prior = record !== undefined && record.target === version ? record : undefined;
-      shown = false;
-      const basename = `Quorvane-Setup-${version}.exe`;
-      const installerPath = path.join(downloadFolder, basename);
+/** A retained installer of the feed's size and digest is verified again rather than downloaded. */
+async function obtain(run: StartupUpdateRun, state: State<"obtaining">): Promise<QuorvaneStartupUpdateState> {
+  const { prior, installerPath, release } = state.attempt;
+  const reuse =
+    prior !== undefined && samePath(prior.installerPath, installerPath) && (await retainedInstallerMatches(prior.installerPath, release.size, release.sha512));
+  return { kind: reuse ? "verifying" : "downloading", record: state.record, attempt: state.attempt };
+}
 
-      const recordFailure = async (failure: QuorvaneUpdateFailure) => {
-        record = {
-          version: 1,
-          target: version,
-          installerPath,
-          phase: "failed",
-          failure,
-          attempts: (prior?.attempts ?? 0) + 1,
-          updatedAt: now(),
-        };
-        await writeLogged(record);
-      };
-      const failAndAsk = async (failure: QuorvaneUpdateFailure, reveal?: RevealTarget) => {
-        const outcome = await failurePage(failure, version, reveal);
-        if (outcome === "exit") exit();
-        shown = true;
-      };
+/** Records a failure of the attempt and puts it to the user; Retry checks the feed again. */
+async function attemptFailed(run: StartupUpdateRun, attempt: ReleaseAttempt, failure: QuorvaneUpdateFailure): Promise<State<"asking">> {
+  const record: QuorvaneUpdateAttempt = {
+    version: 1,
+    target: attempt.release.version,
+    installerPath: attempt.installerPath,
+    phase: "failed",
+    failure,
+    attempts: (attempt.prior?.attempts ?? 0) + 1,
+    updatedAt: run.now(),
+  };
+  await writeLogged(run, record);
+  return failurePage(run, { failure, version: attempt.release.version }, { kind: "checking", record, shown: true });
+}
 
-      const reuse =
-        prior !== undefined &&
-        samePath(prior.installerPath, installerPath) &&
-        (await retainedInstallerMatches(prior.installerPath, release.size, release.sha512));
+async function downloadInstaller(run: StartupUpdateRun, state: State<"downloading">): Promise<QuorvaneStartupUpdateState> {
+  const { attempt } = state;
+  const { release } = attempt;
+  const { version } = release;
+  const { destination, signal } = run;
+  show(run, { phase: "downloading", version, percent: 0 });
+  let result: InstallerDownloadResult;
+  try {
+    result = await run.download({
+      url: release.fileUrl,
+      expectedSize: release.size,
+      expectedSha512: release.sha512,
+      directory: run.downloadFolder,
+      basename: attempt.basename,
+      ...(destination.ca === undefined ? {} : { ca: destination.ca }),
+      timeouts: run.timeouts,
+      ...(signal === undefined ? {} : { signal }),
+      onProgress: (percent) => show(run, { phase: "downloading", version, percent }),
+    });
+  } catch (error) {
+    // Interrupted by a quit: no failure of the installer, nothing recorded.
+    if (quitting(run)) return EXITED;
+    run.log("Quorvane update: the installer download failed", error);
+    const failure = error instanceof QuorvaneDownloadError && (error.code === "hash" || error.code === "size") ? "verification" : "download";
+    return attemptFailed(run, attempt, failure);
+  }
+  if (result.sha512 !== release.sha512 || result.size !== release.size) return attemptFailed(run, attempt, "verification");
+  return { kind: "verifying", record: state.record, attempt };
+}
 
-      if (!reuse) {
-        show({ phase: "downloading", version, percent: 0 });
-        let result: InstallerDownloadResult;
-        try {
-          result = await download({
-            url: release.fileUrl,
-            expectedSize: release.size,
-            expectedSha512: release.sha512,
-            directory: downloadFolder,
-            basename,
-            ...(destination.ca === undefined ? {} : { ca: destination.ca }),
-            timeouts,
-            ...(signal === undefined ? {} : { signal }),
-            onProgress: (percent) => show({ phase: "downloading", version, percent }),
-          });
-        } catch (error) {
-          // Interrupted by a quit: no failure of the installer, nothing recorded.
-          exitIfQuitting();
-          log("Quorvane update: the installer download failed", error);
-          const kind = error instanceof QuorvaneDownloadError && (error.code === "hash" || error.code === "size") ? "verification" : "download";
-          await recordFailure(kind);
-          await failAndAsk(kind);
-          continue;
-        }
-        if (result.sha512 !== release.sha512 || result.size !== release.size) {
-          await recordFailure("verification");
-          await failAndAsk("verification");
-          continue;
-        }
-      }
+/** Only a file that still carries the publisher's signature and the feed's digest counts as verified. */
+async function assertVerified(run: StartupUpdateRun, target: RevealTarget): Promise<void> {
+  const signature = await run.verify({ installerPath: target.installerPath, publisherName: run.config.publisherName });
+  if (signature.sha512 !== target.sha512) throw new QuorvaneAuthenticodeError("file-changed", "The installer changed after verification");
+}
 
-      exitIfQuitting();
-      show({ phase: "verifying", version });
-      try {
-        const signature = await verify(installerPath, config.publisherName);
-        if (signature.sha512 !== release.sha512) {
-          throw new QuorvaneAuthenticodeError("file-changed", "The installer changed after verification");
-        }
-      } catch (error) {
-        log("Quorvane update: the installer could not be verified", error);
-        const kind = error instanceof QuorvaneAuthenticodeError ? "signature" : "verification";
-        await recordFailure(kind);
-        await failAndAsk(kind);
-        continue;
-      }
+async function verifyInstaller(run: StartupUpdateRun, state: State<"verifying">): Promise<QuorvaneStartupUpdateState> {
+  if (quitting(run)) return EXITED;
+  const { attempt } = state;
+  show(run, { phase: "verifying", version: attempt.release.version });
+  try {
+    await assertVerified(run, { installerPath: attempt.installerPath, sha512: attempt.release.sha512 });
+  } catch (error) {
+    run.log("Quorvane update: the installer could not be verified", error);
+    return attemptFailed(run, attempt, error instanceof QuorvaneAuthenticodeError ? "signature" : "verification");
+  }
+  return { kind: "recording", record: state.record, attempt };
+}
 
-      exitIfQuitting();
-      const at = now();
-      const handingOff: QuorvaneUpdateAttempt = {
-        version: 1,
-        target: version,
-        installerPath,
-        phase: "handing-off",
-        attempts: (prior?.attempts ?? 0) + 1,
-        updatedAt: at,
-        handedOffAt: at,
-      };
-      try {
-        await store.write(handingOff);
-      } catch (error) {
-        log("Quorvane update: the installer attempt could not be recorded", error);
-        await failAndAsk("handoff");
-        continue;
-      }
-      record = handingOff;
+/** The hand-off is recorded before the installer starts; without the record nothing is started. */
+async function recordHandoff(run: StartupUpdateRun, state: State<"recording">): Promise<QuorvaneStartupUpdateState> {
+  if (quitting(run)) return EXITED;
+  const { attempt } = state;
+  const at = run.now();
+  const handingOff: QuorvaneUpdateAttempt = {
+    version: 1,
+    target: attempt.release.version,
+    installerPath: attempt.installerPath,
+    phase: "handing-off",
+    attempts: (attempt.prior?.attempts ?? 0) + 1,
+    updatedAt: at,
+    handedOffAt: at,
+  };
+  try {
+    await run.store.write(handingOff);
+  } catch (error) {
+    run.log("Quorvane update: the installer attempt could not be recorded", error);
+    return failurePage(run, { failure: "handoff", version: attempt.release.version }, { kind: "checking", record: state.record, shown: true });
+  }
+  return { kind: "installing", attempt, handingOff };
+}
 
-      show({ phase: "installing", version });
-      try {
-        await handoff(installerPath, QUORVANE_INSTALLER_ARGUMENTS);
-      } catch (error) {
-        log("Quorvane update: the installer could not start", error);
-        record = { ...handingOff, phase: "failed", failure: "handoff", updatedAt: now() };
-        await writeLogged(record);
-        await failAndAsk("handoff", { installerPath, sha512: release.sha512 });
-        continue;
-      }
-      return exit();
-    }
+async function install(run: StartupUpdateRun, state: State<"installing">): Promise<QuorvaneStartupUpdateState> {
+  const { attempt, handingOff } = state;
+  const { version, sha512 } = attempt.release;
+  show(run, { phase: "installing", version });
+  try {
+    await run.handoff(attempt.installerPath, QUORVANE_INSTALLER_ARGUMENTS);
+  } catch (error) {
+    run.log("Quorvane update: the installer could not start", error);
+    const record: QuorvaneUpdateAttempt = { ...handingOff, phase: "failed", failure: "handoff", updatedAt: run.now() };
+    await writeLogged(run, record);
+    const reveal = { installerPath: attempt.installerPath, sha512 };
+    return failurePage(run, { failure: "handoff", version, reveal }, { kind: "checking", record, shown: true });
+  }
+  return EXITED;
+}
+
+async function ask(run: StartupUpdateRun, state: State<"asking">): Promise<QuorvaneStartupUpdateState> {
+  const { page } = state;
+  show(run, {
+    phase: "error",
+    failure: page.failure,
+    retryable: true,
+    revealable: page.offered,
+    ...(page.version === undefined ? {} : { version: page.version }),
+  });
+  const action = await run.surface.nextAction();
+  switch (action) {
+    case "exit":
+      return EXITED;
+    case "retry":
+      return state.retry;
+    case "reveal":
+      // Asked for while it is not offered, it counts as Retry.
+      return page.offered && page.reveal !== undefined ? { kind: "revealing", page, target: page.reveal, retry: state.retry } : state.retry;
+    default:
+      return assertNever(action);
+  }
+}
+
+/** Shows the installer only after verifying it again; a failure withdraws the offer for this page. */
+async function reveal(run: StartupUpdateRun, state: State<"revealing">): Promise<QuorvaneStartupUpdateState> {
+  const { page, target } = state;
+  const { revealInstaller } = run;
+  // Never offered without a way to reveal; like any reveal not offered, it counts as Retry.
+  if (revealInstaller === undefined) return state.retry;
+  try {
+    await assertVerified(run, target);
+    await revealInstaller(target.installerPath);
+    return { kind: "asking", page, retry: state.retry };
+  } catch (error) {
+    run.log("Quorvane update: the verified installer could not be shown", error);
+    return { kind: "asking", page: { ...page, offered: false }, retry: state.retry };
   }
 }

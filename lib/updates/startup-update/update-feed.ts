@@ -1,4 +1,4 @@
-import type { IncomingMessage } from "node:http";
+import type { ClientRequest, IncomingMessage } from "node:http";
 import { request } from "node:https";
 import { parse as parseYaml } from "yaml";
 import semver from "semver";
@@ -51,18 +51,113 @@ function feedError(code: QuorvaneUpdateError["code"], message: string, cause?: u
   return new QuorvaneUpdateError(code, message, cause === undefined ? undefined : { cause });
 }
 
+function httpsFeedUrl(url: URL | string): URL {
+  let parsed: URL;
+  try {
+    parsed = typeof url === "string" ? new URL(url) : new URL(url.href);
+  } catch (error) {
+    throw feedError("unsafe-url", "Quorvane update requires an HTTPS origin", error);
+  }
+  if (parsed.protocol !== "https:") throw feedError("unsafe-url", "Quorvane update requires an HTTPS origin");
+  return parsed;
+}
+
+/**
+ * One feed request's outcome: the first of response, error, time-out and cancellation wins
+ * and the others are ignored; a failure destroys the request, and every outcome releases
+ * the timers and the cancellation listener.
+ */
+class FeedExchange {
+  request: ClientRequest | undefined;
+  response: IncomingMessage | undefined;
+  readonly idle: IdleTimer;
+  private settled = false;
+  private readonly overall: NodeJS.Timeout;
+  private readonly onAbort = () => this.fail(feedError("offline", "The Quorvane update request was cancelled"));
+
+  constructor(
+    timeoutMs: number,
+    private readonly signal: AbortSignal | undefined,
+    private readonly resolve: (value: QuorvaneFeedResponse) => void,
+    private readonly reject: (error: QuorvaneUpdateError) => void,
+  ) {
+    this.overall = setTimeout(this.onAbort, timeoutMs);
+    this.idle = new IdleTimer(timeoutMs, () => this.fail(feedError("offline", "The Quorvane update feed timed out")));
+    signal?.addEventListener("abort", this.onAbort, { once: true });
+  }
+
+  fail(error: QuorvaneUpdateError): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.release();
+    this.response?.destroy();
+    this.request?.destroy();
+    this.reject(error);
+  }
+
+  succeed(value: QuorvaneFeedResponse): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.release();
+    this.resolve(value);
+  }
+
+  private release(): void {
+    clearTimeout(this.overall);
+    this.idle.clear();
+    this.signal?.removeEventListener("abort", this.onAbort);
+  }
+}
+
+function transportFailure(error: unknown, message: string): QuorvaneUpdateError {
+  return feedError(isTlsFailure(error) ? "tls" : "offline", message, error);
+}
+
+/** No redirects, 200 or the missing stable feed's 404 only, and the body gathered up to its cap. */
+function readFeedResponse(url: URL, res: IncomingMessage, exchange: FeedExchange): void {
+  exchange.response = res;
+  exchange.idle.touch();
+  const status = res.statusCode ?? 0;
+  if (status >= 300 && status <= 399) {
+    exchange.fail(feedError("redirect", "The Quorvane update feed redirected to another location"));
+    return;
+  }
+  if (status === 404 && url.href === `${url.origin}${STABLE_FEED_PATH}${FEED_FILE_NAME}`) {
+    res.resume();
+    exchange.request?.destroy();
+    exchange.succeed({ status: 404 });
+    return;
+  }
+  if (status !== 200) {
+    exchange.fail(feedError("http", `The Quorvane update feed returned HTTP ${status}`));
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let received = 0;
+  res.on("data", (chunk: Buffer) => {
+    exchange.idle.touch();
+    received += chunk.length;
+    if (received > MAX_FEED_BYTES) {
+      exchange.fail(feedError("invalid-feed", "The Quorvane update feed is oversized"));
+      return;
+    }
+    chunks.push(chunk);
+  });
+  res.on("end", () => exchange.succeed({ status: 200, body: Buffer.concat(chunks).toString("utf8") }));
+  res.on("error", (error) => exchange.fail(transportFailure(error, "The Quorvane update feed could not be read")));
+  res.on("close", () => {
+    if (!res.complete) exchange.fail(feedError("offline", "The Quorvane update feed could not be read"));
+  });
+}
+
 /** Reads the feed document: one GET, no redirects, no pooled connection, the body capped. */
 export function fetchQuorvaneText(url: URL | string, options: FetchQuorvaneTextOptions): Promise<QuorvaneFeedResponse> {
   return new Promise((resolve, reject) => {
     let parsed: URL;
     try {
-      parsed = typeof url === "string" ? new URL(url) : new URL(url.href);
+      parsed = httpsFeedUrl(url);
     } catch (error) {
-      reject(feedError("unsafe-url", "Quorvane update requires an HTTPS origin", error));
-      return;
-    }
-    if (parsed.protocol !== "https:") {
-      reject(feedError("unsafe-url", "Quorvane update requires an HTTPS origin"));
+      reject(error);
       return;
     }
     const { signal, timeoutMs } = options;
@@ -70,34 +165,7 @@ export function fetchQuorvaneText(url: URL | string, options: FetchQuorvaneTextO
       reject(feedError("offline", "The Quorvane update request was cancelled"));
       return;
     }
-
-    let settled = false;
-    let response: IncomingMessage | undefined;
-    const release = () => {
-      clearTimeout(overall);
-      idle.clear();
-      signal?.removeEventListener("abort", onAbort);
-    };
-    const fail = (error: QuorvaneUpdateError) => {
-      if (settled) return;
-      settled = true;
-      release();
-      response?.destroy();
-      req.destroy();
-      reject(error);
-    };
-    const succeed = (value: QuorvaneFeedResponse) => {
-      if (settled) return;
-      settled = true;
-      release();
-      resolve(value);
-    };
-    const onAbort = () => fail(feedError("offline", "The Quorvane update request was cancelled"));
-
-    const overall = setTimeout(onAbort, timeoutMs);
-    const idle = new IdleTimer(timeoutMs, () => fail(feedError("offline", "The Quorvane update feed timed out")));
-    signal?.addEventListener("abort", onAbort, { once: true });
-
+    const exchange = new FeedExchange(timeoutMs, signal, resolve, reject);
     const req = request(parsed, {
       method: "GET",
       agent: false,
@@ -106,51 +174,14 @@ export function fetchQuorvaneText(url: URL | string, options: FetchQuorvaneTextO
       checkServerIdentity: originIdentityCheck(parsed, "Quorvane update certificate does not match its origin"),
       headers: { accept: "application/yaml, text/yaml, application/octet-stream", "cache-control": "no-store" },
     });
+    exchange.request = req;
     req.on("socket", (socket) => {
-      idle.touch();
-      socket.on("connect", () => idle.touch());
-      socket.on("secureConnect", () => idle.touch());
+      exchange.idle.touch();
+      socket.on("connect", () => exchange.idle.touch());
+      socket.on("secureConnect", () => exchange.idle.touch());
     });
-    req.on("error", (error) => {
-      fail(feedError(isTlsFailure(error) ? "tls" : "offline", "The Quorvane update feed is unavailable", error));
-    });
-    req.on("response", (res) => {
-      response = res;
-      idle.touch();
-      const status = res.statusCode ?? 0;
-      if (status >= 300 && status <= 399) {
-        fail(feedError("redirect", "The Quorvane update feed redirected to another location"));
-        return;
-      }
-      if (status === 404 && parsed.href === `${parsed.origin}${STABLE_FEED_PATH}${FEED_FILE_NAME}`) {
-        res.resume();
-        req.destroy();
-        succeed({ status: 404 });
-        return;
-      }
-      if (status !== 200) {
-        fail(feedError("http", `The Quorvane update feed returned HTTP ${status}`));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      let received = 0;
-      res.on("data", (chunk: Buffer) => {
-        idle.touch();
-        received += chunk.length;
-        if (received > MAX_FEED_BYTES) {
-          fail(feedError("invalid-feed", "The Quorvane update feed is oversized"));
-          return;
-        }
-        chunks.push(chunk);
-      });
-      res.on("end", () => succeed({ status: 200, body: Buffer.concat(chunks).toString("utf8") }));
-      res.on("error", (error) => {
-        fail(feedError(isTlsFailure(error) ? "tls" : "offline", "The Quorvane update feed could not be read", error));
-      });
-      res.on("close", () => {
-        if (!res.complete) fail(feedError("offline", "The Quorvane update feed could not be read"));
-      });
-    });
+    req.on("error", (error) => exchange.fail(transportFailure(error, "The Quorvane update feed is unavailable")));
+    req.on("response", (res) => readFeedResponse(parsed, res, exchange));
     req.end();
   });
 }

@@ -214,7 +214,7 @@ describe("refusing links and what is not a plain folder or file", () => {
     await symlink(path.join(base, "secret.txt"), path.join(workspace, "b.txt"));
     await mkdir(destination, { recursive: true });
     await assert.rejects(
-      createStagedWorkspace(workspace, destination, tree, WORKSPACE),
+      createStagedWorkspace({ source: workspace, destination: path.join(destination, WORKSPACE), tree }),
       failsWith("unsafe-path", "cache entry changed while it was copied"),
     );
     assert.deepEqual(await readdir(destination), []);

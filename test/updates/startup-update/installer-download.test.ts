@@ -404,14 +404,14 @@ describe("replaceFile", () => {
   test("retries held files with growing pauses, removing the target once on EEXIST", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
     const ops = failing(["EEXIST", "EBUSY", "EPERM"]);
-    await settle(replaceFile("a", "b", ops), [250, 500, 750]);
+    await settle(replaceFile({ source: "a", target: "b" }, ops), [250, 500, 750]);
     assert.deepEqual(ops.calls, ["rename a b", "remove b", "rename a b", "rename a b", "rename a b"]);
   });
 
   test("each retry waits out its pause: 250 ms, 500 ms, then 750 ms", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
     const ops = failing(["EBUSY", "EBUSY", "EBUSY"]);
-    const pending = replaceFile("a", "b", ops);
+    const pending = replaceFile({ source: "a", target: "b" }, ops);
     const turns = async () => {
       for (let i = 0; i < 5; i++) await Promise.resolve();
     };
@@ -431,7 +431,7 @@ describe("replaceFile", () => {
   test("the target is removed on the first EEXIST only, and a missing target is fine", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
     const ops = failing(["EEXIST", "EEXIST"]);
-    await settle(replaceFile("a", "b", ops), [250, 500]);
+    await settle(replaceFile({ source: "a", target: "b" }, ops), [250, 500]);
     assert.deepEqual(ops.calls, ["rename a b", "remove b", "rename a b", "rename a b"]);
   });
 
@@ -444,7 +444,7 @@ describe("replaceFile", () => {
       await writeFile(target, "old");
       const seen: boolean[] = [];
       let first = true;
-      const pending = replaceFile(source, target, {
+      const pending = replaceFile({ source, target }, {
         // Windows' refusal to rename onto an existing file, once.
         rename: async (from, to) => {
           seen.push(existsSync(to));
@@ -467,7 +467,7 @@ describe("replaceFile", () => {
       // A target that is already gone does not fail the removal.
       await writeFile(source, "again");
       first = true;
-      const again = replaceFile(source, path.join(folder, "missing"), {
+      const again = replaceFile({ source, target: path.join(folder, "missing") }, {
         rename: async (from, to) => {
           if (first) {
             first = false;
@@ -492,13 +492,13 @@ describe("replaceFile", () => {
   test("gives up after the eleventh failed try and at once on other errors", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
     const held = failing(Array(11).fill("EACCES"));
-    const pending = replaceFile("a", "b", held);
+    const pending = replaceFile({ source: "a", target: "b" }, held);
     const outcome = assert.rejects(pending, { code: "EACCES" });
     await settle(outcome, [250, 500, 750, 1000, 1000, 1000, 1000, 1000, 1000, 1000]);
     assert.equal(held.calls.length, 11);
 
     const other = failing(["ENOENT"]);
-    await assert.rejects(replaceFile("a", "b", other), { code: "ENOENT" });
+    await assert.rejects(replaceFile({ source: "a", target: "b" }, other), { code: "ENOENT" });
     assert.equal(other.calls.length, 1);
   });
 });

@@ -14,6 +14,7 @@ import {
   retainedInstallerMatches,
   runQuorvaneStartupUpdate,
   type QuorvaneStartupUpdateOptions,
+  type QuorvaneStartupUpdateState,
 } from "../../../lib/updates/startup-update/startup-update-run.ts";
 import type { QuorvaneUpdateFailure } from "../../../lib/updates/startup-update/startup-update-view.ts";
 import { QuorvaneUpdateAttemptStore, type QuorvaneUpdateAttempt } from "../../../lib/updates/startup-update/update-attempt.ts";
@@ -96,7 +97,7 @@ function start(script: ScriptedStep[], overrides: Partial<QuorvaneStartupUpdateO
     },
     timeouts: TIMEOUTS,
     now: () => NOW,
-    verify: (file, name) => verifyQuorvaneInstallerSignature(file, name, { execute: signedBy(publisher) }),
+    verify: ({ installerPath: file, publisherName: name }) => verifyQuorvaneInstallerSignature(file, name, { execute: signedBy(publisher) }),
     handoff: async (file, args) => {
       calls.handoffs.push([file, args]);
     },
@@ -321,14 +322,14 @@ describe("failures", () => {
       "an installer signed by another publisher",
       () => void feed.publish("1.1.0", INSTALLER),
       "signature",
-      { verify: (file, name) => verifyQuorvaneInstallerSignature(file, name, { execute: signedBy(stranger) }) },
+      { verify: ({ installerPath: file, publisherName: name }) => verifyQuorvaneInstallerSignature(file, name, { execute: signedBy(stranger) }) },
     ],
     [
       "an installer that cannot be read for verification",
       () => void feed.publish("1.1.0", INSTALLER),
       "verification",
       {
-        verify: (file, name) =>
+        verify: ({ installerPath: file, publisherName: name }) =>
           verifyQuorvaneInstallerSignature(file, name, {
             execute: signedBy(publisher),
             hash: async () => {
@@ -523,3 +524,86 @@ describe("failures", () => {
   });
 });
 
+describe("the run's states", () => {
+  /** The states entered, a failure page named with its failure. */
+  function traced(): { states: string[]; trace: (state: QuorvaneStartupUpdateState) => void } {
+    const states: string[] = [];
+    return { states, trace: (state) => states.push(state.kind === "asking" ? `asking:${state.page.failure}` : state.kind) };
+  }
+  const opening = ["tidying", "loading", "settling", "checking"];
+  const handingOver = ["downloading", "verifying", "recording", "installing", "exited"];
+
+  test("a failed feed check between a failed download and its Retry neither shows the recorded failure again nor counts twice", async () => {
+    const release = feed.publish("1.1.0", INSTALLER);
+    feed.route(`${STABLE_PATH}${release.fileName}`, { status: 500 });
+    const { states, trace } = traced();
+    const { surface, calls, result } = start(
+      [
+        () => {
+          feed.route(FEED_FILE, { status: 503 });
+          return "retry" as const;
+        },
+        () => {
+          feed.publish("1.1.0", INSTALLER);
+          return "retry" as const;
+        },
+      ],
+      { trace },
+    );
+    await exits(result, calls);
+    assert.deepEqual(states, [
+      ...opening,
+      "offered",
+      "obtaining",
+      "downloading",
+      "asking:download",
+      "checking",
+      "asking:check",
+      "checking",
+      "offered",
+      "obtaining",
+      ...handingOver,
+    ]);
+    assert.deepEqual(
+      surface.asked.map((view) => view.failure),
+      ["download", "check"],
+    );
+    assert.equal((await store().read())?.attempts, 2);
+  });
+
+  test("a quit during the feed check ends the run from the check: no page, nothing recorded or migrated", async () => {
+    feed.route(FEED_FILE, { body: Buffer.from("version: 1.1.0\n".repeat(64)), stallAfter: 16 });
+    const quitting = new AbortController();
+    const { states, trace } = traced();
+    const { surface, calls, result } = start([], { signal: quitting.signal, trace });
+    while (feed.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    quitting.abort();
+    await exits(result, calls);
+    assert.deepEqual(states, [...opening, "exited"]);
+    assert.deepEqual(surface.views, []);
+    assert.equal(calls.migrations, 0);
+    assert.equal(await store().read(), undefined);
+    assert.deepEqual(calls.logs, []);
+  });
+
+  test("Show on a page that offers it verifies and reveals, then asks again on the same page", async () => {
+    await retainInstaller();
+    await store().write(attempt({ failure: "signature" }));
+    feed.publish("1.1.0", INSTALLER);
+    const { states, trace } = traced();
+    const { calls, result } = start(["reveal", "retry"], { trace });
+    await exits(result, calls);
+    assert.deepEqual(calls.reveals, [installerPath()]);
+    assert.deepEqual(states, [
+      ...opening,
+      "offered",
+      "asking:signature",
+      "revealing",
+      "asking:signature",
+      "checking",
+      "offered",
+      "obtaining",
+      ...handingOver.slice(1),
+    ]);
+  });
+});
