@@ -165,8 +165,16 @@ function readAttemptId(value: unknown): string {
   return value;
 }
 
-function isModelKey(value: unknown): value is string {
-  return typeof value === "string" && /^[!-~]+$/.test(value);
+/** Far above any provider's key; a page's longer text is refused before it goes further. */
+export const MAX_MODEL_KEY_LENGTH = 4096;
+
+type ModelKeyCheck = { ok: true; key: string } | { ok: false; error?: "key-too-long" };
+
+/** Printable ASCII without blanks, at most `MAX_MODEL_KEY_LENGTH` characters. */
+function readModelKey(value: unknown): ModelKeyCheck {
+  if (typeof value !== "string") return { ok: false };
+  if (value.length > MAX_MODEL_KEY_LENGTH) return { ok: false, error: "key-too-long" };
+  return /^[!-~]+$/.test(value) ? { ok: true, key: value } : { ok: false };
 }
 
 /**
@@ -205,7 +213,10 @@ function modeHandlers(mode: WelcomeMode, backend: WelcomeWindowBackend, signal: 
       return {
         ...common,
         ...browserSignIn,
-        saveApiKey: (key) => (isModelKey(key) ? backend.saveApiKey(key) : { ok: false }),
+        saveApiKey: (value) => {
+          const read = readModelKey(value);
+          return read.ok ? backend.saveApiKey(read.key) : read;
+        },
         skip: async () => {
           await backend.skip();
         },

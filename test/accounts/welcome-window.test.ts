@@ -9,6 +9,7 @@ import type { AccountStateView } from "../../lib/accounts/account-state.ts";
 import type { WelcomeWindowBackend as FlowBackend, WelcomeWindowOpener } from "../../lib/shell/account/account-flow.ts";
 import {
   desktopWelcomeWindowOpener,
+  MAX_MODEL_KEY_LENGTH,
   openWelcomeWindow,
   sendWelcomeAccountState,
   welcomeWindowOptions,
@@ -232,11 +233,16 @@ describe("requests of the welcome page", () => {
     backend.calls.length = 0;
     for (const key of ["sk key", "", 42, "ключ"]) assert.deepEqual(await ask("saveApiKey", key), { ok: false });
     assert.deepEqual(await ask("saveApiKey", "sk-live_123"), { ok: true });
+    // The longest key passes; one character more is refused with its reason, before any pattern runs.
+    assert.deepEqual(await ask("saveApiKey", "k".repeat(MAX_MODEL_KEY_LENGTH)), { ok: true });
+    assert.deepEqual(await ask("saveApiKey", "k".repeat(MAX_MODEL_KEY_LENGTH + 1)), { ok: false, error: "key-too-long" });
+    assert.deepEqual(await ask("saveApiKey", "k".repeat(64 * 1024 * 1024)), { ok: false, error: "key-too-long" });
     await assert.rejects(ask("cancelSignIn", 7), /desktop welcome: invalid attempt/);
     await assert.rejects(ask("copySignInLink", null), /desktop welcome: invalid attempt/);
     assert.deepEqual(await ask("cancelSignIn", "a1"), STATE);
     assert.deepEqual(backend.calls, [
       { name: "saveApiKey", args: ["sk-live_123"] },
+      { name: "saveApiKey", args: ["k".repeat(MAX_MODEL_KEY_LENGTH)] },
       { name: "cancelSignIn", args: ["a1"] },
     ]);
   });

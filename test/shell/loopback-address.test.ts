@@ -87,7 +87,7 @@ async function checks(hostAddress: string): Promise<Array<[string, Check]>> {
   const opened: string[] = [];
   const window = new StandInWindow();
   guests.bind(window as unknown as BrowserWindow, () => () => {});
-  const { lease, partition } = guests.acquire(window.webContents as unknown as WebContents, "w");
+  const { lease, partition } = await guests.acquire(window.webContents as unknown as WebContents, "w");
   const attempt = attachGuestView(window.webContents, { src: `about:blank#${lease}`, partition });
   await attempt.loaded;
   const guest = attempt.guest!;

@@ -12,9 +12,25 @@ export interface DragFileNameRequest {
 /** The longest file name most file systems take, in UTF-8 bytes. */
 export const MAX_NAME_BYTES = 255;
 const MAX_EXTENSION_BYTES = 32;
-const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
-const EDGE_DOTS_AND_SPACES = /^[. ]+|[. ]+$/g;
-const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9¹²³]|lpt[1-9¹²³])(\.|$)/i;
+// Path and control characters, and the bidirectional embeddings, overrides and isolates
+// (U+202A..U+202E, U+2066..U+2069) that make a name show another extension than it has.
+const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f\u202a-\u202e\u2066-\u2069]/g;
+// Windows opens a device for these names, also before spaces and an extension ("con .txt").
+const DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³]) *(\.|$)/i;
+
+const isDotOrSpace = (code: number): boolean => code === 0x2e || code === 0x20;
+
+/**
+ * Without the leading (when asked) and trailing runs of dots and spaces. A scan, not a
+ * pattern: a pattern anchored at the end retries at every blank of a long name.
+ */
+function trimDotsAndSpaces(text: string, leading: boolean): string {
+  let start = 0;
+  let end = text.length;
+  if (leading) while (start < end && isDotOrSpace(text.charCodeAt(start))) start += 1;
+  while (end > start && isDotOrSpace(text.charCodeAt(end - 1))) end -= 1;
+  return text.slice(start, end);
+}
 
 function extensionOf(name: string): string | undefined {
   const dot = name.lastIndexOf(".");
@@ -46,7 +62,7 @@ function mediaTypeExtensions(mediaType: string): { preferred: string | undefined
 }
 
 export function resolveDragFileName(request: DragFileNameRequest): string {
-  let name = (request.name ?? "file").replace(UNSAFE_CHARACTERS, "_").replace(EDGE_DOTS_AND_SPACES, "");
+  let name = trimDotsAndSpaces((request.name ?? "file").replace(UNSAFE_CHARACTERS, "_"), true);
   if (name === "") name = "file";
   const own = extensionOf(name);
   const type = mediaTypeExtensions(request.mediaType);
@@ -62,5 +78,7 @@ export function resolveDragFileName(request: DragFileNameRequest): string {
 
   const extension = chosen === undefined ? "" : cutToBytes(`.${chosen}`, MAX_EXTENSION_BYTES);
   const stem = chosen === undefined ? name : stemOf(name);
-  return cutToBytes(stem, MAX_NAME_BYTES - Buffer.byteLength(extension, "utf8")) + extension;
+  // A cut can end the name in a space or a dot, which Windows drops from the name it stores.
+  const cut = trimDotsAndSpaces(cutToBytes(stem, MAX_NAME_BYTES - Buffer.byteLength(extension, "utf8")) + extension, false);
+  return cut === "" ? "file" : cut;
 }

@@ -6,18 +6,25 @@ import { session as electronSession, type BrowserWindow, type Session, type WebC
 import { onDocumentReplaced } from "../page-frames.ts";
 import { runtimeFacts } from "../runtime-facts.ts";
 import { reachesHostServer } from "../loopback-address.ts";
+import { refuseSessionAccess } from "./session-lockdown.ts";
 import { parseAddress } from "../url-address.ts";
 
 export const BROWSER_PARTITION_PREFIX = "qel-sidebar-browser-";
 /** A guest view's first address: this, followed by its lease. */
 export const GUEST_LEASE_ADDRESS = "about:blank#";
 export const MAX_STORAGE_IDENTITY_LENGTH = 4096;
+/**
+ * The most guest partitions the service keeps. Electron keeps every session it made
+ * until quit, so a new identity past the bound takes over the storage of the identity
+ * whose partition was used least recently and has no lease, cleared first.
+ */
+export const MAX_BROWSER_PARTITIONS = 32;
 
-export type BrowserGuestErrorCode = "invalid-identity" | "invalid-lease" | "foreign-lease";
+export type BrowserGuestErrorCode = "invalid-identity" | "invalid-lease" | "foreign-lease" | "too-many-storages" | "storage-cleanup";
 
 export class DesktopBrowserGuestError extends Error {
-  constructor(readonly code: BrowserGuestErrorCode, message: string) {
-    super(message);
+  constructor(readonly code: BrowserGuestErrorCode, message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = "DesktopBrowserGuestError";
   }
 }
@@ -35,6 +42,15 @@ export interface BrowserOpenRequest {
 
 /** Hands a guest page to key routing under a frame name; answers the function that detaches it. */
 export type GuestKeyRouting = (window: BrowserWindow, guest: WebContents, frameName: string) => () => void;
+
+/** One guest partition: the identity it serves now and its storage's clearing before that identity's first use. */
+interface PartitionRecord {
+  readonly name: string;
+  readonly session: Session;
+  identity: string;
+  /** Settles with the clearing's failure, or nothing; never rejects. */
+  ready: Promise<unknown>;
+}
 
 interface LeaseRecord {
   readonly owner: WebContents;
@@ -64,9 +80,11 @@ const passingSchemes = new Set(["about:", "data:", "blob:"]);
 
 export class DesktopBrowserGuests {
   readonly hostUrl: () => string | undefined;
-  /** Workspace storage identity to partition name; kept until the process ends. */
+  /** Workspace storage identity to partition name; at most `MAX_BROWSER_PARTITIONS` of them. */
   readonly partitions = new Map<string, string>();
   readonly leases = new Map<string, LeaseRecord>();
+  /** The partitions, least recently acquired first. */
+  readonly #pool: PartitionRecord[] = [];
   readonly #sendOpenRequest: DesktopBrowserGuestsOptions["sendOpenRequest"];
   readonly #allowDevTools: boolean;
   readonly #log: (message: string, error: unknown) => void;
@@ -89,20 +107,55 @@ export class DesktopBrowserGuests {
     };
   }
 
-  acquire(owner: WebContents, identity: unknown): BrowserGuestLease {
+  async acquire(owner: WebContents, identity: unknown): Promise<BrowserGuestLease> {
     if (typeof identity !== "string" || identity.length < 1 || identity.length > MAX_STORAGE_IDENTITY_LENGTH) {
       throw new DesktopBrowserGuestError("invalid-identity", "desktop browser: a workspace storage identity is required");
     }
-    let partition = this.partitions.get(identity);
-    if (partition === undefined) {
-      partition = `${BROWSER_PARTITION_PREFIX}${randomUUID()}`;
-      // No "persist:" prefix: the partition lives in memory until the application quits.
-      this.configureSession(electronSession.fromPartition(partition));
-      this.partitions.set(identity, partition);
-    }
+    const record = this.#partitionFor(identity);
+    // The lease is entered at once, so that no other identity takes this partition while it is cleared.
     const lease = randomUUID();
-    this.leases.set(lease, { owner, partition, attached: false, guest: undefined, releaseInput: undefined });
-    return { lease, partition };
+    this.leases.set(lease, { owner, partition: record.name, attached: false, guest: undefined, releaseInput: undefined });
+    const failure = await record.ready;
+    if (failure !== undefined) {
+      this.leases.delete(lease);
+      if (this.partitions.get(identity) === record.name) this.partitions.delete(identity);
+      throw new DesktopBrowserGuestError("storage-cleanup", "desktop browser: could not clear a workspace storage", { cause: failure });
+    }
+    return { lease, partition: record.name };
+  }
+
+  /** The identity's partition, made new under the bound, else taken over from the least recently used one without a lease. */
+  #partitionFor(identity: string): PartitionRecord {
+    const pool = this.#pool;
+    const known = this.partitions.get(identity);
+    let at = known === undefined ? -1 : pool.findIndex((record) => record.name === known);
+    if (at < 0 && pool.length >= MAX_BROWSER_PARTITIONS) {
+      at = pool.findIndex((record) => !this.#inUse(record.name));
+      if (at < 0) throw new DesktopBrowserGuestError("too-many-storages", "desktop browser: too many workspace storages in use");
+      const record = pool[at];
+      if (this.partitions.get(record.identity) === record.name) this.partitions.delete(record.identity);
+      record.identity = identity;
+      record.ready = clearStorage(record.session);
+      this.partitions.set(identity, record.name);
+    }
+    let record: PartitionRecord;
+    if (at < 0) {
+      const name = `${BROWSER_PARTITION_PREFIX}${randomUUID()}`;
+      // No "persist:" prefix: the partition lives in memory until the application quits.
+      const session = electronSession.fromPartition(name);
+      this.configureSession(session);
+      record = { name, session, identity, ready: Promise.resolve(undefined) };
+      this.partitions.set(identity, name);
+    } else {
+      [record] = pool.splice(at, 1);
+    }
+    pool.push(record);
+    return record;
+  }
+
+  #inUse(partition: string): boolean {
+    for (const record of this.leases.values()) if (record.partition === partition) return true;
+    return false;
   }
 
   async release(owner: WebContents, lease: unknown): Promise<void> {
@@ -145,11 +198,7 @@ export class DesktopBrowserGuests {
 
   /** Locks a guest partition's session down: no permissions, no capture, no downloads, filtered requests. */
   configureSession(session: Session): void {
-    session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-    session.setPermissionCheckHandler(() => false);
-    session.setDevicePermissionHandler(() => false);
-    session.setDisplayMediaRequestHandler((_request, callback) => callback(null));
-    session.on("will-download", (event) => event.preventDefault());
+    refuseSessionAccess(session);
     session.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !this.requestAllowed(details.url) }));
   }
 
@@ -252,6 +301,17 @@ export class DesktopBrowserGuests {
       if (record.owner !== page) continue;
       this.release(page, lease).catch((error: unknown) => this.#log("desktop browser: could not release a guest", error));
     }
+  }
+}
+
+/** Clears everything a partition's pages kept; answers the failure, or nothing. */
+async function clearStorage(session: Session): Promise<unknown> {
+  try {
+    await session.closeAllConnections();
+    await Promise.all([session.clearStorageData(), session.clearCache(), session.clearAuthCache()]);
+    return undefined;
+  } catch (error) {
+    return error ?? new Error("desktop browser: storage cleanup failed");
   }
 }
 

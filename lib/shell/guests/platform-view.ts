@@ -8,6 +8,7 @@ import { desktopClientMetadata, platformClientHeaders } from "../host/client-ide
 import type { PlatformAccountSession } from "../host/host-protocol.ts";
 import { onDocumentReplaced } from "../page-frames.ts";
 import { parseAddress } from "../url-address.ts";
+import { refuseSessionAccess } from "./session-lockdown.ts";
 import { PLATFORM_ORIGIN_ARGUMENT, platformPageChannels, type PlatformBootstrap, type PlatformLocale } from "../../shared/platform-page-channels.ts";
 
 export type PlatformPage = "usage" | "top-up";
@@ -188,8 +189,7 @@ export class DesktopPlatformView {
       throw cleanup;
     }
 
-    viewSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-    viewSession.setPermissionCheckHandler(() => false);
+    refuseSessionAccess(viewSession);
     this.#installHeaderRule(viewSession, account);
     const view = new WebContentsView({
       webPreferences: {

@@ -186,13 +186,26 @@ export interface DesktopSchemeHandler {
   attachApplication(serve: (request: Request) => Promise<Response>): void;
 }
 
+/** Every answer of the scheme is read as the type it names: a page never runs a file sniffed into script or markup. */
+function withoutSniffing(response: Response): Response {
+  try {
+    response.headers.set("x-content-type-options", "nosniff");
+    return response;
+  } catch {
+    // A reply whose headers are immutable (a fetch's own) is answered with a copy.
+    const headers = new Headers(response.headers);
+    headers.set("x-content-type-options", "nosniff");
+    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+  }
+}
+
 /** Installs the scheme's handler on a session's protocol (the default session's unless told). */
 export function installDesktopScheme(
   folders: DesktopSchemeFolders,
   target: Pick<Protocol, "handle"> = protocol,
 ): DesktopSchemeHandler {
   let application: ((request: Request) => Promise<Response>) | undefined;
-  target.handle(DESKTOP_SCHEME, (request) => {
+  const route = (request: Request): Response | Promise<Response> => {
     const url = new URL(request.url);
     switch (url.hostname) {
       case "shell":
@@ -204,7 +217,8 @@ export function installDesktopScheme(
       default:
         return empty(404);
     }
-  });
+  };
+  target.handle(DESKTOP_SCHEME, async (request) => withoutSniffing(await route(request)));
   return {
     attachApplication(serve) {
       application = serve;

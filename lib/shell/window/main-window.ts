@@ -216,11 +216,14 @@ export class DesktopMainWindow {
       if (items.length > 0 && !window.isDestroyed()) Menu.buildFromTemplate(items).popup({ window });
     });
 
-    contents.on("will-navigate", (event) => {
-      if (allowedNavigation(event.url, contents.getURL())) return;
+    // A redirect answers for the page as a navigation would: the host's replies reach the page unfollowed.
+    const keepNavigation = (event: Electron.Event<{ url: string; isMainFrame: boolean }>): void => {
+      if (!event.isMainFrame || allowedNavigation(event.url, contents.getURL())) return;
       event.preventDefault();
       if (isWebAddress(event.url)) this.#openExternal(event.url);
-    });
+    };
+    contents.on("will-navigate", keepNavigation);
+    contents.on("will-redirect", keepNavigation);
   }
 
   #openExternal(url: string): void {

@@ -3,6 +3,7 @@
 // fills it, and the policy client's requests go out through it to one endpoint only.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { app, BrowserWindow, session as sessions, type Session } from "electron";
 import type { DesktopLocale } from "../../shell/settings/desktop-locale.ts";
 import { bringToFront } from "../../shell/bring-to-front.ts";
@@ -42,6 +43,8 @@ export class DesktopPolicyTestAuth {
   readonly session: Session;
   private readonly options: DesktopPolicyTestAuthOptions;
   private readonly devTools: boolean;
+  /** The loading page's absolute path, as the popup loads it. */
+  private readonly loadingPage: string;
   private window: BrowserWindow | undefined;
   private pending: Promise<PolicyLoginResult> | undefined;
   private disposed = false;
@@ -50,6 +53,8 @@ export class DesktopPolicyTestAuth {
   constructor(options: DesktopPolicyTestAuthOptions) {
     this.options = options;
     this.devTools = options.devTools ?? true;
+    // Resolved as Electron's loadFile resolves it, against the application's path.
+    this.loadingPage = path.resolve(app.getAppPath(), options.loadingPage ?? path.join("renderer", LOADING_DOCUMENT));
     this.session = sessions.fromPartition(`qel-policy-auth-${randomUUID()}`, { cache: false });
     this.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     this.session.setPermissionCheckHandler(() => false);
@@ -75,9 +80,19 @@ export class DesktopPolicyTestAuth {
     return url.origin === this.options.origin || this.options.allowedAuthOrigins.includes(url.origin);
   }
 
+  /** The popup's own loading page: a `file:` address of exactly its file, so never a page of that name elsewhere or on a share. */
   isLoadingDocument(address: string): boolean {
     const url = parse(address);
-    return url !== undefined && url.protocol === "file:" && url.pathname.endsWith(`/${LOADING_DOCUMENT}`);
+    if (!url || url.protocol !== "file:") return false;
+    let file: string;
+    try {
+      // A host other than the local one names a share (Windows) or is refused (elsewhere).
+      file = fileURLToPath(url);
+    } catch {
+      return false;
+    }
+    const fold = (text: string) => (path.sep === "\\" ? text.toLowerCase() : text);
+    return fold(path.resolve(file)) === fold(this.loadingPage);
   }
 
   /** The policy client's request function: the policy endpoint only, with the sign-in's cookies. */
@@ -180,9 +195,8 @@ export class DesktopPolicyTestAuth {
       });
     }
     this.record("opened");
-    const loadingPage = this.options.loadingPage ?? path.join(app.getAppPath(), "renderer", LOADING_DOCUMENT);
     window
-      .loadFile(loadingPage, { query: { label: messages.policyLoginLoading, lang: this.options.locale.id } })
+      .loadFile(this.loadingPage, { query: { label: messages.policyLoginLoading, lang: this.options.locale.id } })
       .catch(() => undefined)
       .then(() => {
         if (ended || window.isDestroyed()) return;

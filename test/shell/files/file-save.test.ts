@@ -93,6 +93,8 @@ test("a name is the request's, else the download's; an empty one becomes file wi
     [{ url: "data:text/plain,hi", mode: "download", name: "" }, "file.txt"],
     [{ url: "https://example.test/report.pdf", mode: "download" }, "report.pdf"],
     [{ url: "https://example.test/report.pdf", mode: "download", name: "given", mediaType: "application/pdf" }, "given.pdf"],
+    [{ url: "data:text/plain,hi", mode: "download", name: "con .txt" }, "_con .txt"],
+    [{ url: "https://example.test/x", mode: "download", name: "invoice\u202Etxt.exe" }, "invoice_txt.exe"],
   ];
   for (const [request, expected] of cases) {
     const saving = actions.save(page, request);
@@ -100,7 +102,7 @@ test("a name is the request's, else the download's; an empty one becomes file wi
     const result = await saving;
     assert.equal(result.status === "saved" && path.basename(result.path), expected);
   }
-  assert.deepEqual((await readdir(downloads)).sort(), ["file.txt", "given.pdf", "report.pdf"]);
+  assert.deepEqual((await readdir(downloads)).sort(), ["_con .txt", "file.txt", "given.pdf", "invoice_txt.exe", "report.pdf"]);
 });
 
 test("saveAs hands the dialog the target; a cancelled dialog answers cancelled", async () => {

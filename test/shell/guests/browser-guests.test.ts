@@ -4,7 +4,7 @@ import type { BrowserWindow, WebContents } from "electron";
 import { BrowserWindow as StandInWindow, session, standIn } from "../../support/electron/index.ts";
 import { attachGuestView, redirect } from "../../support/electron/guest-views.ts";
 import type { StandInWebContents } from "../../support/electron/web-contents.ts";
-import { DesktopBrowserGuests, type BrowserOpenRequest } from "../../../lib/shell/guests/browser-guests.ts";
+import { DesktopBrowserGuests, MAX_BROWSER_PARTITIONS, type BrowserOpenRequest } from "../../../lib/shell/guests/browser-guests.ts";
 import type { BrowserGuestsService } from "../../../lib/shell/window/main-window-router.ts";
 import { overrideRuntimeFacts } from "../../../lib/shell/runtime-facts.ts";
 import { useReadyApp } from "../../support/ready-app.ts";
@@ -40,7 +40,7 @@ function setup(hostUrl: string | null = "http://127.0.0.1:4567/") {
 type Setup = ReturnType<typeof setup>;
 
 async function boundGuest(h: Setup, identity = "workspace-1") {
-  const { lease, partition } = h.guests.acquire(h.owner, identity);
+  const { lease, partition } = await h.guests.acquire(h.owner, identity);
   const attempt = attachGuestView(h.page, { src: `about:blank#${lease}`, partition });
   assert.ok(attempt.admitted);
   await attempt.loaded;
@@ -48,18 +48,56 @@ async function boundGuest(h: Setup, identity = "workspace-1") {
 }
 
 describe("leases", () => {
-  test("a workspace identity of 1 to 4096 characters gets a lease in the identity's own partition", () => {
+  test("a workspace identity of 1 to 4096 characters gets a lease in the identity's own partition", async () => {
     const h = setup();
     for (const identity of ["", "x".repeat(4097), 7, null]) {
-      assert.throws(() => h.guests.acquire(h.owner, identity), { message: "desktop browser: a workspace storage identity is required" });
+      await assert.rejects(h.guests.acquire(h.owner, identity), { message: "desktop browser: a workspace storage identity is required" });
     }
-    const first = h.guests.acquire(h.owner, "x".repeat(4096));
-    const second = h.guests.acquire(h.owner, "x".repeat(4096));
-    const other = h.guests.acquire(h.owner, "another");
+    const first = await h.guests.acquire(h.owner, "x".repeat(4096));
+    const second = await h.guests.acquire(h.owner, "x".repeat(4096));
+    const other = await h.guests.acquire(h.owner, "another");
     assert.match(first.partition, /^qel-sidebar-browser-[0-9a-f-]{36}$/);
     assert.equal(second.partition, first.partition);
     assert.notEqual(other.partition, first.partition);
     assert.notEqual(second.lease, first.lease);
+  });
+
+  test("at most 32 storages: a new identity takes over the least recently used one without a lease, cleared first; none free refuses", async () => {
+    const h = setup();
+    const held = [];
+    for (let at = 0; at < MAX_BROWSER_PARTITIONS; at += 1) held.push(await h.guests.acquire(h.owner, `w${at}`));
+    assert.equal(new Set(held.map((lease) => lease.partition)).size, MAX_BROWSER_PARTITIONS);
+    const tooMany = { name: "DesktopBrowserGuestError", code: "too-many-storages", message: "desktop browser: too many workspace storages in use" };
+    await assert.rejects(h.guests.acquire(h.owner, "one-more"), tooMany);
+
+    const w0 = session.fromPartition(held[0].partition);
+    await w0.cookies.set({ url: "https://site.example/", name: "signed-in", value: "w0" });
+    const w3 = await h.guests.acquire(h.owner, "w3");
+    assert.equal(w3.partition, held[3].partition, "a known identity keeps its storage");
+    for (const lease of [held[5], held[3], w3, held[0]]) await h.guests.release(h.owner, lease.lease);
+    // Unused now: w0, w5 and w3, in the order they were last acquired.
+    const taken = [];
+    for (const identity of ["one-more", "two-more", "three-more"]) taken.push((await h.guests.acquire(h.owner, identity)).partition);
+    assert.deepEqual(taken, [held[0].partition, held[5].partition, held[3].partition]);
+    assert.deepEqual(w0.cleared.map((item) => item.what), ["connections", "storage", "cache", "auth-cache"]);
+    assert.deepEqual(await w0.cookies.get({}), [], "the new identity sees nothing of the old one");
+    assert.equal((w0.permissionCheckHandler as () => boolean)(), false, "the session stays locked down");
+    assert.equal(h.guests.partitions.size, MAX_BROWSER_PARTITIONS);
+    assert.equal(h.guests.partitions.has("w0"), false);
+    await assert.rejects(h.guests.acquire(h.owner, "w0"), tooMany, "the identity let go is a new one now");
+
+    // A storage that cannot be cleared is not handed over; the partition is free again.
+    const [freed] = taken;
+    const lease = [...h.guests.leases].find(([, record]) => record.partition === freed)![0];
+    await h.guests.release(h.owner, lease);
+    w0.clearStorageData = async () => {
+      throw new Error("storage busy");
+    };
+    await assert.rejects(h.guests.acquire(h.owner, "four-more"), { code: "storage-cleanup", message: "desktop browser: could not clear a workspace storage" });
+    assert.equal(h.guests.partitions.has("four-more"), false);
+    assert.equal([...h.guests.leases.values()].some((record) => record.partition === freed), false);
+    delete (w0 as Partial<typeof w0>).clearStorageData;
+    assert.equal((await h.guests.acquire(h.owner, "four-more")).partition, freed);
   });
 
   test("release checks the lease, refuses another page's and answers once the guest is destroyed", async () => {
@@ -84,7 +122,7 @@ describe("leases", () => {
   test("the owner page's navigation to another document releases its leases and closes their guests", async () => {
     const h = setup();
     const { guest } = await boundGuest(h);
-    const unattached = h.guests.acquire(h.owner, "workspace-2");
+    const unattached = await h.guests.acquire(h.owner, "workspace-2");
     h.page.emit("did-start-navigation", { url: "qel-app://app/#x", isMainFrame: true, isSameDocument: true });
     assert.equal(h.guests.leases.size, 2, "a same-document navigation keeps the leases");
     await h.page.loadURL("qel-app://app/other");
@@ -97,7 +135,7 @@ describe("leases", () => {
 describe("admitting guest views", () => {
   test("an admitted view's preferences are replaced by the locked-down set; only the pop-up switch survives", async () => {
     const h = setup();
-    const { lease, partition } = h.guests.acquire(h.owner, "w");
+    const { lease, partition } = await h.guests.acquire(h.owner, "w");
     const attempt = attachGuestView(h.page, {
       src: `about:blank#${lease}`,
       partition,
@@ -114,11 +152,11 @@ describe("admitting guest views", () => {
     assert.deepEqual(h.routed.map((entry) => [entry.guest, entry.frameName]), [[attempt.guest, lease]]);
   });
 
-  test("views without a fresh lease of this page in its partition are refused", () => {
+  test("views without a fresh lease of this page in its partition are refused", async () => {
     const h = setup();
     const other = setup();
-    const mine = h.guests.acquire(h.owner, "w");
-    const foreign = h.guests.acquire(other.owner, "w");
+    const mine = await h.guests.acquire(h.owner, "w");
+    const foreign = await h.guests.acquire(other.owner, "w");
     const cases: Array<[string, { src: string; partition?: string }]> = [
       ["no lease address", { src: "https://example.com/", partition: mine.partition }],
       ["unknown lease", { src: "about:blank#nothing", partition: mine.partition }],
@@ -132,7 +170,7 @@ describe("admitting guest views", () => {
 
   test("a guest whose document is not on its lease address is closed and left unbound", async () => {
     const h = setup();
-    const { lease, partition } = h.guests.acquire(h.owner, "w");
+    const { lease, partition } = await h.guests.acquire(h.owner, "w");
     const guest = new (h.page.constructor as new (options: { partition: string }) => StandInWebContents)({ partition });
     h.page.emit("did-attach-webview", {}, guest);
     // The guest is closed as its document becomes ready, before its load finishes.
@@ -169,9 +207,9 @@ describe("what a guest may do", () => {
     assert.deepEqual([prevented, answered], [true, []]);
   });
 
-  test("the partition's request filter keeps guests off the host's server and odd schemes", () => {
+  test("the partition's request filter keeps guests off the host's server and odd schemes", async () => {
     const h = setup("http://127.0.0.1:4567/");
-    const { partition } = h.guests.acquire(h.owner, "w");
+    const { partition } = await h.guests.acquire(h.owner, "w");
     const filter = session.fromPartition(partition).webRequest.listeners.get("onBeforeRequest")!.listener!;
     const cancelled = (url: string) => {
       let answer: unknown;
@@ -200,16 +238,16 @@ describe("what a guest may do", () => {
     for (const [url, expected] of cases) assert.equal(cancelled(url), expected, url);
 
     const before = setup(null);
-    const early = before.guests.acquire(before.owner, "w");
+    const early = await before.guests.acquire(before.owner, "w");
     const earlyFilter = session.fromPartition(early.partition).webRequest.listeners.get("onBeforeRequest")!.listener!;
     let answer: unknown;
     earlyFilter({ url: "http://127.0.0.1:4567/" }, (response) => void (answer = response));
     assert.deepEqual(answer, { cancel: false }, "without a known host address nothing counts as the host");
   });
 
-  test("permissions, screen capture and downloads are refused", () => {
+  test("permissions, screen capture and downloads are refused", async () => {
     const h = setup();
-    const { partition } = h.guests.acquire(h.owner, "w");
+    const { partition } = await h.guests.acquire(h.owner, "w");
     const guestSession = session.fromPartition(partition);
     const answers: unknown[] = [];
     const request = guestSession.permissionRequestHandler as (contents: unknown, permission: string, callback: (granted: boolean) => void) => void;
@@ -256,9 +294,9 @@ describe("address, lease and owner rules", () => {
     for (const [address, allowed] of cases) assert.equal(h.guests.requestAllowed(address), allowed, address);
   });
 
-  test("a view's lease must follow the lease address itself; the pop-up switch is kept only when the view set it", () => {
+  test("a view's lease must follow the lease address itself; the pop-up switch is kept only when the view set it", async () => {
     const h = setup();
-    const mine = h.guests.acquire(h.owner, "w");
+    const mine = await h.guests.acquire(h.owner, "w");
     // As long as the lease address, so only the prefix test tells them apart.
     assert.equal(attachGuestView(h.page, { src: `about:blank?${mine.lease}`, partition: mine.partition }).admitted, false);
     assert.equal(attachGuestView(h.page, { src: `https://x/#${mine.lease}`, partition: mine.partition }).admitted, false);
@@ -273,7 +311,7 @@ describe("address, lease and owner rules", () => {
     // A second window watched by the same service, so its lease is known here.
     const second = new StandInWindow();
     h.guests.bind(second as unknown as BrowserWindow, () => () => {});
-    const foreign = h.guests.acquire(second.webContents as unknown as WebContents, "w");
+    const foreign = await h.guests.acquire(second.webContents as unknown as WebContents, "w");
     const cases: Array<[string, string]> = [
       ["unknown lease", "about:blank#no-such-lease"],
       ["another page's lease", `about:blank#${foreign.lease}`],
@@ -313,7 +351,7 @@ describe("address, lease and owner rules", () => {
     await requests.release({ event: { sender: h.owner } }, lease);
     assert.equal(h.guests.leases.has(lease), false);
 
-    const { lease: shown } = h.guests.acquire(h.owner, "w");
+    const { lease: shown } = await h.guests.acquire(h.owner, "w");
     const attempt = attachGuestView(h.page, { src: `about:blank#${shown}`, partition: h.guests.leases.get(shown)!.partition });
     await attempt.loaded;
     const close = t.mock.method(attempt.guest!, "close");
@@ -322,7 +360,7 @@ describe("address, lease and owner rules", () => {
     assert.notEqual(((close.mock.calls[0].arguments as unknown[])[0] as { waitForBeforeUnload?: boolean } | undefined)?.waitForBeforeUnload, true);
   });
 
-  test("developer tools in guests follow the option, by default only in an unpackaged build", () => {
+  test("developer tools in guests follow the option, by default only in an unpackaged build", async () => {
     const cases: Array<[boolean | undefined, boolean, boolean]> = [
       [undefined, false, true],
       [undefined, true, false],
@@ -339,7 +377,7 @@ describe("address, lease and owner rules", () => {
       }
       const window = new StandInWindow();
       guests.bind(window as unknown as BrowserWindow, () => () => {});
-      const { lease, partition } = guests.acquire(window.webContents as unknown as WebContents, "w");
+      const { lease, partition } = await guests.acquire(window.webContents as unknown as WebContents, "w");
       const attempt = attachGuestView(window.webContents, { src: `about:blank#${lease}`, partition });
       assert.equal(attempt.webPreferences.devTools, expected, `option ${allowDevTools}, packaged ${packaged}`);
     }

@@ -1,6 +1,7 @@
 import { afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import { once } from "node:events";
 import type { BrowserWindow } from "electron";
 import { BrowserWindow as StandInWindow, ipcMain, standIn } from "../../support/electron/index.ts";
 import type { StandInWebContentsView } from "../../support/electron/windows.ts";
@@ -140,6 +141,27 @@ describe("opening and closing", () => {
     await h.platform.open(h.owner, "usage", bounds);
     h.platform.setSession(null);
     assert.equal(h.shown(), undefined);
+  });
+
+  test("the view's session refuses downloads, devices, screen capture and permissions, with one download hook however often it opens", async () => {
+    const h = setup();
+    h.platform.setSession(account({ userId: "u1" }));
+    await h.platform.open(h.owner, "usage", bounds);
+    const first = h.shown()!;
+    const viewSession = h.sessionOf(first);
+    first.webContents.downloadURL(`${ORIGIN}/export.exe`);
+    const [, item] = await once(viewSession, "will-download");
+    assert.equal((item as { getState(): string }).getState(), "cancelled");
+    const captured: unknown[] = [];
+    (viewSession.displayMediaRequestHandler as (request: unknown, callback: (streams: unknown) => void) => void)({}, (streams) => captured.push(streams));
+    const device = viewSession.devicePermissionHandler as (details: unknown) => boolean;
+    const answers = await Promise.all(["notifications", "media", "openExternal"].map((name) => viewSession.requestPermission(first.webContents, name, { externalURL: "mailto:a@b.example" })));
+    assert.deepEqual([answers, viewSession.checkPermission(first.webContents, "notifications", ORIGIN), device({ deviceType: "usb" }), captured], [[false, false, false], false, false, [null]]);
+
+    // A persistent session serves every open of its account: its hook is set once.
+    await h.platform.open(h.owner, "top-up", bounds);
+    assert.equal(h.sessionOf(h.shown()!), viewSession);
+    assert.equal(viewSession.listenerCount("will-download"), 1);
   });
 
   test("the owner's navigation closes the view; a failed load closes it and fails, an aborted one does not", async () => {

@@ -83,7 +83,7 @@ describe("static files", () => {
     assert.equal((await page("qel-app://elsewhere/index.html")).status, 404);
   });
 
-  test("answers of the failure table, with no body and no other header", async () => {
+  test("answers of the failure table, with no body and no header but nosniff", async () => {
     const cases: Array<[string, RequestInit | undefined, number]> = [
       ["qel-app://app/assets/app.js", { method: "POST", body: "x" }, 405],
       ["qel-app://app/assets/%zz.js", undefined, 400],
@@ -97,7 +97,7 @@ describe("static files", () => {
       const response = await page(url, init);
       assert.equal(response.status, status, url);
       assert.equal(await response.text(), "", url);
-      assert.deepEqual([...response.headers.keys()], [], url);
+      assert.deepEqual([...response.headers.keys()], ["x-content-type-options"], url);
     }
     await assert.rejects(page("qel-app://app/assets/folder"), "a folder fails the request without a response");
   });
@@ -365,6 +365,31 @@ describe("forwarding to the host", () => {
     }
     assert.equal(read, total);
     assert.ok(downloadLag < 16 * MB, `the host ran at most ${downloadLag} bytes ahead of the page`);
+  });
+
+  test("every answer of the scheme forbids content sniffing: files, refusals and the host's replies", async () => {
+    route = (request, response) => {
+      if (request.url !== "/sniffable") return false;
+      response.writeHead(200, { "content-type": "text/plain", "x-content-type-options": "sniff" }).end("<script>1</script>");
+      return true;
+    };
+    const cases: Array<[string, RequestInit | undefined, number]> = [
+      ["qel-app://app/", undefined, 200],
+      ["qel-app://app/assets/LOGO.PNG", undefined, 200],
+      ["qel-app://shell/update-dialog.css", undefined, 200],
+      ["qel-app://app/assets/missing.js", undefined, 404],
+      ["qel-app://elsewhere/x", undefined, 404],
+      ["qel-app://app/assets/app.js", { method: "POST", body: "x" }, 405],
+      ["qel-app://app/api/state", undefined, 200],
+      ["qel-app://app/api/state", { headers: { origin: "https://evil.test" } }, 403],
+      ["qel-app://app/redirect", undefined, 302],
+      ["qel-app://app/sniffable", undefined, 200],
+    ];
+    for (const [url, init, status] of cases) {
+      const response = await page(url, init);
+      await response.arrayBuffer();
+      assert.deepEqual([response.status, response.headers.get("x-content-type-options")], [status, "nosniff"], url);
+    }
   });
 });
 

@@ -136,6 +136,54 @@ describe("window factory", () => {
     for (const [target, current, allowed] of cases) assert.equal(allowedNavigation(target, current), allowed, target);
   });
 
+  test("a main-frame redirect follows the navigation rule: foreign sites are stopped, web ones opened in the system browser", async () => {
+    const { main, opened } = harness();
+    const redirects: Record<string, string> = {
+      "/to-foreign": "https://evil.example/phish",
+      "/to-host": "http://127.0.0.1:4000/",
+      "/to-file": "file:///C:/Windows/System32/calc.exe",
+      "/to-msdt": "ms-msdt:/id PCWDiagnostic",
+      "/to-settings": "qel-app://app/settings",
+    };
+    session.defaultSession.protocol.unhandle("qel-app");
+    session.defaultSession.protocol.handle("qel-app", (request) => {
+      const location = redirects[new URL(request.url).pathname];
+      return location ? new Response(null, { status: 302, headers: { location } }) : new Response("<!doctype html>", { headers: { "content-type": "text/html" } });
+    });
+    const window = asStandIn(main.createMainWindow());
+    await window.loadURL("qel-app://app/");
+    const cases: Array<[string, string | undefined, string | undefined]> = [
+      ["/to-foreign", undefined, "https://evil.example/phish"],
+      ["/to-host", undefined, "http://127.0.0.1:4000/"],
+      ["/to-file", undefined, undefined],
+      ["/to-msdt", undefined, undefined],
+      ["/to-settings", "qel-app://app/settings", undefined],
+    ];
+    for (const [path, landed, external] of cases) {
+      opened.length = 0;
+      const before = window.webContents.getURL();
+      const load = window.loadURL(`qel-app://app${path}`);
+      if (landed === undefined) {
+        await assert.rejects(load, { code: "ERR_ABORTED" }, path);
+        assert.equal(window.webContents.getURL(), before, `${path}: the window stays on its page`);
+      } else {
+        await load;
+        assert.equal(window.webContents.getURL(), landed, path);
+      }
+      assert.deepEqual(opened, external === undefined ? [] : [external], path);
+      // The same address as a navigation of the page goes the same way.
+      const target = redirects[path];
+      opened.length = 0;
+      assert.equal(window.webContents.userNavigate(target), landed !== undefined, `${path}: navigation`);
+      assert.deepEqual(opened, external === undefined ? [] : [external], `${path}: navigation`);
+      if (landed !== undefined) await window.loadURL("qel-app://app/");
+    }
+    // A subframe's redirect is the frame's own affair.
+    const event = { url: "https://preview.example/", isMainFrame: false, defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    window.webContents.emit("will-redirect", event, event.url);
+    assert.equal(event.defaultPrevented, false);
+  });
+
   test("the context menu offers edit items in fields and copy for a selection, labelled on Windows", () => {
     onPlatform("win32");
     const { main } = harness({ locale: () => resolveDesktopLocale("de") });
@@ -288,7 +336,7 @@ describe("main window", () => {
     });
     const window = asStandIn(main.createMainWindow());
     const owner = window.webContents as unknown as WebContents;
-    const acquired = guests.acquire(owner, "workspace");
+    const acquired = await guests.acquire(owner, "workspace");
     const attempt = attachGuestView(window.webContents, { src: `${GUEST_LEASE_ADDRESS}${acquired.lease}`, partition: acquired.partition });
     await attempt.loaded;
     const id = attempt.guest!.id;

@@ -81,7 +81,7 @@ async function workspace() {
   };
 
   // A sidebar guest under its lease.
-  const lease = guests.acquire(owner, "workspace-1");
+  const lease = await guests.acquire(owner, "workspace-1");
   const attempt = attachGuestView(page, { src: `${GUEST_LEASE_ADDRESS}${lease.lease}`, partition: lease.partition });
   await attempt.loaded;
   const guest = attempt.guest!;

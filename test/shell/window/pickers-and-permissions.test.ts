@@ -106,6 +106,15 @@ describe("microphone permission", () => {
     return { check, ask };
   }
 
+  /** The main window's application page, a shell page and a foreign page, all of the default session. */
+  async function openPages() {
+    const shellPage = new BrowserWindow({ show: false });
+    await shellPage.loadURL("qel-app://shell/update-dialog.html");
+    const foreign = new BrowserWindow({ show: false });
+    await foreign.loadURL("https://evil.example/");
+    return { page: window!.webContents, shellPage, foreign };
+  }
+
   test("only audio for the main frame of the main window's app page is allowed", async () => {
     restore = overrideRuntimeFacts({ platform: "win32" });
     const { check, ask } = install();
@@ -122,13 +131,70 @@ describe("microphone permission", () => {
       ["another page", other, main, false],
     ];
     for (const [name, contents, details, granted] of cases) assert.equal(await ask(contents, "media", details), granted, name);
-    assert.equal(await ask(other, "notifications", {}), true);
 
     assert.equal(check(page, "media", "qel-app://app", { isMainFrame: true, mediaType: "audio" }), true);
     assert.equal(check(page, "media", "qel-app://app", { isMainFrame: true, mediaType: "video" }), false);
     assert.equal(check(page, "media", "qel-app://app", { isMainFrame: false, mediaType: "audio" }), false);
     assert.equal(check(null, "media", "qel-app://app", { isMainFrame: true, mediaType: "audio" }), false);
-    assert.equal(check(other, "clipboard-read", "https://x", {}), true);
+  });
+
+  test("other permissions go only to the shell's pages and the application page, from frames of their own origin", async () => {
+    install();
+    const { page, shellPage, foreign } = await openPages();
+    const secondApp = new BrowserWindow({ show: false });
+    await secondApp.loadURL("qel-app://app/");
+    // Electron hands a cross-origin subframe's check no page, only the embedding origin.
+    const askers: Array<[string, { mainFrame: { url: string } }, string, boolean, boolean]> = [
+      ["the application page", page, "qel-app://app/index.html", true, true],
+      ["a frame of the application's own origin", page, "qel-app://app/preview.html", false, true],
+      ["a shell page", shellPage.webContents, "qel-app://shell/update-dialog.html", true, true],
+      ["a foreign frame inside the application page", page, "https://preview.example/doc", false, false],
+      ["a shell frame inside the application page", page, "qel-app://shell/mandatory-update.html", false, false],
+      ["a foreign page", foreign.webContents, "https://evil.example/", true, false],
+      ["an application frame inside a foreign page", foreign.webContents, "qel-app://app/", false, false],
+      ["the application's address in another window", secondApp.webContents, "qel-app://app/", true, false],
+    ];
+    const target = session.defaultSession;
+    for (const [name, contents, frameUrl, isMainFrame, granted] of askers) {
+      const originOf = (address: string) => (address.startsWith("qel-app:") ? `qel-app://${new URL(address).host}` : new URL(address).origin);
+      const frameOrigin = originOf(frameUrl);
+      const pageOrigin = originOf(contents.mainFrame.url);
+      const crossOrigin = frameOrigin !== pageOrigin;
+      for (const permission of ["notifications", "clipboard-read", "fullscreen"]) {
+        assert.equal(await target.requestPermission(contents, permission, { requestingUrl: frameUrl, isMainFrame }), granted, `request ${permission}: ${name}`);
+        const checked = crossOrigin
+          ? target.checkPermission(null, permission, frameOrigin, { requestingUrl: frameUrl, isMainFrame, embeddingOrigin: pageOrigin })
+          : target.checkPermission(contents, permission, frameOrigin, { requestingUrl: frameUrl, isMainFrame });
+        assert.equal(checked, granted, `check ${permission}: ${name}`);
+      }
+    }
+    // A notification check names no page at all; the origin decides.
+    assert.equal(target.checkPermission(null, "notifications", "qel-app://app", { isMainFrame: true }), true);
+    assert.equal(target.checkPermission(null, "notifications", "https://evil.example", { isMainFrame: true }), false);
+    assert.equal(target.checkPermission(null, "notifications", "qel-app://app:8080", { isMainFrame: true }), false);
+  });
+
+  test("openExternal is granted only to the application page's own frames, and only for mailto addresses", async () => {
+    install();
+    const { page, shellPage, foreign } = await openPages();
+    const hostile = ["ms-msdt:/id PCWDiagnostic /skip force", "search-ms:query=invoice&crumb=location:\\\\evil.example\\share", "file:///C:/Windows/System32/calc.exe", "smb://evil.example/share/run.exe"];
+    const askers: Array<[string, unknown, string, boolean, boolean]> = [
+      ["the application page", page, "qel-app://app/", true, true],
+      ["a frame of the application's own origin", page, "qel-app://app/preview.html", false, true],
+      ["a foreign subframe of the application page", page, "https://preview.example/", false, false],
+      ["a shell page", shellPage.webContents, "qel-app://shell/update-dialog.html", true, false],
+      ["a foreign page", foreign.webContents, "https://evil.example/", true, false],
+    ];
+    for (const [name, contents, requestingUrl, isMainFrame, mayMail] of askers) {
+      for (const externalURL of hostile) {
+        assert.equal(await session.defaultSession.requestPermission(contents as never, "openExternal", { requestingUrl, isMainFrame, externalURL }), false, `${name}: ${externalURL}`);
+      }
+      const mail = await session.defaultSession.requestPermission(contents as never, "openExternal", { requestingUrl, isMainFrame, externalURL: "mailto:audit@example.com?subject=Report" });
+      assert.equal(mail, mayMail, `${name}: mailto`);
+    }
+    assert.equal(await session.defaultSession.requestPermission(page, "openExternal", { requestingUrl: "qel-app://app/", isMainFrame: true }), false, "no address named");
+    assert.equal(await session.defaultSession.requestPermission(page, "openExternal", { requestingUrl: "qel-app://app/", isMainFrame: true, externalURL: "mailto" }), false, "no address at all");
+    assert.equal(session.defaultSession.checkPermission(page, "openExternal", "qel-app://app", { isMainFrame: true }), false, "a check names no address");
   });
 
   test("macOS asks the system, and a refusal or a failing question refuses", async () => {

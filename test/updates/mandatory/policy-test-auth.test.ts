@@ -67,6 +67,17 @@ describe("the test sign-in's private session and popup", () => {
     };
     assert.deepEqual(verdict(`${SSO}/authorize`), {});
     assert.deepEqual(verdict("file:///app/renderer/policy-login-loading.html?label=x"), {});
+    // Only the popup's own loading page: a page of that name elsewhere, or on a share, is refused.
+    for (const other of [
+      "file:///tmp/drop/policy-login-loading.html",
+      "file://fileserver/share/app/renderer/policy-login-loading.html",
+      "file:///app/renderer/policy-login-loading.html.exe",
+      "file:///app/renderer/sub/policy-login-loading.html",
+      "https://evil.example/app/renderer/policy-login-loading.html",
+    ]) {
+      assert.deepEqual(verdict(other), { cancel: true }, other);
+      assert.equal(auth.isLoadingDocument(other), false, other);
+    }
     assert.deepEqual(verdict("https://evil.example/", "subFrame"), { cancel: true });
     assert.deepEqual(verdict("https://evil.example/logo.png", "image"), {});
     assert.deepEqual(verdict("http://policy.example/"), { cancel: true });
