@@ -2,7 +2,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import http from "node:http";
 import net from "node:net";
-import { once } from "node:events";
+import { getEventListeners, once } from "node:events";
 import { QuorvaneTransportError, requestQuorvane, type QuorvaneRequest } from "../../lib/accounts/quorvane-transport.ts";
 import { createTestCertificateAuthority, type TestCertificateAuthority } from "../support/certificates.ts";
 import { startDeploymentServer, type DeploymentServer } from "../support/deployment-server.ts";
@@ -12,6 +12,7 @@ const CAP = 65536;
 async function rejectsWith(promise: Promise<unknown>, code: string): Promise<void> {
   await assert.rejects(promise, (error: unknown) => {
     assert.ok(error instanceof QuorvaneTransportError, `expected a transport error, got ${String(error)}`);
+    assert.equal(error.name, "QuorvaneTransportError");
     assert.equal(error.code, code);
     assert.equal(error.message, code);
     return true;
@@ -108,10 +109,29 @@ describe("requestQuorvane against the loopback deployment server", () => {
 
     server.route("GET", "/hang", { silent: true });
     const late = new AbortController();
-    const pending = request("/hang", { signal: late.signal });
+    let outcome = "pending";
+    const pending = request("/hang", { signal: late.signal, timeoutMs: 600000 });
+    const observed = pending.then(
+      () => (outcome = "resolved"),
+      () => (outcome = "rejected"),
+    );
     await server.nextRequest((r) => r.path === "/hang");
     late.abort();
+    // The abort ends the request at once, long before the idle limit.
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(outcome, "rejected");
+    await observed;
     await rejectsWith(pending, "unavailable");
+  });
+
+  test("a settled request leaves no listener on its signal", async () => {
+    server.route("GET", "/ping", { body: "pong" });
+    server.route("GET", "/over", { body: "x".repeat(CAP + 1) });
+    const controller = new AbortController();
+    await request("/ping", { signal: controller.signal });
+    await rejectsWith(request("/over", { signal: controller.signal }), "too-large");
+    await rejectsWith(request("/ping", { signal: controller.signal, url: "not a url" }), "unavailable");
+    assert.equal(getEventListeners(controller.signal, "abort").length, 0);
   });
 
   test("a certificate from another authority is refused", async () => {
@@ -176,6 +196,26 @@ describe("requestQuorvane over other connections", () => {
       assert.deepEqual(reply, { status: 200, body: "plain DELETE" });
     } finally {
       plain.close();
+    }
+  });
+
+  test("a reply cut off before its end is unavailable", async () => {
+    const cut = net.createServer((socket) => {
+      socket.once("data", () => {
+        socket.write("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\npartial");
+        setImmediate(() => socket.destroy());
+      });
+    });
+    cut.listen(0, "127.0.0.1");
+    await once(cut, "listening");
+    const { port } = cut.address() as net.AddressInfo;
+    try {
+      await rejectsWith(
+        requestQuorvane({ method: "GET", url: `http://127.0.0.1:${port}/`, headers: {}, timeoutMs: 600000, maxResponseBytes: CAP }),
+        "unavailable",
+      );
+    } finally {
+      cut.close();
     }
   });
 
