@@ -168,13 +168,18 @@ describe("requestQuorvane against the loopback deployment server", () => {
   });
 });
 
+/** Starts a loopback server and answers its port. */
+async function listening(server: net.Server): Promise<number> {
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  return (server.address() as net.AddressInfo).port;
+}
+
 describe("requestQuorvane over other connections", () => {
   test("a peer that accepts the connection and never answers the handshake is unavailable", async () => {
     const sockets = new Set<net.Socket>();
     const silent = net.createServer((socket) => sockets.add(socket));
-    silent.listen(0, "127.0.0.1");
-    await once(silent, "listening");
-    const { port } = silent.address() as net.AddressInfo;
+    const port = await listening(silent);
     try {
       await rejectsWith(
         requestQuorvane({ method: "GET", url: `https://127.0.0.1:${port}/`, headers: {}, timeoutMs: 150, maxResponseBytes: CAP }),
@@ -188,9 +193,7 @@ describe("requestQuorvane over other connections", () => {
 
   test("an http URL speaks plain HTTP, for the development profile's loopback server", async () => {
     const plain = http.createServer((req, res) => res.end(`plain ${req.method}`));
-    plain.listen(0, "127.0.0.1");
-    await once(plain, "listening");
-    const { port } = plain.address() as net.AddressInfo;
+    const port = await listening(plain);
     try {
       const reply = await requestQuorvane({ method: "DELETE", url: `http://127.0.0.1:${port}/x`, headers: {}, timeoutMs: 5000, maxResponseBytes: CAP });
       assert.deepEqual(reply, { status: 200, body: "plain DELETE" });
@@ -206,9 +209,7 @@ describe("requestQuorvane over other connections", () => {
         setImmediate(() => socket.destroy());
       });
     });
-    cut.listen(0, "127.0.0.1");
-    await once(cut, "listening");
-    const { port } = cut.address() as net.AddressInfo;
+    const port = await listening(cut);
     try {
       await rejectsWith(
         requestQuorvane({ method: "GET", url: `http://127.0.0.1:${port}/`, headers: {}, timeoutMs: 600000, maxResponseBytes: CAP }),
@@ -221,9 +222,7 @@ describe("requestQuorvane over other connections", () => {
 
   test("a refused connection and a malformed URL are unavailable", async () => {
     const probe = net.createServer();
-    probe.listen(0, "127.0.0.1");
-    await once(probe, "listening");
-    const { port } = probe.address() as net.AddressInfo;
+    const port = await listening(probe);
     await new Promise((resolve) => probe.close(resolve));
     await rejectsWith(
       requestQuorvane({ method: "GET", url: `https://127.0.0.1:${port}/`, headers: {}, timeoutMs: 5000, maxResponseBytes: CAP }),
