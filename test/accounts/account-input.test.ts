@@ -54,6 +54,7 @@ test("passwords: 12 code points, 72 UTF-16 units and 72 UTF-8 bytes, untrimmed",
     ["a".repeat(12) + "\uD800", false],
     ["\uDC00" + "a".repeat(12), false],
     [123456789012, false],
+    [Array.from({ length: 12 }, () => "a"), false],
   ];
   for (const [value, expected] of cases) assert.equal(isQuorvanePassword(value), expected, JSON.stringify(value));
 });
@@ -70,6 +71,13 @@ test("SMS proofs check the phone first, then challenge and code", () => {
     ["13812345678", CHALLENGE.slice(1), "123456", "invalid-code"],
     ["13812345678", CHALLENGE, "12345", "invalid-code"],
     ["13812345678", CHALLENGE, "12345a", "invalid-code"],
+    ["13812345678", `${CHALLENGE}0`, "123456", "invalid-code"],
+    ["13812345678", `0${CHALLENGE}`, "123456", "invalid-code"],
+    ["13812345678", [CHALLENGE], "123456", "invalid-code"],
+    ["13812345678", CHALLENGE, "1234567", "invalid-code"],
+    ["13812345678", CHALLENGE, "a123456", "invalid-code"],
+    ["13812345678", CHALLENGE, 123456, "invalid-code"],
+    ["13812345678", CHALLENGE, ["123456"], "invalid-code"],
   ];
   for (const [phone, challenge, code, error] of failures) {
     assert.deepEqual(readQuorvaneSmsProof(phone, challenge, code), { ok: false, error });

@@ -2,7 +2,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import http from "node:http";
 import net from "node:net";
-import { once } from "node:events";
+import { getEventListeners, once } from "node:events";
 import { QuorvaneTransportError, requestQuorvane, type QuorvaneRequest } from "../../lib/accounts/quorvane-transport.ts";
 import { createTestCertificateAuthority, type TestCertificateAuthority } from "../support/certificates.ts";
 import { startDeploymentServer, type DeploymentServer } from "../support/deployment-server.ts";
@@ -12,6 +12,7 @@ const CAP = 65536;
 async function rejectsWith(promise: Promise<unknown>, code: string): Promise<void> {
   await assert.rejects(promise, (error: unknown) => {
     assert.ok(error instanceof QuorvaneTransportError, `expected a transport error, got ${String(error)}`);
+    assert.equal(error.name, "QuorvaneTransportError");
     assert.equal(error.code, code);
     assert.equal(error.message, code);
     return true;
@@ -108,10 +109,29 @@ describe("requestQuorvane against the loopback deployment server", () => {
 
     server.route("GET", "/hang", { silent: true });
     const late = new AbortController();
-    const pending = request("/hang", { signal: late.signal });
+    let outcome = "pending";
+    const pending = request("/hang", { signal: late.signal, timeoutMs: 600000 });
+    const observed = pending.then(
+      () => (outcome = "resolved"),
+      () => (outcome = "rejected"),
+    );
     await server.nextRequest((r) => r.path === "/hang");
     late.abort();
+    // The abort ends the request at once, long before the idle limit.
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(outcome, "rejected");
+    await observed;
     await rejectsWith(pending, "unavailable");
+  });
+
+  test("a settled request leaves no listener on its signal", async () => {
+    server.route("GET", "/ping", { body: "pong" });
+    server.route("GET", "/over", { body: "x".repeat(CAP + 1) });
+    const controller = new AbortController();
+    await request("/ping", { signal: controller.signal });
+    await rejectsWith(request("/over", { signal: controller.signal }), "too-large");
+    await rejectsWith(request("/ping", { signal: controller.signal, url: "not a url" }), "unavailable");
+    assert.equal(getEventListeners(controller.signal, "abort").length, 0);
   });
 
   test("a certificate from another authority is refused", async () => {
@@ -148,13 +168,18 @@ describe("requestQuorvane against the loopback deployment server", () => {
   });
 });
 
+/** Starts a loopback server and answers its port. */
+async function listening(server: net.Server): Promise<number> {
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  return (server.address() as net.AddressInfo).port;
+}
+
 describe("requestQuorvane over other connections", () => {
   test("a peer that accepts the connection and never answers the handshake is unavailable", async () => {
     const sockets = new Set<net.Socket>();
     const silent = net.createServer((socket) => sockets.add(socket));
-    silent.listen(0, "127.0.0.1");
-    await once(silent, "listening");
-    const { port } = silent.address() as net.AddressInfo;
+    const port = await listening(silent);
     try {
       await rejectsWith(
         requestQuorvane({ method: "GET", url: `https://127.0.0.1:${port}/`, headers: {}, timeoutMs: 150, maxResponseBytes: CAP }),
@@ -168,9 +193,7 @@ describe("requestQuorvane over other connections", () => {
 
   test("an http URL speaks plain HTTP, for the development profile's loopback server", async () => {
     const plain = http.createServer((req, res) => res.end(`plain ${req.method}`));
-    plain.listen(0, "127.0.0.1");
-    await once(plain, "listening");
-    const { port } = plain.address() as net.AddressInfo;
+    const port = await listening(plain);
     try {
       const reply = await requestQuorvane({ method: "DELETE", url: `http://127.0.0.1:${port}/x`, headers: {}, timeoutMs: 5000, maxResponseBytes: CAP });
       assert.deepEqual(reply, { status: 200, body: "plain DELETE" });
@@ -179,11 +202,27 @@ describe("requestQuorvane over other connections", () => {
     }
   });
 
+  test("a reply cut off before its end is unavailable", async () => {
+    const cut = net.createServer((socket) => {
+      socket.once("data", () => {
+        socket.write("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\npartial");
+        setImmediate(() => socket.destroy());
+      });
+    });
+    const port = await listening(cut);
+    try {
+      await rejectsWith(
+        requestQuorvane({ method: "GET", url: `http://127.0.0.1:${port}/`, headers: {}, timeoutMs: 600000, maxResponseBytes: CAP }),
+        "unavailable",
+      );
+    } finally {
+      cut.close();
+    }
+  });
+
   test("a refused connection and a malformed URL are unavailable", async () => {
     const probe = net.createServer();
-    probe.listen(0, "127.0.0.1");
-    await once(probe, "listening");
-    const { port } = probe.address() as net.AddressInfo;
+    const port = await listening(probe);
     await new Promise((resolve) => probe.close(resolve));
     await rejectsWith(
       requestQuorvane({ method: "GET", url: `https://127.0.0.1:${port}/`, headers: {}, timeoutMs: 5000, maxResponseBytes: CAP }),

@@ -6,7 +6,7 @@ import { attachGuestView, redirect } from "../support/electron/guest-views.ts";
 import { DesktopBrowserGuests } from "../../lib/shell/guests/browser-guests.ts";
 import { DesktopFileActions } from "../../lib/shell/files/file-save.ts";
 import type { PageRequestEvent } from "../../lib/shell/page-frames.ts";
-import { reachesLoopback } from "../../lib/shell/loopback-address.ts";
+import { reachesHostServer, reachesLoopback } from "../../lib/shell/loopback-address.ts";
 import { useReadyApp } from "../support/ready-app.ts";
 
 useReadyApp({ plainPages: ["qel-app"] });
@@ -171,5 +171,26 @@ describe("one loopback rule for every check that keeps off the host", () => {
     const elsewhere = allowed.filter((address) => !/:4568\/$/.test(address));
     for (const address of elsewhere) assert.equal(reachesLoopback(new URL(address)), false, address);
     assert.equal(reachesLoopback(new URL("ws://[::1]/")), true);
+  });
+
+  test("default ports count across schemes: http and ws on 80, https and wss on 443", () => {
+    const cases: Array<[string, string, boolean]> = [
+      ["https://127.0.0.1/", "http://localhost:443/", true],
+      ["https://127.0.0.1/", "wss://localhost/", true],
+      ["https://127.0.0.1/", "ws://localhost:443/", true],
+      ["https://127.0.0.1/", "http://localhost/", false],
+      ["http://127.0.0.1/", "ws://localhost/", true],
+      ["http://127.0.0.1/", "https://localhost:80/", true],
+      ["http://127.0.0.1/", "wss://localhost:80/", true],
+      ["http://127.0.0.1/", "wss://localhost/", false],
+      ["http://127.0.0.1/", "https://localhost/", false],
+    ];
+    for (const [host, address, expected] of cases) assert.equal(reachesHostServer(new URL(address), host), expected, `${host} ${address}`);
+  });
+
+  test("the host's own name at its port counts, and nothing counts while no host is known", () => {
+    assert.equal(reachesHostServer(new URL("http://host.example:4567/x"), "http://host.example:4567/"), true);
+    assert.equal(reachesHostServer(new URL("http://other.example:4567/x"), "http://host.example:4567/"), false);
+    assert.equal(reachesHostServer(new URL("http://127.0.0.1:4567/"), undefined), false);
   });
 });

@@ -9,6 +9,7 @@ test("resolveDragFileName makes safe names with an extension that fits the conte
     [{ name: "report", mediaType: "" }, "report"],
     [{ name: "a.PNG", mediaType: "image/png" }, "a.PNG"],
     [{ name: "photo.jpg", mediaType: " IMAGE/JPEG " }, "photo.jpg"],
+    [{ name: "photo.jpeg", mediaType: " image/jpeg ; charset=binary" }, "photo.jpeg"],
     [{ name: "nul", mediaType: "text/plain" }, "_nul.txt"],
     [{ name: "COM¹.log", mediaType: "text/plain" }, "_COM¹.log"],
     [{ name: "console.txt", mediaType: "text/plain" }, "console.txt"],
@@ -42,6 +43,10 @@ test("resolveDragFileName defuses hostile names: device names in every spelling 
     [{ name: "com10.txt", mediaType: "text/plain" }, "com10.txt"],
     [{ name: "console .txt", mediaType: "text/plain" }, "console .txt"],
     [{ name: "lpt¹0", mediaType: "" }, "lpt¹0"],
+    // A device name inside a longer name opens no device.
+    [{ name: "my con.txt", mediaType: "text/plain" }, "my con.txt"],
+    [{ name: "backup.nul", mediaType: "" }, "backup.nul"],
+    [{ name: "x-aux", mediaType: "" }, "x-aux"],
     // Overrides, embeddings and isolates would show another extension than the file has.
     [{ name: "invoice\u202Etxt.exe", mediaType: "" }, "invoice_txt.exe"],
     [{ name: "invoice\u202Dgpj.exe", mediaType: "" }, "invoice_gpj.exe"],

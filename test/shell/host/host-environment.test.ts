@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { app } from "electron";
 import {
   DesktopHostEnvironmentError,
   PROTECTED_SOURCE_FILE,
@@ -112,6 +113,18 @@ describe("prepareHostEnvironment", () => {
         },
       ],
       [
+        // Neither edition: no worker, no case library and no bundled OCR, whatever else the bridge brings.
+        "generic with the model bridge",
+        { modelBridge: () => BRIDGE },
+        {
+          ...INHERITED,
+          QEL_DESKTOP_QUORVANE_INSTALLED: "0",
+          ...bridged,
+          QEL_DESKTOP_QUORVANE_PROTECTED_DIR: "/src/checkout",
+          ...bridgeValues,
+        },
+      ],
+      [
         "development profile without the model bridge",
         { isDevelopmentAuditProfile: true },
         {
@@ -185,12 +198,15 @@ describe("prepareHostEnvironment", () => {
   });
 
   test("every owned name is removed whatever its case", async () => {
-    const captured = Object.fromEntries(ownedHostEnvironmentNames.flatMap((name) => [
-      [name, "x"], [name.toLowerCase(), "x"],
-    ]));
+    // The shell's own names, spelled out here: a name dropped from the module's list must fail this test.
+    const owned = [
+      "AUDIT_WORKER", "CASE_LIBRARY", "INSTALLED", "PATCH", "INSTALL_DIR",
+      "CHECKOUT_DIR", "PROTECTED_DIR", "ADDITIONAL_PROTECTED_DIRS", "OFFICE_PUBLIC_DIR", "CHECKOUT_ATTACHMENT_DIR",
+    ].map((suffix) => `QEL_DESKTOP_QUORVANE_${suffix}`);
+    const captured = Object.fromEntries(owned.flatMap((name) => [[name, "x"], [name.toLowerCase(), "x"]]));
     const environment = await prepareHostEnvironment(sources({ capturedEnvironment: captured }));
     assert.deepEqual(environment, { QEL_DESKTOP_QUORVANE_INSTALLED: "0" });
-    assert.equal(ownedHostEnvironmentNames.length, 10);
+    assert.deepEqual([...ownedHostEnvironmentNames].sort(), [...owned].sort());
   });
 
   test("a start without authorization or source protection fails", async () => {
@@ -223,15 +239,23 @@ describe("prepareHostEnvironment", () => {
     for (const [name, overrides, code, message] of cases) {
       await assert.rejects(
         prepareHostEnvironment(sources({ modelBridge: () => BRIDGE, ...overrides })),
-        (error: unknown) => error instanceof DesktopHostEnvironmentError && error.code === code && error.message === message,
+        (error: unknown) =>
+          error instanceof DesktopHostEnvironmentError &&
+          error.name === "DesktopHostEnvironmentError" &&
+          error.code === code &&
+          error.message === message,
         name,
       );
     }
   });
 
   test("the Electron locations name the app's folders", () => {
+    app.setPath("userData", "/profiles/user-data");
+    app.setPath("appData", "/profiles/app-data");
     const locations = desktopHostEnvironmentLocations();
     assert.equal(locations.installationDirectory, path.dirname(process.execPath));
+    assert.equal(locations.userDataDirectory, "/profiles/user-data");
+    assert.equal(locations.applicationDataDirectory, "/profiles/app-data");
     assert.ok(path.isAbsolute(locations.mainScriptDirectory));
   });
 });
@@ -246,12 +270,13 @@ describe("readQuorvaneProtectedDirectories", () => {
   test("reads the optional array of absolute paths and refuses anything else", async () => {
     const file = path.join(dir, PROTECTED_SOURCE_FILE);
     const shape = `Quorvane source protection: ${file} must be an array of absolute directory paths`;
+    const notJson = `Quorvane source protection: ${file} must be valid JSON`;
     const cases: Array<[string | null, string[] | string]> = [
       [null, []],
       ["\uFEFF[]", []],
       ['["/a", "/b/c"]', ["/a", "/b/c"]],
-      ["\uFEFF\uFEFF[]", `Quorvane source protection: ${file} must be valid JSON`],
-      ["[", `Quorvane source protection: ${file} must be valid JSON`],
+      ["\uFEFF\uFEFF[]", notJson],
+      ["[", notJson],
       ['["relative/dir"]', shape],
       ['["/a\\u0000b"]', shape],
       ['{"dirs": []}', shape],
@@ -265,7 +290,17 @@ describe("readQuorvaneProtectedDirectories", () => {
       if (Array.isArray(expected)) {
         assert.deepEqual(await readQuorvaneProtectedDirectories(dir), expected, label);
       } else {
-        await assert.rejects(readQuorvaneProtectedDirectories(dir), { message: expected }, label);
+        await assert.rejects(
+          readQuorvaneProtectedDirectories(dir),
+          (error: unknown) => {
+            assert.ok(error instanceof DesktopHostEnvironmentError, label);
+            assert.equal(error.message, expected, label);
+            if (expected === notJson) assert.deepEqual([error.code, error.cause instanceof SyntaxError], ["protected-source-not-json", true], label);
+            else assert.equal(error.code, "protected-source-invalid", label);
+            return true;
+          },
+          label,
+        );
       }
     }
   });
@@ -276,6 +311,7 @@ describe("readQuorvaneProtectedDirectories", () => {
     await assert.rejects(readQuorvaneProtectedDirectories(unreadable), (error: unknown) => {
       assert.ok(error instanceof DesktopHostEnvironmentError);
       assert.equal(error.message, `Quorvane source protection: cannot read ${path.join(unreadable, PROTECTED_SOURCE_FILE)}`);
+      assert.equal(error.code, "protected-source-unreadable");
       assert.equal((error.cause as NodeJS.ErrnoException).code, "EISDIR");
       return true;
     });

@@ -55,6 +55,85 @@ function strangers() {
   };
 }
 
+/** Another reference to a frame, as the platform may hand out: the same ids unless told otherwise. */
+function wrapperOf(frame: StandInWebFrameMain, ids: { processId?: number } = {}): StandInWebFrameMain {
+  const copy = new StandInWebFrameMain(frame.url);
+  return Object.assign(copy, { routingId: frame.routingId, processId: ids.processId ?? frame.processId });
+}
+
+describe("the main window's request checks", () => {
+  type Event = Parameters<typeof checks.assertMainApplication>[0];
+  const eventFrom = (frame: StandInWebFrameMain | null, sender = window.webContents): Event => ({ sender, senderFrame: frame }) as unknown as Event;
+  const thrown: Array<[string, (event: Event) => unknown, string, string]> = [
+    ["product sender", (e) => checks.assertProductSender(e), "unowned-renderer", "qel desktop: rejected IPC from an unowned renderer"],
+    ["main application", (e) => checks.assertMainApplication(e), "platform-command", "Rejected Platform command"],
+    ["primary frame", (e) => checks.assertPrimaryFrame(e), "non-primary-frame", "qel desktop: rejected startup failure from a non-primary frame"],
+    ["locale frame", (e) => checks.assertLocaleFrame(e), "locale-frame", "desktop welcome: rejected locale request from an unowned frame"],
+    ["menu sender", (e) => checks.assertMenuSender(e), "menu-sender", "desktop menu: rejected sender"],
+  ];
+  const notices: Array<[string, (event: Event) => unknown]> = [
+    ["notice", (e) => checks.mainFrameNotice(e, { appPage: false })],
+    ["app-page notice", (e) => checks.mainFrameNotice(e, { appPage: true })],
+  ];
+  function assertRefusedByAll(event: Event, where: string): void {
+    for (const [name, check, code, message] of thrown) {
+      assert.throws(() => check(event), { name: "MainWindowRequestError", code, message }, `${name} from ${where}`);
+    }
+    for (const [name, check] of notices) assert.equal(check(event), undefined, `${name} from ${where}`);
+  }
+
+  test("the main frame passes every check, also through another reference to it", () => {
+    for (const frame of [window.webContents.mainFrame, wrapperOf(window.webContents.mainFrame)]) {
+      for (const [name, check] of [...thrown, ...notices]) assert.equal(check(eventFrom(frame)), window, name);
+    }
+  });
+
+  test("every check refuses what is not the main window's main frame as it is now", () => {
+    const main = window.webContents.mainFrame;
+    const other = new BrowserWindow({ show: false });
+    const subframe = new StandInWebFrameMain("qel-app://app/preview");
+    subframe.parent = main;
+    const detached = Object.assign(wrapperOf(main), { detached: true });
+    const cases: Array<[string, Event]> = [
+      ["another page naming this main frame", eventFrom(main, other.webContents)],
+      ["the main frame's routing id in another process", eventFrom(wrapperOf(main, { processId: main.processId + 1 }))],
+      ["a sub-frame", eventFrom(subframe)],
+      ["a detached frame", eventFrom(detached)],
+      ["a new main frame", eventFrom(new StandInWebFrameMain("qel-app://app/"))],
+    ];
+    for (const [where, event] of cases) assertRefusedByAll(event, where);
+  });
+
+  test("every check refuses a page closed under its window", () => {
+    const frame = wrapperOf(window.webContents.mainFrame);
+    window.webContents.close();
+    assert.equal(window.isDestroyed(), false);
+    assertRefusedByAll(eventFrom(frame), "a closed page");
+  });
+
+  test("which main-frame pages each check accepts", async () => {
+    const verdict = (check: (event: Event) => unknown): boolean => {
+      try {
+        return check(eventFrom(window.webContents.mainFrame)) === window;
+      } catch {
+        return false;
+      }
+    };
+    const all = [...thrown, ...notices];
+    // Checks in the order of `all`: product, main application, primary, locale, menu, notice, app-page notice.
+    const pages: Array<[string, boolean[]]> = [
+      ["qel-app://app/", [true, true, true, true, true, true, true]],
+      ["qel-app://app/workspace/index.html", [true, true, true, true, true, true, true]],
+      ["qel-app://shell/welcome.html", [false, false, false, false, false, true, false]],
+      ["qel-app://app.evil/", [false, false, false, false, false, true, false]],
+    ];
+    for (const [url, expected] of pages) {
+      await window.loadURL(url);
+      assert.deepEqual(all.map(([, check]) => verdict(check)), expected, url);
+    }
+  });
+});
+
 describe("page request handlers of the main window", () => {
   function install(overrides: Partial<MainWindowRequestContext> = {}) {
     const fatal: Array<{ message: string; source: string }> = [];
@@ -100,7 +179,7 @@ describe("page request handlers of the main window", () => {
     await assert.rejects(ipcMain.invoke(channel("bootData"), from()), /profile locked/);
     remove();
     install({ hostRunning: () => false });
-    await assert.rejects(ipcMain.invoke(channel("bootData"), from()), /Desktop Host is unavailable/);
+    await assert.rejects(ipcMain.invoke(channel("bootData"), from()), /DesktopHostUnavailableError: Desktop Host is unavailable/);
     const shellFrame = new StandInWebFrameMain("qel-app://shell/x.html");
     await assert.rejects(ipcMain.invoke(channel("bootData"), { sender: window.webContents, frame: shellFrame }), /unowned renderer/);
   });
@@ -140,9 +219,55 @@ describe("page request handlers of the main window", () => {
     ipcMain.notify(channel("localeChanged"), from(), "ja");
     ipcMain.notify(channel("localeChanged"), from(), "system");
     ipcMain.notify(channel("localeChanged"), from(), 7);
-    ipcMain.notify(channel("localeChanged"), strangers()["a sub-frame"], "ru");
+    for (const origin of Object.values(strangers())) ipcMain.notify(channel("localeChanged"), origin, "ru");
     assert.deepEqual(cached, ["en", "ja", "de"]);
     assert.deepEqual(replaced, ["ja", "de"]);
+  });
+
+  test("a locale change is taken from the main frame on any page, the welcome page included", async () => {
+    const { cached } = install();
+    await window.loadURL("qel-app://shell/welcome.html");
+    ipcMain.notify(channel("localeChanged"), from(), "ja");
+    assert.deepEqual(cached, ["ja"]);
+  });
+
+  test("each theme value is applied", () => {
+    install();
+    for (const theme of ["light", "system", "dark", "light"] as const) {
+      ipcMain.notify(channel("nativeTheme"), from(), theme);
+      assert.equal(nativeTheme.themeSource, theme);
+    }
+  });
+
+  test("theme and onboarding notices from the main frame on another page are dropped", async () => {
+    install();
+    ipcMain.notify(channel("nativeTheme"), from(), "dark");
+    await window.loadURL("qel-app://shell/welcome.html");
+    ipcMain.notify(channel("nativeTheme"), from(), "light");
+    ipcMain.notify(channel("onboardingActive"), from(), true);
+    assert.equal(nativeTheme.themeSource, "dark");
+    assert.deepEqual(window.getMinimumSize(), [0, 0]);
+    assert.deepEqual(window.getSize(), [800, 700]);
+  });
+
+  test("onboarding widens only a narrower window, and only while active", () => {
+    install();
+    ipcMain.notify(channel("onboardingActive"), from(), false);
+    assert.deepEqual([window.getMinimumSize(), window.getSize()], [[520, 600], [800, 700]]);
+    window.setSize(1200, 700);
+    ipcMain.notify(channel("onboardingActive"), from(), true);
+    assert.deepEqual([window.getMinimumSize(), window.getSize()], [[960, 600], [1200, 700]]);
+  });
+
+  test("the remover takes every handler and listener away", () => {
+    const { remove, cached } = install();
+    remove();
+    for (const name of ["bootData", "startupFailure", "modelKeyPresent", "localeBootstrap"] as const) assert.equal(ipcMain.hasHandler(channel(name)), false, name);
+    ipcMain.notify(channel("localeChanged"), from(), "ja");
+    ipcMain.notify(channel("nativeTheme"), from(), "light");
+    ipcMain.notify(channel("onboardingActive"), from(), true);
+    assert.deepEqual(cached, []);
+    for (const name of ["localeChanged", "nativeTheme", "onboardingActive"] as const) assert.equal(ipcMain.listenerCount(channel(name)), 0, name);
   });
 
   test("theme and onboarding notices act only for the app page's main frame and right values", async () => {
@@ -235,12 +360,39 @@ describe("Windows caption requests", () => {
       ["#aabbccdd", "#AABBCC", true],
       ["rgba(10, 20, 30, 0.5)", "rgba(255, 255, 255, 1)", true],
       ["rgb(1,2,3)", "url(x)", false],
+      ["rgb(1,2,3)", "#fff", true],
+      ["x#fff", "#fff", false],
+      ["#fff", "#fff;x", false],
+      ["rgba(1, 2, 3, 1) x", "#fff", false],
+      [["#fff"], "#fff", false],
+      ["#fff", ["#fff"], false],
     ];
     for (const [background, foreground, applied] of cases) {
       window.titleBarOverlay = undefined;
       ipcMain.notify(channel("captionColours"), { sender: window.webContents }, "en", background, foreground);
       assert.deepEqual(window.titleBarOverlay, applied ? { color: background, symbolColor: foreground } : undefined, `${background} ${foreground}`);
     }
+  });
+
+  test("caption colours from the main frame on another page are dropped", async () => {
+    restoreFacts = overrideRuntimeFacts({ platform: "win32" });
+    install();
+    await window.loadURL("qel-app://shell/welcome.html");
+    window.titleBarOverlay = undefined;
+    ipcMain.notify(channel("captionColours"), { sender: window.webContents }, "en", "#fff", "#000");
+    assert.equal(window.titleBarOverlay, undefined);
+  });
+
+  test("the remover takes both requests away once; a second call leaves a later registration in place", () => {
+    restoreFacts = overrideRuntimeFacts({ platform: "win32" });
+    const first = install();
+    first.remove();
+    assert.equal(ipcMain.hasHandler(channel("captionMenu")), false);
+    assert.equal(ipcMain.listenerCount(channel("captionColours")), 0);
+    install();
+    first.remove();
+    assert.equal(ipcMain.hasHandler(channel("captionMenu")), true);
+    assert.equal(ipcMain.listenerCount(channel("captionColours")), 1);
   });
 });
 

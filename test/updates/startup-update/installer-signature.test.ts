@@ -1,7 +1,7 @@
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { X509Certificate } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createTestCertificateAuthority, type TestCertificateAuthority } from "../../support/certificates.ts";
@@ -9,6 +9,7 @@ import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { certificatePublisherMatches, parseDistinguishedName } from "../../../lib/updates/startup-update/distinguished-name.ts";
 import {
   AUTHENTICODE_FILE_VARIABLE,
+  defaultExec,
   QuorvaneAuthenticodeError,
   quorvaneInstallerSha512,
   scrubEnvironment,
@@ -136,11 +137,12 @@ describe("installer signature check", () => {
     ["a SHA-256 thumbprint in lower case", () => report({ thumbprint: signer.fingerprint256.replaceAll(":", "").toLowerCase() })],
     ["further subject attributes", () => report({}, codeSigner("/C=CN/ST=Zhejiang/L=Town/O=Maker Ltd/CN=Maker Ltd/serialNumber=42")), undefined],
     ["a reported path differing only in letter case", () => report({ path: installer.toUpperCase() })],
+    ["standard error holding only blank lines", () => report(), " \r\n\t"],
   ];
-  for (const [name, stdout] of accepted) {
+  for (const [name, stdout, stderr] of accepted) {
     test(`passes: ${name}`, async () => {
       onWindows();
-      const result = await verifyQuorvaneInstallerSignature(installer, PUBLISHER, { execute: answering(stdout()) });
+      const result = await verifyQuorvaneInstallerSignature(installer, PUBLISHER, { execute: answering(stdout(), stderr) });
       assert.equal(result.details.status, "Valid");
     });
   }
@@ -151,6 +153,8 @@ describe("installer signature check", () => {
     ["expired signer", () => answering(report({ status: "NotTrusted" })), "invalid-signature", "The installer does not have a valid timestamped Windows signature"],
     ["no time stamp", () => answering(report({ timestamped: false })), "invalid-signature", "The installer does not have a valid timestamped Windows signature"],
     ["short thumbprint", () => answering(report({ thumbprint: "ABCD" })), "invalid-signature", "The installer does not have a valid timestamped Windows signature"],
+    ["a thumbprint after other text", () => answering(report({ thumbprint: `Z${signer.fingerprint.replaceAll(":", "")}` })), "invalid-signature", "The installer does not have a valid timestamped Windows signature"],
+    ["a thumbprint before other text", () => answering(report({ thumbprint: `${signer.fingerprint.replaceAll(":", "")}Z` })), "invalid-signature", "The installer does not have a valid timestamped Windows signature"],
     ["oversized certificate text", () => answering(report({ der: "A".repeat(32769) })), "invalid-signature", "The installer does not have a valid timestamped Windows signature"],
     ["missing subject", () => answering(report({ subject: undefined })), "invalid-signature", "The installer does not have a valid timestamped Windows signature"],
     ["another file examined", () => answering(report({ path: `${installer}.other` })), "invalid-signature", "Windows verified a different file"],
@@ -159,6 +163,10 @@ describe("installer signature check", () => {
     ["silent PowerShell", () => answering(""), "invalid-signature", "Windows returned no usable signature details"],
     ["a JSON array", () => answering("[]"), "invalid-signature", "Windows returned no usable signature details"],
     ["JSON null", () => answering("null"), "invalid-signature", "Windows returned no usable signature details"],
+    ["a JSON text", () => answering('"Valid"'), "invalid-signature", "Windows returned no usable signature details"],
+    ["a JSON number", () => answering("42"), "invalid-signature", "Windows returned no usable signature details"],
+    ["no standard error", () => (async () => ({ stdout: report() })) as unknown as SignatureExec, "invalid-signature", "Windows returned no usable signature details"],
+    ["standard output that is no text", () => (async () => ({ stdout: Buffer.from(report()), stderr: "" })) as unknown as SignatureExec, "invalid-signature", "Windows returned no usable signature details"],
     ["text that is no JSON", () => answering("Valid"), "invalid-signature", "Windows returned no usable signature details"],
     ["other publisher C", () => answering(report({}, codeSigner("/C=US/O=Maker Ltd/CN=Maker Ltd"))), "publisher-mismatch", "The installer signer does not match the packaged Quorvane publisher"],
     ["other publisher O by letter case", () => answering(report({}, codeSigner("/C=CN/O=Maker ltd/CN=Maker Ltd"))), "publisher-mismatch", "The installer signer does not match the packaged Quorvane publisher"],
@@ -177,10 +185,102 @@ describe("installer signature check", () => {
       onWindows();
       await assert.rejects(
         verifyQuorvaneInstallerSignature(installer, PUBLISHER, { execute: exec() }),
-        (error: unknown) => error instanceof QuorvaneAuthenticodeError && error.code === code && error.message === message,
+        (error: unknown) =>
+          error instanceof QuorvaneAuthenticodeError &&
+          error.name === "QuorvaneAuthenticodeError" &&
+          error.code === code &&
+          error.message === message,
       );
     });
   }
+
+  test("a refusal keeps the underlying failure as its cause, and only where there is one", async () => {
+    onWindows();
+    const missing = Object.assign(new Error("spawn powershell.exe ENOENT"), { code: "ENOENT" });
+    const failed = Object.assign(new Error("Command failed"), { code: 1 });
+    const throwing = (error: Error): SignatureExec => async () => {
+      throw error;
+    };
+    const cases: Array<[string, SignatureExec, ((cause: unknown) => boolean) | undefined]> = [
+      ["PowerShell not found", throwing(missing), (cause) => cause === missing],
+      ["PowerShell failed", throwing(failed), (cause) => cause === failed],
+      ["silent PowerShell", answering(""), (cause) => cause instanceof SyntaxError],
+      ["text that is no JSON", answering("Valid"), (cause) => cause instanceof SyntaxError],
+      ["an unparsable certificate", answering(report({ der: "bm90IGEgY2VydGlmaWNhdGU=" })), (cause) => cause instanceof Error],
+      ["not signed", answering(report({ status: "NotSigned" })), undefined],
+      ["a JSON array", answering("[]"), undefined],
+      ["no standard output", (async () => ({ stdout: undefined, stderr: "" })) as unknown as SignatureExec, undefined],
+      ["a warning on standard error", answering(report(), "WARNING"), undefined],
+    ];
+    for (const [name, execute, isCause] of cases) {
+      const error = await verifyQuorvaneInstallerSignature(installer, PUBLISHER, { execute }).catch((e: unknown) => e);
+      assert.ok(error instanceof QuorvaneAuthenticodeError, name);
+      if (isCause) assert.ok(isCause(error.cause), name);
+      else assert.equal(Object.hasOwn(error, "cause"), false, name);
+    }
+  });
+
+  test("only a whole Base64 SHA-512 text counts as the installer's digest", async () => {
+    onWindows();
+    const digest = await quorvaneInstallerSha512(installer);
+    const digestObject = { toString: () => digest };
+    const refused: Array<[string, unknown]> = [
+      ["another character before it", `A${digest}`],
+      ["another character after it", `${digest}A`],
+      ["one character short", digest.slice(1)],
+      ["a line break after it", `${digest}\n`],
+      ["no text that prints as one", digestObject],
+    ];
+    for (const [name, value] of refused) {
+      await assert.rejects(
+        verifyQuorvaneInstallerSignature(installer, PUBLISHER, { hash: async () => value as string, execute: answering(report()) }),
+        { code: "invalid-signature", message: "The installer digest is invalid" },
+        name,
+      );
+    }
+  });
+
+  test("PowerShell receives the fixed command, and the installer path only through its variable", async () => {
+    onWindows();
+    let seen: { command: string; env: NodeJS.ProcessEnv } | undefined;
+    const variable = AUTHENTICODE_FILE_VARIABLE.toLowerCase();
+    process.env[variable] = "C:\\other.exe";
+    try {
+      await verifyQuorvaneInstallerSignature(installer, PUBLISHER, {
+        execute: async (command, env) => {
+          seen = { command, env };
+          return { stdout: report(), stderr: "" };
+        },
+      });
+    } finally {
+      delete process.env[variable];
+    }
+    assert.ok(seen);
+    assert.equal(variable in seen.env, false, "no second spelling of the path variable is left");
+    assert.equal(seen.env[AUTHENTICODE_FILE_VARIABLE], installer);
+    assert.equal(seen.env.PATH, process.env.PATH, "the rest of the environment passes");
+    const statements = seen.command.split("; ");
+    assert.deepEqual(statements.slice(0, 6), [
+      "$ErrorActionPreference = 'Stop'",
+      "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false",
+      "Import-Module -Name (Join-Path $PSHOME 'Modules\\Microsoft.PowerShell.Security\\Microsoft.PowerShell.Security.psd1') -ErrorAction Stop",
+      "Import-Module -Name (Join-Path $PSHOME 'Modules\\Microsoft.PowerShell.Utility\\Microsoft.PowerShell.Utility.psd1') -ErrorAction Stop",
+      "$signature = Get-AuthenticodeSignature -LiteralPath $env:QEL_QUORVANE_AUTHENTICODE_FILE",
+      "if ($null -eq $signature.SignerCertificate) { throw 'missing signer certificate' }",
+    ]);
+    const printed = statements.slice(6).join("; ");
+    assert.match(printed, /^\[pscustomobject\]@\{ .* \} \| ConvertTo-Json -Compress$/);
+    for (const member of [
+      "status = [string]$signature.Status",
+      "subject = [string]$signature.SignerCertificate.Subject",
+      "thumbprint = [string]$signature.SignerCertificate.Thumbprint",
+      "timestamped = ($null -ne $signature.TimeStamperCertificate)",
+      "path = [string]$signature.Path",
+      "der = [System.Convert]::ToBase64String($signature.SignerCertificate.RawData)",
+    ]) {
+      assert.ok(printed.includes(member), member);
+    }
+  });
 
   test("a configured publisher with a fourth attribute matches no certificate", async () => {
     onWindows();
@@ -270,8 +370,20 @@ describe("PowerShell location and environment", () => {
     // Windows names its variables without regard to case; its own spelling is `windir`.
     assert.equal(trustedWindowsPowerShell({ windir: "D:\\Win" }), "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
     assert.equal(trustedWindowsPowerShell({ SYSTEMROOT: "E:\\Win", windir: "D:\\Win" }), "E:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
-    for (const env of [{}, { SystemRoot: "Windows" }, { SystemRoot: "\\\\server\\share" }, { SystemRoot: "/usr" }, { SystemRoot: "C:Windows" }]) {
-      assert.throws(() => trustedWindowsPowerShell(env), { code: "powershell-unavailable", message: "The Windows system directory is unavailable" });
+    // Only the named variables count, whatever comes before them.
+    assert.equal(trustedWindowsPowerShell({ PATH: "C:\\Tools", windir: "D:\\Win" }), "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+    const refused: NodeJS.ProcessEnv[] = [
+      {},
+      { PATH: "C:\\Tools" },
+      { SystemRoot: "Windows" },
+      { SystemRoot: "\\\\server\\share" },
+      { SystemRoot: "\\\\server\\share\\C:\\" },
+      { SystemRoot: "/usr" },
+      { SystemRoot: "C:Windows" },
+      { SystemRoot: ["C:\\Windows"] as unknown as string },
+    ];
+    for (const env of refused) {
+      assert.throws(() => trustedWindowsPowerShell(env), { code: "powershell-unavailable", message: "The Windows system directory is unavailable" }, JSON.stringify(env));
     }
   });
 
@@ -288,5 +400,57 @@ describe("PowerShell location and environment", () => {
       Node_Path: "n",
     });
     assert.deepEqual(scrubbed, { PATH: "p", SystemRoot: "C:\\Windows" });
+  });
+});
+
+// Off Windows the resolved executable's name holds no forward slash, so the system looks it up on
+// the child's PATH: a stand-in script of that name answers in place of PowerShell.
+describe("the default PowerShell runner", { skip: process.platform === "win32" }, () => {
+  let dir: string;
+  const CAP = 65536;
+  before(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), "qel-powershell-"));
+    const script = path.join(dir, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+    await writeFile(
+      script,
+      `#!${process.execPath}
+const mode = process.env.QEL_TEST_MODE;
+if (mode === "echo") process.stdout.write(JSON.stringify({ args: process.argv.slice(2), file: process.env.QEL_QUORVANE_AUTHENTICODE_FILE }));
+else if (mode === "stdout") process.stdout.write("x".repeat(Number(process.env.QEL_TEST_BYTES)));
+else if (mode === "stderr") process.stderr.write("x".repeat(Number(process.env.QEL_TEST_BYTES)));
+else setInterval(() => {}, 1000);
+`,
+    );
+    await chmod(script, 0o755);
+  });
+  after(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+  const env = (extra: Record<string, string>): NodeJS.ProcessEnv => ({ SystemRoot: "C:\\Windows", PATH: dir, ...extra });
+
+  test("it starts PowerShell without a profile or prompts, with the given environment, and answers its output as text", async () => {
+    const result = await defaultExec("Write-Output 1", env({ QEL_TEST_MODE: "echo", [AUTHENTICODE_FILE_VARIABLE]: "C:\\a.exe" }), 10000);
+    assert.deepEqual(result, {
+      stdout: JSON.stringify({ args: ["-NoProfile", "-NonInteractive", "-Command", "Write-Output 1"], file: "C:\\a.exe" }),
+      stderr: "",
+    });
+  });
+
+  test("each output stream holds at most 64 KiB; more fails the run", async () => {
+    const cases: Array<[string, number, boolean]> = [
+      ["stdout", CAP, true],
+      ["stdout", CAP + 1, false],
+      ["stderr", CAP, true],
+      ["stderr", CAP + 1, false],
+    ];
+    for (const [stream, bytes, passes] of cases) {
+      const run = defaultExec("x", env({ QEL_TEST_MODE: stream, QEL_TEST_BYTES: String(bytes) }), 10000);
+      if (passes) assert.equal((await run)[stream as "stdout" | "stderr"].length, bytes, `${stream} ${bytes}`);
+      else await assert.rejects(run, { code: "ERR_CHILD_PROCESS_STDIO_MAXBUFFER" }, `${stream} ${bytes}`);
+    }
+  });
+
+  test("a run past its time-out is killed and fails", async () => {
+    await assert.rejects(defaultExec("x", env({ QEL_TEST_MODE: "hang" }), 200), { killed: true, signal: "SIGKILL" });
   });
 });

@@ -53,6 +53,7 @@ describe("resolveQuorvaneLocalQualification", () => {
     ["d:\\QUORVANE-QA\\Run", "d:\\QUORVANE-QA\\Run"],
     ["D:/quorvane-qa/run", "D:\\quorvane-qa\\run"],
     ["D:\\quorvane-qa\\x\\..\\y", "D:\\quorvane-qa\\y"],
+    [`D:\\quorvane-qa\\${"a".repeat(4096 - 15)}`, `D:\\quorvane-qa\\${"a".repeat(4096 - 15)}`],
   ];
   for (const [input, expected] of accepted) {
     test(`accepts ${JSON.stringify(input)}`, () => {
@@ -60,12 +61,20 @@ describe("resolveQuorvaneLocalQualification", () => {
     });
   }
 
+  test("a certificate text of exactly 131072 characters is accepted", () => {
+    const padded = ca.certPem + " ".repeat(131072 - ca.certPem.length);
+    assert.equal(padded.length, 131072);
+    assert.equal(resolveQuorvaneLocalQualification(settings({ feedCa: padded }))?.updateDeployment.ca.ca, true);
+  });
+
   const refused: Array<[string, () => Record<string, unknown> | unknown, QuorvaneLocalQualificationError["code"], string]> = [
     ["no object", () => "D:\\quorvane-qa\\x", "configuration", "qelQuorvaneLocalQualification must be an object"],
     ["null", () => null, "configuration", "qelQuorvaneLocalQualification must be an object"],
     ["an array", () => [], "configuration", "qelQuorvaneLocalQualification must be an object"],
     ["a fourth member, before any member is checked", () => settings({ extra: 1, feedOrigin: "bad" }), "configuration", MEMBERS],
     ["a missing member", () => { const s = settings(); delete s.feedCa; return s; }, "configuration", MEMBERS],
+    ["a missing last member", () => { const s = settings(); delete s.userDataDirectory; return s; }, "configuration", MEMBERS],
+    ["a member in another letter case", () => { const s = settings({ userdatadirectory: "D:\\quorvane-qa\\x" }); delete s.userDataDirectory; return s; }, "configuration", MEMBERS],
     ["the root itself", () => settings({ userDataDirectory: "D:\\quorvane-qa" }), "unsafe-path", BELOW_ROOT],
     ["the root with a trailing backslash", () => settings({ userDataDirectory: "D:\\quorvane-qa\\" }), "unsafe-path", BELOW_ROOT],
     ["a path leaving the root", () => settings({ userDataDirectory: "D:\\quorvane-qa\\..\\other" }), "unsafe-path", BELOW_ROOT],
@@ -85,6 +94,9 @@ describe("resolveQuorvaneLocalQualification", () => {
     ["two certificates", () => settings({ feedCa: ca.certPem + ca.certPem }), "invalid-ca", NOT_ONE],
     ["text beside the certificate", () => settings({ feedCa: `note\n${ca.certPem}` }), "invalid-ca", NOT_ONE],
     ["no certificate", () => settings({ feedCa: "hello" }), "invalid-ca", NOT_ONE],
+    ["a blank text", () => settings({ feedCa: "   " }), "invalid-ca", NOT_ONE],
+    ["a one-character text", () => settings({ feedCa: "x" }), "invalid-ca", NOT_ONE],
+    ["a certificate that is no text", () => settings({ feedCa: 7 }), "invalid-ca", NOT_PUBLIC],
     ["a private key block", () => settings({ feedCa: ca.certPem + ca.keyPem }), "invalid-ca", NOT_PUBLIC],
     ["an empty text", () => settings({ feedCa: "" }), "invalid-ca", NOT_PUBLIC],
     ["an oversized text", () => settings({ feedCa: ca.certPem + " ".repeat(131072) }), "invalid-ca", NOT_PUBLIC],
@@ -95,10 +107,19 @@ describe("resolveQuorvaneLocalQualification", () => {
     test(`refuses ${name}`, () => {
       assert.throws(
         () => resolveQuorvaneLocalQualification(value()),
-        (error: unknown) => error instanceof QuorvaneLocalQualificationError && error.code === code && error.message === message,
+        (error: unknown) =>
+          error instanceof QuorvaneLocalQualificationError &&
+          error.name === "QuorvaneLocalQualificationError" &&
+          error.code === code &&
+          error.message === message,
       );
     });
   }
+
+  test("a broken certificate keeps the parser's failure as its cause", () => {
+    const broken = settings({ feedCa: "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n" });
+    assert.throws(() => resolveQuorvaneLocalQualification(broken), (error: unknown) => (error as Error).cause instanceof Error);
+  });
 
   test("members are checked path, origin, certificate in that order", () => {
     assert.throws(() => resolveQuorvaneLocalQualification(settings({ userDataDirectory: "x", feedOrigin: "y", feedCa: "z" })), {
@@ -139,5 +160,13 @@ describe("applying the qualification", () => {
       assert.equal((await stat(folder)).mode & 0o777, 0o700, folder);
     }
     assert.deepEqual(lines, [["Quorvane local qualification:", userData, "https://127.0.0.1:18443"]]);
+  });
+
+  test("a second launch finds its folders in place", async () => {
+    const ca = createTestCertificateAuthority();
+    const resolved = resolveQuorvaneLocalQualification({ userDataDirectory: "D:\\quorvane-qa\\run", feedOrigin: "https://127.0.0.1:18443", feedCa: ca.certPem })!;
+    const qualification: QuorvaneLocalQualification = { ...resolved, userDataDirectory: path.join(root, "again") };
+    const first = applyQuorvaneLocalQualification(qualification, () => {});
+    assert.deepEqual(applyQuorvaneLocalQualification(qualification, () => {}), first);
   });
 });

@@ -1,12 +1,16 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { X509Certificate } from "node:crypto";
 import {
   assertQuorvaneUpdateUrl,
+  isStableFeedPath,
   quorvaneStableFeedUrl,
+  quorvaneUpdateDestination,
   resolveQuorvaneStartupUpdateConfig,
   resolveQuorvaneUpdateTimeouts,
 } from "../../../lib/updates/startup-update/startup-update-config.ts";
 import { QuorvaneUpdateError } from "../../../lib/updates/startup-update/startup-update-errors.ts";
+import { createTestCertificateAuthority } from "../../support/certificates.ts";
 
 const PUBLISHER = "CN=Norrisby Trading Co.,O=Norrisby Trading Co.,C=CN";
 const STABLE = "/quorvane/download/stable/win-x64/";
@@ -38,6 +42,9 @@ describe("resolveQuorvaneStartupUpdateConfig", () => {
     ["an upper-case test id", { feedPath: TEST_FEED.toUpperCase(), publisherName: PUBLISHER }, BAD_PATH],
     ["a short test id", { feedPath: "/quorvane/download/test/abc/win-x64/", publisherName: PUBLISHER }, BAD_PATH],
     ["another platform", { feedPath: "/quorvane/download/stable/mac-arm64/", publisherName: PUBLISHER }, BAD_PATH],
+    ["a test feed path below another folder", { feedPath: `/other${TEST_FEED}`, publisherName: PUBLISHER }, BAD_PATH],
+    ["a test feed path with more after it", { feedPath: `${TEST_FEED}x/`, publisherName: PUBLISHER }, BAD_PATH],
+    ["the stable path below another folder", { feedPath: `/other${STABLE}`, publisherName: PUBLISHER }, BAD_PATH],
     ["two attributes", { feedPath: STABLE, publisherName: "CN=a,O=b" }, BAD_PUBLISHER],
     ["a fourth attribute", { feedPath: STABLE, publisherName: `${PUBLISHER},L=x` }, BAD_PUBLISHER],
     ["an empty O", { feedPath: STABLE, publisherName: "CN=a,O=,C=CN" }, BAD_PUBLISHER],
@@ -94,6 +101,26 @@ describe("update destination rule", () => {
 
   test("the feed lies below the feed path of the deployment origin", () => {
     assert.equal(quorvaneStableFeedUrl(origin, config).href, `${origin}${STABLE}stable.yml`);
+    for (const url of [`${origin}${STABLE}stable.yml`, new URL(`${origin}${STABLE}stable.yml`)]) {
+      assert.equal(assertQuorvaneUpdateUrl(url, origin, config, "stable.yml").href, `${origin}${STABLE}stable.yml`);
+    }
+  });
+
+  test("only the stable feed path counts as the stable channel", () => {
+    assert.equal(isStableFeedPath(config), true);
+    assert.equal(isStableFeedPath({ feedPath: TEST_FEED, publisherName: PUBLISHER }), false);
+  });
+
+  test("the destination carries the deployment's origin, and its pinned CA where there is one", () => {
+    const ca = new X509Certificate(createTestCertificateAuthority().certPem);
+    assert.deepEqual(quorvaneUpdateDestination({ origin: new URL(`${origin}/base/`) }), { origin });
+    assert.deepEqual(quorvaneUpdateDestination({ origin: new URL(origin), ca }), { origin, ca: ca.toString() });
+  });
+
+  test("a plain HTTP address is refused even when the origin given is plain HTTP", () => {
+    assert.throws(() => assertQuorvaneUpdateUrl(`http://127.0.0.1:8080${STABLE}stable.yml`, "http://127.0.0.1:8080", config, "stable.yml"), {
+      code: "unsafe-url",
+    });
   });
 
   const refused = [
@@ -101,6 +128,8 @@ describe("update destination rule", () => {
     `https://203.0.113.6:8443${STABLE}stable.yml`,
     `https://203.0.113.5${STABLE}stable.yml`,
     `https://user:pw@203.0.113.5:8443${STABLE}stable.yml`,
+    `https://user@203.0.113.5:8443${STABLE}stable.yml`,
+    `https://:pw@203.0.113.5:8443${STABLE}stable.yml`,
     `${origin}${STABLE}stable.yml?x=1`,
     `${origin}${STABLE}stable.yml?`,
     `${origin}${STABLE}stable.yml#top`,

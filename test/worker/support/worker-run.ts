@@ -16,8 +16,13 @@ export interface WorkerEnd {
   exitCode: number;
 }
 
+// A mutation run names its active mutant in this variable; the worker thread must see it too.
+const ACTIVE_MUTANT = "__STRYKER_ACTIVE_MUTANT__";
+
 export function startWorker(script: string, startData: unknown, env: Record<string, string> = {}): WorkerRun {
-  const worker = new Worker(script, { workerData: startData, env, execArgv: [], stderr: true, stdout: true });
+  const active = process.env[ACTIVE_MUTANT];
+  const threadEnv = active === undefined ? env : { ...env, [ACTIVE_MUTANT]: active };
+  const worker = new Worker(script, { workerData: startData, env: threadEnv, execArgv: [], stderr: true, stdout: true });
   // The bundle is plain JavaScript: the test process's loaders stay out of it.
   // Keep the worker's own logging out of the test output.
   worker.stderr.resume();
