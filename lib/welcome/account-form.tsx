@@ -9,8 +9,6 @@ import { useAccountFormElements, useAccountFormFocus, useAccountFormOperations, 
 import { accountFeedback, accountFormReducer, accountFormView, initialAccountForm, type AccountMethod } from "./account-form-state.ts";
 import type { QelWelcomeAccountApi } from "./welcome-api.ts";
 
-export { accountChangeOutcomeUnknown, describeAccountError, type AccountMethod } from "./account-form-state.ts";
-
 interface AccountFormProps {
   auth: QelWelcomeAccountApi;
   texts: QuorvaneMessages;
