@@ -60,10 +60,11 @@ export function welcomeApi(argv: readonly string[], ipc: BridgeIpc): QelWelcomeA
       sendCode: (phone) => ask<AccountOperationResult<QuorvaneCodeSent>>(welcomeChannels.sendCode, phone),
       signIn: (phone, challengeId, code) => ask<AccountOperationResult>(welcomeChannels.signIn, phone, challengeId, code),
       signInWithPassword: (account, password) => ask<AccountOperationResult>(welcomeChannels.signInWithPassword, account, password),
-      register: (phone, challengeId, code, username, password) =>
-        ask<AccountOperationResult>(welcomeChannels.register, phone, challengeId, code, username, password),
-      resetPassword: (phone, challengeId, code, password) =>
-        ask<AccountOperationResult>(welcomeChannels.resetPassword, phone, challengeId, code, password),
+      // The page names the fields; the window's requests keep their order of arguments.
+      register: ({ phone, challengeId, code, username, newPassword }) =>
+        ask<AccountOperationResult>(welcomeChannels.register, phone, challengeId, code, username, newPassword),
+      resetPassword: ({ phone, challengeId, code, newPassword }) =>
+        ask<AccountOperationResult>(welcomeChannels.resetPassword, phone, challengeId, code, newPassword),
     };
   }
   return api;

@@ -1,19 +1,19 @@
 // The one global the welcome page's bridge gives the page, `qelWelcome`.
-import type { QuorvaneCodeSent } from "../accounts/account-client.ts";
+import type { QuorvaneCodeSent, QuorvanePasswordReset, QuorvaneRegistration } from "../accounts/account-client.ts";
 import type { AccountStateView, WelcomeNotice } from "../accounts/account-state.ts";
 import type { DesktopLocaleId, DesktopMessages } from "../shell/settings/messages/index.ts";
 
 /** An account answer: `ok` true with data, or `ok` false with a kebab-case code. */
 export type AccountOperationResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
 
-export type { AccountStateView, QuorvaneCodeSent, WelcomeNotice };
+export type { AccountStateView, QuorvaneCodeSent, QuorvanePasswordReset, QuorvaneRegistration, WelcomeNotice };
 
 export interface QelWelcomeAccountApi {
   sendCode(phone: string): Promise<AccountOperationResult<QuorvaneCodeSent>>;
   signIn(phone: string, challengeId: string, code: string): Promise<AccountOperationResult>;
   signInWithPassword(account: string, password: string): Promise<AccountOperationResult>;
-  register(phone: string, challengeId: string, code: string, username: string, password: string): Promise<AccountOperationResult>;
-  resetPassword(phone: string, challengeId: string, code: string, password: string): Promise<AccountOperationResult>;
+  register(registration: QuorvaneRegistration): Promise<AccountOperationResult>;
+  resetPassword(reset: QuorvanePasswordReset): Promise<AccountOperationResult>;
 }
 
 export interface QelWelcomeApi {

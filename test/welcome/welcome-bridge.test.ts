@@ -42,3 +42,21 @@ test("account states reach the listener until it unsubscribes", () => {
   ipcRenderer.push(WELCOME_ACCOUNT_STATE_CHANNEL, { status: "credential-stored" });
   assert.deepEqual(seen, [[{ status: "signed-out" }]]);
 });
+
+test("the page names the fields of a registration and a reset; the bridge sends them in the window's order", async () => {
+  const sent: Array<[string, unknown[]]> = [];
+  for (const request of ["register", "resetPassword"] as const) {
+    ipcMain.handle(welcomeChannels[request], (_event, ...args) => {
+      sent.push([request, args]);
+      return { ok: true };
+    });
+  }
+  const auth = welcomeApi(["--qel-welcome-locale=en", "--qel-welcome-local-account"], ipcRenderer).quorvaneAuth!;
+  const proof = { phone: "13812345678", challengeId: "0123456789abcdef0123456789abcdef", code: "123456" };
+  await auth.register({ ...proof, username: "alice", newPassword: "correct horse battery" });
+  await auth.resetPassword({ ...proof, newPassword: "another long password" });
+  assert.deepEqual(sent, [
+    ["register", [proof.phone, proof.challengeId, proof.code, "alice", "correct horse battery"]],
+    ["resetPassword", [proof.phone, proof.challengeId, proof.code, "another long password"]],
+  ]);
+});
