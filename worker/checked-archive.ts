@@ -6,6 +6,7 @@
 // CRC-32, and the library gets the same entries stored, so it inflates nothing.
 import { crc32, inflateRawSync } from "node:zlib";
 import { WorkbookIssue } from "./workbook-issue.ts";
+import { PartTrimmer } from "./workbook-trim.ts";
 import { zipDirectoryEntries, type ZipDirectoryEntry } from "./zip-directory.ts";
 
 export const zipEntryLimit = 8192;
@@ -15,7 +16,10 @@ export const unpackLimitMessage = "工作簿超过解压限制。";
 export const unreadableContentMessage = "无法读取工作簿内容。";
 
 export interface CheckedArchive {
-  /** The same entries, in directory order, stored without compression and with consistent headers. */
+  /**
+   * The same entries, in directory order, stored without compression and with consistent headers, their text
+   * parts trimmed of what only inflates the library's work. It owns its memory whole, so it can be transferred.
+   */
   archive: Buffer;
   /** Some entry is a binary part (a macro project, printer settings, a binary workbook): it needs the code pages. */
   binaryParts: boolean;
@@ -75,8 +79,8 @@ function inflated(data: Uint8Array, entry: ZipDirectoryEntry, budget: number): U
  * Checks every entry of the archive and gives it back stored. Over the entry
  * count or the inflated total (declared or real): "工作簿超过解压限制。"; an
  * entry that is encrypted, compressed otherwise than by deflate, cut short,
- * damaged, or that inflates to another size or checksum than it declares:
- * "无法读取工作簿内容。". A directory that cannot be read at all fails with the
+ * damaged, or that inflates to another size or checksum than it declares, and
+ * a workbook that lists one sheet twice: "无法读取工作簿内容。". A directory that cannot be read at all fails with the
  * ZIP reader's own error.
  */
 export function checkArchive(input: Uint8Array): CheckedArchive {
@@ -93,15 +97,18 @@ export function checkArchive(input: Uint8Array): CheckedArchive {
   }
   // Every accepted entry inflates to exactly its declared size, so the declared
   // sizes place it; only one entry's inflation is held apart at a time.
-  const archive = Buffer.allocUnsafe(headerBytes + declaredTotal);
+  const archive = Buffer.allocUnsafeSlow(headerBytes + declaredTotal);
+  const trimmer = new PartTrimmer();
   const central: Buffer[] = [];
   let offset = 0;
   let accepted = 0;
   for (const entry of entries) {
     if ((entry.flags & ENCRYPTED_FLAGS) !== 0) throw unreadable();
-    const data = inflated(compressedData(bytes, entry), entry, zipInflatedLimit - accepted);
-    if (data.length !== entry.uncompressedSize || crc32(data) !== entry.crc32) throw unreadable();
-    accepted += data.length;
+    const checked = inflated(compressedData(bytes, entry), entry, zipInflatedLimit - accepted);
+    if (checked.length !== entry.uncompressedSize || crc32(checked) !== entry.crc32) throw unreadable();
+    accepted += checked.length;
+    const view = Buffer.from(checked.buffer, checked.byteOffset, checked.byteLength);
+    const data = trimmer.trimmed(entry.name, view);
     const flags = entry.flags & UTF8_NAME_FLAG;
     const local = archive.subarray(offset, offset + LOCAL_SIZE);
     local.writeUInt32LE(LOCAL_SIGNATURE, 0);
@@ -110,7 +117,7 @@ export function checkArchive(input: Uint8Array): CheckedArchive {
     local.writeUInt16LE(STORED, 8);
     local.writeUInt16LE(entry.modified.time, 10);
     local.writeUInt16LE(entry.modified.date, 12);
-    local.writeUInt32LE(entry.crc32, 14);
+    local.writeUInt32LE(data === view ? entry.crc32 : crc32(data), 14);
     local.writeUInt32LE(data.length, 18);
     local.writeUInt32LE(data.length, 22);
     local.writeUInt16LE(entry.rawName.length, 26);
@@ -127,6 +134,7 @@ export function checkArchive(input: Uint8Array): CheckedArchive {
     central.push(record, Buffer.from(entry.rawName));
     offset += LOCAL_SIZE + entry.rawName.length + data.length;
   }
+  trimmer.finish();
   const directoryStart = offset;
   for (const part of central) {
     archive.set(part, offset);

@@ -123,6 +123,18 @@ export function checkedArchive(bytes: Uint8Array): CheckedArchive {
   return checked;
 }
 
+/** The checked archive of these bytes, let go of here: a parse takes it to its own thread. */
+export function takeCheckedArchive(bytes: Uint8Array): CheckedArchive {
+  const checked = checkedArchive(bytes);
+  checkedArchives.delete(bytes);
+  return checked;
+}
+
+/** The checked archive a parse handed back, kept again for the next parse of the same bytes. */
+export function keepCheckedArchive(bytes: Uint8Array, checked: CheckedArchive): void {
+  checkedArchives.set(bytes, checked);
+}
+
 function hasCompoundFileSignature(bytes: Buffer): boolean {
   return bytes.length >= compoundFileSignature.length && compoundFileSignature.every((byte, index) => bytes[index] === byte);
 }
