@@ -68,7 +68,9 @@ function inflated(data: Uint8Array, entry: ZipDirectoryEntry, budget: number): U
   if (entry.method === STORED) return data;
   if (entry.method !== DEFLATED) throw unreadable();
   try {
-    return inflateRawSync(data, { maxOutputLength: Math.max(1, budget) });
+    // One output chunk of the declared size: an honest entry inflates into a single buffer, never a list joined after.
+    const chunkSize = Math.max(64, Math.min(entry.uncompressedSize + 1, Math.max(1, budget)));
+    return inflateRawSync(data, { maxOutputLength: Math.max(1, budget), chunkSize });
   } catch (error) {
     if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw new WorkbookIssue(unpackLimitMessage);
     throw unreadable();

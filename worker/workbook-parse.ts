@@ -143,6 +143,8 @@ function boundedParse(input: Uint8Array, transfer: boolean, options: XLSX.Parsin
     if (!waitPast(state, STARTING, parseStartLimitMs)) throw new WorkbookParseError("the parse thread did not start");
     if (!waitPast(state, READY, parseDeadlineMs(length))) throw new WorkbookParseError("the parse ran out of its time or memory");
     const outcome = receiveMessageOnPort(port1)?.message as ParseOutcome | undefined;
+    // The thread's copy of the workbook goes while this one is in use.
+    void worker.terminate();
     if (outcome === undefined) throw new WorkbookParseError("the parse thread gave no workbook");
     if ("failure" in outcome) throw new WorkbookParseError(outcome.failure);
     return { book: outcome.book, returned: outcome.buffer };
@@ -162,7 +164,8 @@ async function runParseJob({ buffer, length, transferred, options, port, state }
   try {
     await installCodePages();
     signal(state, READY);
-    outcome = { book: silenced(() => XLSX.read(new Uint8Array(buffer, 0, length), options)) };
+    // A Buffer over the bytes, so the library's reads of its parts are views, not copies.
+    outcome = { book: silenced(() => XLSX.read(Buffer.from(buffer, 0, length), options)) };
   } catch (error) {
     outcome = { failure: error instanceof Error ? error.message : String(error) };
   }
