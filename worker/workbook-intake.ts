@@ -6,7 +6,7 @@ import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
 import * as XLSX from "@e965/xlsx";
-import { checkArchive, type CheckedArchive } from "./checked-archive.ts";
+import { checkArchive, checkArchiveInPlace, type CheckedArchive } from "./checked-archive.ts";
 import { WorkbookIssue } from "./workbook-issue.ts";
 
 export { WorkbookIssue };
@@ -146,7 +146,9 @@ export async function readWorkbookBytes(file: string): Promise<WorkbookBytes> {
   const xml = extension === ".xlsx";
   let needsCodePages: boolean;
   if (xml) {
-    needsCodePages = checkedArchive(bytes).binaryParts;
+    const checked = await checkArchiveInPlace(bytes);
+    checkedArchives.set(bytes, checked);
+    needsCodePages = checked.binaryParts;
   } else {
     if (!hasCompoundFileSignature(bytes)) throw new WorkbookIssue("无法读取此 XLS 格式。");
     needsCodePages = true;
