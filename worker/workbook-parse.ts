@@ -29,6 +29,8 @@ export function parseHeapLimitMb(size: number): number {
   return 128 + 40 * Math.ceil(size / mebibyte);
 }
 
+const parseYoungGenerationMb = 8;
+
 /** A parse that ran out of its time or memory, or failed in its thread. */
 export class WorkbookParseError extends Error {
   override readonly name = "WorkbookParseError";
@@ -132,7 +134,8 @@ function boundedParse(input: Uint8Array, transfer: boolean, options: XLSX.Parsin
     ...form,
     workerData: job,
     transferList: [port2, buffer],
-    resourceLimits: { maxOldGenerationSizeMb: parseHeapLimitMb(length) },
+    // A small young generation keeps the thread's memory close to what the parse itself holds.
+    resourceLimits: { maxOldGenerationSizeMb: parseHeapLimitMb(length), maxYoungGenerationSizeMb: parseYoungGenerationMb },
     stdout: true,
     stderr: true,
   });
