@@ -81,19 +81,12 @@ export function parseSpreadsheet(bytes: Uint8Array, xml: boolean, options: XLSX.
   const checked = takeCheckedArchive(bytes);
   const { archive } = checked;
   const length = archive.length;
-  const { book, returned } = boundedParse(archive, ownsItsBuffer(archive), options);
-  // A parse that ran out keeps the archive; the next parse of these bytes checks them again.
+  const transfer = archive.byteOffset === 0 && archive.buffer instanceof ArrayBuffer;
+  const { book, returned } = boundedParse(archive, transfer, options);
+  // A parse that ran out keeps a transferred archive; the next parse of these bytes checks them again.
   if (returned) keepCheckedArchive(bytes, { ...checked, archive: Buffer.from(returned, 0, length) });
+  else if (!transfer) keepCheckedArchive(bytes, checked);
   return book;
-}
-
-function ownsItsBuffer(bytes: Uint8Array): boolean {
-  return bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && !isPooled(bytes);
-}
-
-// Small buffers share Node's pool with unrelated ones: never transferred.
-function isPooled(bytes: Uint8Array): boolean {
-  return bytes.buffer.byteLength <= Buffer.poolSize && bytes.byteLength < bytes.buffer.byteLength;
 }
 
 /** Waits while the state holds `value`, for at most `ms`; whether it moved on in time. */
