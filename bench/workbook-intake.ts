@@ -1,10 +1,14 @@
 // Compares the worker's intake plus parse of a generated ~20 MB workbook with a
 // bare spreadsheet-library parse of the same bytes, in time (best of a few
-// rounds) and in peak memory (each measured alone in a fresh process), for the
-// workbook stored and deflated. Goals: time ratio at most 1.2, memory ratio at
-// most 1.5; the exit status is 1 when a goal is missed. An .xls workbook's
-// figures follow for information: its parse runs bounded in a thread of its
-// own and the parsed workbook is copied back, which no goal covers.
+// rounds, both arms in one process) and in peak memory (each measured alone in
+// a fresh process), for the workbook stored and deflated. Goals: time ratio at
+// most 1.2, memory ratio at most 1.5. Then a workbook of one honest sheet part
+// of 120 MiB, read as a family reads it (its first 514 rows): peak memory of
+// intake plus parse at most 1.3 times a bare parse. The exit status is 1 when a
+// goal is missed. An .xls workbook's time follows for information. Every parse
+// of the worker runs in a parse thread of its own and its workbook is copied
+// back; the measurements run in a bundle of this script, so that thread loads
+// the bundle, as the installed worker's does.
 // Run: npx tsx bench/workbook-intake.ts [rounds]
 import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -14,80 +18,131 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import * as XLSX from "@e965/xlsx";
 import { readWorkbookBytes } from "../worker/workbook-intake.ts";
-import { parseSpreadsheet } from "../worker/workbook-parse.ts";
+import { isParseThread, parseSpreadsheet } from "../worker/workbook-parse.ts";
 import { reportFigures } from "./support/report.ts";
 
 const targetBytes = 20 * 1024 * 1024;
+const largeEntryBytes = 120 * 1024 * 1024;
+const familyRowCap = 514;
 const rounds = Number(process.argv[2] ?? 3) || 3;
 const timeGoal = 1.2;
 const memoryGoal = 1.5;
-// Set in the processes this script starts to measure one arm's peak memory.
+const largeEntryMemoryGoal = 1.3;
+// Set in the processes this script starts to measure one arm.
 const measureVariable = "QEL_BENCH_WORKBOOK_INTAKE_MEASURE";
 
 type Arm = "bare" | "intake";
-const parseOptions: XLSX.ParsingOptions = { type: "buffer", cellFormula: true, sheetStubs: true };
-
-async function runArm(arm: Arm, file: string): Promise<XLSX.WorkBook> {
-  if (arm === "bare") return XLSX.read(await readFile(file), parseOptions);
-  const workbook = await readWorkbookBytes(file);
-  return parseSpreadsheet(workbook.bytes, workbook.xml, parseOptions);
+interface Measure {
+  kind: "time" | "memory";
+  arm: Arm;
+  file: string;
+  rowCap?: number;
 }
 
+function parseOptions(rowCap: number | undefined): XLSX.ParsingOptions {
+  return { type: "buffer", cellFormula: true, sheetStubs: true, ...(rowCap === undefined ? {} : { sheetRows: rowCap }) };
+}
+
+async function runArm(arm: Arm, file: string, rowCap: number | undefined): Promise<XLSX.WorkBook> {
+  if (arm === "bare") return XLSX.read(await readFile(file), parseOptions(rowCap));
+  const workbook = await readWorkbookBytes(file);
+  return parseSpreadsheet(workbook.bytes, workbook.xml, parseOptions(rowCap));
+}
+
+const headers = ["科目编码", "科目名称", "期初余额", "借方发生额", "贷方发生额", "期末余额", "备注"];
+const dataRow = (row: number) => [`1${String(row).padStart(7, "0")}`, `明细科目 ${row} 号`, row * 1.25, row * 0.5, row * 0.25, row * 1.5, `说明文字 ${row % 97}`];
+
 function generatedWorkbook(rows: number, compression: boolean, bookType: XLSX.BookType = "xlsx"): Buffer {
-  const data: unknown[][] = [["科目编码", "科目名称", "期初余额", "借方发生额", "贷方发生额", "期末余额", "备注"]];
-  for (let row = 1; row <= rows; row++) {
-    data.push([`1${String(row).padStart(7, "0")}`, `明细科目 ${row} 号`, row * 1.25, row * 0.5, row * 0.25, row * 1.5, `说明文字 ${row % 97}`]);
-  }
+  const data: unknown[][] = [headers];
+  for (let row = 1; row <= rows; row++) data.push(dataRow(row));
   const book = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(data), "试算平衡表");
   return XLSX.write(book, { type: "buffer", bookType, compression }) as Buffer;
 }
 
-async function time(label: string, run: () => Promise<unknown>): Promise<number> {
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    await run();
-    best = Math.min(best, performance.now() - start);
-  }
-  console.log(`  ${label.padEnd(38)} ${best.toFixed(1)} ms (best of ${rounds})`);
-  return best;
+/** The XML of one cell row of the generated sheet. */
+function rowXml(row: number, values: readonly unknown[]): string {
+  const cells = values.map((value, column) => {
+    const address = `${String.fromCharCode(65 + column)}${row}`;
+    return typeof value === "number" ? `<c r="${address}"><v>${value}</v></c>` : `<c r="${address}" t="str"><v>${String(value)}</v></c>`;
+  });
+  return `<row r="${row}">${cells.join("")}</row>`;
 }
 
-/** One arm's peak memory growth over the process's peak before it, in a fresh process. */
-function peakMemory(arm: Arm, file: string): number {
-  const script = fileURLToPath(import.meta.url);
-  const result = spawnSync(process.execPath, [...process.execArgv, script], {
-    env: { ...process.env, [measureVariable]: JSON.stringify({ arm, file }) },
+/** A deflated workbook whose one sheet part is about `size` bytes of ordinary rows, its dimension naming them all. */
+function largeEntryWorkbook(size: number): Buffer {
+  const rows: string[] = [rowXml(1, headers)];
+  let length = 0;
+  for (let row = 1; length < size - 512; row++) {
+    const xml = rowXml(row + 1, dataRow(row));
+    rows.push(xml);
+    length += Buffer.byteLength(xml);
+  }
+  const sheet = Buffer.from(
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">' +
+      `<dimension ref="A1:G${rows.length}"/><sheetData>${rows.join("")}</sheetData></worksheet>`,
+  );
+  const container = XLSX.CFB.read(generatedWorkbook(1, false), { type: "buffer" });
+  const entry = XLSX.CFB.find(container, "/xl/worksheets/sheet1.xml");
+  if (!entry) throw new Error("the generated workbook has no sheet part");
+  entry.content = sheet;
+  entry.size = sheet.length;
+  return Buffer.from(XLSX.CFB.write(container, { type: "buffer", fileType: "zip", compression: true }) as Uint8Array);
+}
+
+/** Runs one measurement in the bundle, in a fresh process; its figure in milliseconds or bytes. */
+function measured(bundle: string, measure: Measure): number {
+  const result = spawnSync(process.execPath, [bundle, String(rounds)], {
+    env: { ...process.env, [measureVariable]: JSON.stringify(measure) },
     encoding: "utf8",
+    maxBuffer: 1 << 20,
   });
-  const line = result.stdout.split("\n").find((text) => text.startsWith("peak "));
-  if (result.status !== 0 || !line) throw new Error(`memory measurement of ${arm} failed: ${result.stderr}`);
-  return Number(line.slice("peak ".length));
+  const line = result.stdout.split("\n").find((text) => text.startsWith("figure "));
+  if (result.status !== 0 || !line) throw new Error(`${measure.kind} measurement of ${measure.arm} failed: ${result.stderr}`);
+  return Number(line.slice("figure ".length));
+}
+
+async function bundled(folder: string): Promise<string> {
+  const { build } = await import("esbuild");
+  const script = path.join(folder, "workbook-intake.mjs");
+  await build({
+    entryPoints: [fileURLToPath(import.meta.url)],
+    outfile: script,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    logLevel: "silent",
+    banner: { js: 'import { createRequire as __qelCreateRequire } from "node:module"; const require = __qelCreateRequire(import.meta.url);' },
+  });
+  return script;
 }
 
 function verdict(ratio: number, goal: number): string {
   return `${ratio.toFixed(3)} (goal <= ${goal}) ${ratio <= goal ? "met" : "MISSED"}`;
 }
 
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
 async function bench(): Promise<boolean> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "qel-bench-"));
   let met = true;
   try {
+    const bundle = await bundled(folder);
     // Size the sheet from a small sample so the stored workbook lands near the target.
     const sample = generatedWorkbook(2000, false).length;
     const rows = Math.round((2000 * targetBytes) / sample);
     for (const compression of [false, true]) {
       const file = path.join(folder, compression ? "deflated.xlsx" : "stored.xlsx");
       await writeFile(file, generatedWorkbook(rows, compression));
-      console.log(`workbook ${compression ? "deflated" : "stored"}: ${rows} rows, ${((await stat(file)).size / 1024 / 1024).toFixed(1)} MiB`);
-      const bare = await time("bare XLSX.read", () => runArm("bare", file));
-      const intake = await time("readWorkbookBytes + parseSpreadsheet", () => runArm("intake", file));
+      console.log(`workbook ${compression ? "deflated" : "stored"}: ${rows} rows, ${mib((await stat(file)).size)}`);
+      const bare = measured(bundle, { kind: "time", arm: "bare", file });
+      const intake = measured(bundle, { kind: "time", arm: "intake", file });
+      console.log(`  time (best of ${rounds}): bare ${bare.toFixed(1)} ms, intake + parse ${intake.toFixed(1)} ms`);
       const timeRatio = intake / bare;
-      const bareMemory = peakMemory("bare", file);
-      const intakeMemory = peakMemory("intake", file);
+      const bareMemory = measured(bundle, { kind: "memory", arm: "bare", file });
+      const intakeMemory = measured(bundle, { kind: "memory", arm: "intake", file });
       const memoryRatio = intakeMemory / bareMemory;
-      const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
       console.log(`  time ratio (intake + parse / bare parse): ${verdict(timeRatio, timeGoal)}`);
       console.log(`  peak memory: bare ${mib(bareMemory)}, intake + parse ${mib(intakeMemory)}, ratio ${verdict(memoryRatio, memoryGoal)}`);
       met &&= timeRatio <= timeGoal && memoryRatio <= memoryGoal;
@@ -97,11 +152,20 @@ async function bench(): Promise<boolean> {
         { figure: `intake + parse / bare parse, peak memory (${kind})`, value: memoryRatio, goal: `<= ${memoryGoal}` },
       ]);
     }
+    const large = path.join(folder, "large-entry.xlsx");
+    await writeFile(large, largeEntryWorkbook(largeEntryBytes));
+    console.log(`workbook of one ${mib(largeEntryBytes)} sheet part: ${mib((await stat(large)).size)} deflated, first ${familyRowCap} rows read`);
+    const bareLarge = measured(bundle, { kind: "memory", arm: "bare", file: large, rowCap: familyRowCap });
+    const intakeLarge = measured(bundle, { kind: "memory", arm: "intake", file: large, rowCap: familyRowCap });
+    const largeRatio = intakeLarge / bareLarge;
+    console.log(`  peak memory: bare ${mib(bareLarge)}, intake + parse ${mib(intakeLarge)}, ratio ${verdict(largeRatio, largeEntryMemoryGoal)}`);
+    met &&= largeRatio <= largeEntryMemoryGoal;
+    reportFigures("workbook-intake", [{ figure: "intake + parse / bare parse, peak memory (120 MiB sheet part)", value: largeRatio, goal: `<= ${largeEntryMemoryGoal}` }]);
     const legacy = path.join(folder, "legacy.xls");
     await writeFile(legacy, generatedWorkbook(20_000, false, "biff8"));
-    console.log(`workbook xls (information, no goal): 20000 rows, ${((await stat(legacy)).size / 1024 / 1024).toFixed(1)} MiB`);
-    const bare = await time("bare XLSX.read", () => runArm("bare", legacy));
-    const bounded = await time("readWorkbookBytes + bounded parse", () => runArm("intake", legacy));
+    console.log(`workbook xls (information, no goal): 20000 rows, ${mib((await stat(legacy)).size)}`);
+    const bare = measured(bundle, { kind: "time", arm: "bare", file: legacy });
+    const bounded = measured(bundle, { kind: "time", arm: "intake", file: legacy });
     console.log(`  time ratio (intake + bounded parse / bare parse): ${(bounded / bare).toFixed(3)}`);
     reportFigures("workbook-intake", [{ figure: "intake + bounded parse / bare parse, time (xls)", value: bounded / bare }]);
   } finally {
@@ -110,16 +174,31 @@ async function bench(): Promise<boolean> {
   return met;
 }
 
-const measure = process.env[measureVariable];
-if (measure) {
-  const { arm, file } = JSON.parse(measure) as { arm: Arm; file: string };
+async function measureOne({ kind, arm, file, rowCap }: Measure): Promise<number> {
+  if (kind === "time") {
+    let best = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < rounds; round++) {
+      const start = performance.now();
+      await runArm(arm, file, rowCap);
+      best = Math.min(best, performance.now() - start);
+    }
+    return best;
+  }
   const before = process.resourceUsage().maxRSS * 1024;
-  const book = await runArm(arm, file);
+  const book = await runArm(arm, file, rowCap);
   const after = process.resourceUsage().maxRSS * 1024;
-  console.log(`peak ${after - before}`);
   // Held until measured, so the parse's result counts in both arms.
   void book;
-} else if (!(await bench())) {
-  console.log("workbook intake: a goal was missed");
-  process.exitCode = 1;
+  return after - before;
+}
+
+// The bundle is also the script of its parse threads; those run their job only.
+if (!isParseThread()) {
+  const measure = process.env[measureVariable];
+  if (measure) {
+    console.log(`figure ${await measureOne(JSON.parse(measure) as Measure)}`);
+  } else if (!(await bench())) {
+    console.log("workbook intake: a goal was missed");
+    process.exitCode = 1;
+  }
 }

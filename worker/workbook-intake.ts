@@ -6,7 +6,7 @@ import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import path from "node:path";
 import * as XLSX from "@e965/xlsx";
-import { checkArchive, type CheckedArchive } from "./checked-archive.ts";
+import { checkArchive, checkArchiveInPlace, type CheckedArchive } from "./checked-archive.ts";
 import { WorkbookIssue } from "./workbook-issue.ts";
 
 export { WorkbookIssue };
@@ -123,6 +123,18 @@ export function checkedArchive(bytes: Uint8Array): CheckedArchive {
   return checked;
 }
 
+/** The checked archive of these bytes, let go of here: a parse takes it to its own thread. */
+export function takeCheckedArchive(bytes: Uint8Array): CheckedArchive {
+  const checked = checkedArchive(bytes);
+  checkedArchives.delete(bytes);
+  return checked;
+}
+
+/** The checked archive a parse handed back, kept again for the next parse of the same bytes. */
+export function keepCheckedArchive(bytes: Uint8Array, checked: CheckedArchive): void {
+  checkedArchives.set(bytes, checked);
+}
+
 function hasCompoundFileSignature(bytes: Buffer): boolean {
   return bytes.length >= compoundFileSignature.length && compoundFileSignature.every((byte, index) => bytes[index] === byte);
 }
@@ -134,7 +146,9 @@ export async function readWorkbookBytes(file: string): Promise<WorkbookBytes> {
   const xml = extension === ".xlsx";
   let needsCodePages: boolean;
   if (xml) {
-    needsCodePages = checkedArchive(bytes).binaryParts;
+    const checked = await checkArchiveInPlace(bytes);
+    checkedArchives.set(bytes, checked);
+    needsCodePages = checked.binaryParts;
   } else {
     if (!hasCompoundFileSignature(bytes)) throw new WorkbookIssue("无法读取此 XLS 格式。");
     needsCodePages = true;

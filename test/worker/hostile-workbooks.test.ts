@@ -5,8 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import {
-  biffRecords, castingXls, castingXlsx, damagedSheetStream, flippedExtraLength, inflatingBomb, retypedTextRecord, truncatedSheet,
-  withWorkbookStream,
+  afterCellData, biffRecords, castingXls, castingXlsx, damagedSheetStream, flippedExtraLength, formulaOver, inflatingBomb, manyStyles,
+  repeatedListing, retypedTextRecord, truncatedSheet, withWorkbookStream,
 } from "./support/hostile-workbooks.ts";
 import { createInstallation, type TestInstallation } from "./support/installation.ts";
 import { ReadingProcess } from "./support/reading-process.ts";
@@ -86,6 +86,65 @@ describe("damaged and hostile workbooks get their refusal in bounded time and me
       [["plain.xlsx", "value", undefined], ["plain.xls", "value", undefined]],
     );
   });
+});
+
+describe("workbooks that only inflate the library's work are answered in bounded time and memory", () => {
+  // A correct read is the very value the undamaged workbook gives.
+  const answerWithin = 5000;
+  let folder: string;
+  let reading: ReadingProcess;
+  let plainDigest: string | undefined;
+  const xlsx = castingXlsx();
+  before(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), "qel-inflating-"));
+    reading = await ReadingProcess.create();
+    const plain = path.join(folder, "plain.xlsx");
+    await writeFile(plain, xlsx);
+    plainDigest = (await reading.read([plain], hungAfterMs)).reports[0]?.digest;
+  });
+  after(async () => {
+    await reading.dispose();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const whole = "A1:XFD1048576";
+  const read = "the same value as the undamaged workbook";
+  const shapes: Array<{ shape: string; make: () => Buffer; answer: typeof read | typeof unreadable }> = [
+    { shape: "a hyperlink over the whole sheet", make: () => afterCellData(xlsx, `<hyperlinks><hyperlink ref="${whole}" location="A1"/></hyperlinks>`), answer: read },
+    { shape: "a hyperlink over a billion rows", make: () => afterCellData(xlsx, '<hyperlinks><hyperlink ref="A1:A1000000000" location="A1"/></hyperlinks>'), answer: read },
+    { shape: "a merge over the sheet below its data", make: () => afterCellData(xlsx, '<mergeCells count="1"><mergeCell ref="A20:XFD1048576"/></mergeCells>'), answer: read },
+    {
+      shape: "a data validation over the whole sheet",
+      make: () => afterCellData(xlsx, `<dataValidations count="1"><dataValidation type="whole" sqref="${whole}"><formula1>0</formula1></dataValidation></dataValidations>`),
+      answer: read,
+    },
+    {
+      shape: "a conditional format over the whole sheet",
+      make: () => afterCellData(xlsx, `<conditionalFormatting sqref="${whole}"><cfRule type="cellIs" priority="1" operator="equal"><formula>0</formula></cfRule></conditionalFormatting>`),
+      answer: read,
+    },
+    { shape: "a shared formula over a billion rows", make: () => formulaOver(xlsx, "shared", "C2:C1000000000"), answer: read },
+    { shape: "an array formula over the whole sheet", make: () => formulaOver(xlsx, "array", `C2:${whole.slice(3)}`), answer: read },
+    { shape: "the first sheet listed 50,000 more times under its own name", make: () => repeatedListing(xlsx, 50_000, "same"), answer: unreadable },
+    { shape: "20,000 more names for the first sheet's relation", make: () => repeatedListing(xlsx, 20_000, "renamed"), answer: unreadable },
+    { shape: "20,000 more relations to the first sheet's part", make: () => repeatedListing(xlsx, 20_000, "related"), answer: unreadable },
+    { shape: "1,500,000 more fonts", make: () => manyStyles(xlsx, "fonts", 1_500_000), answer: read },
+    { shape: "1,000,000 more cell formats", make: () => manyStyles(xlsx, "cellXfs", 1_000_000), answer: read },
+  ];
+
+  for (const { shape, make, answer } of shapes) {
+    test(`${shape}: ${answer}`, async () => {
+      const file = path.join(folder, `${shape.replaceAll(/[^a-z0-9]+/gi, "-")}.xlsx`);
+      await writeFile(file, make());
+      const run = await reading.read([file], hungAfterMs);
+      assert.equal(run.unfinished, undefined, `still reading after ${hungAfterMs} ms`);
+      const [report] = run.reports;
+      if (answer === read) assert.deepEqual({ kind: report.kind, digest: report.digest }, { kind: "value", digest: plainDigest });
+      else assert.deepEqual({ kind: report.kind, message: report.message }, { kind: "issue", message: answer });
+      assert.ok(report.ms < answerWithin, `answered after ${Math.round(report.ms)} ms`);
+      assert.ok(report.maxRssMb < memoryLimitMb, `${Math.round(report.maxRssMb)} MB`);
+    });
+  }
 });
 
 describe("the worker's log", () => {

@@ -5,7 +5,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { parseDeadlineMs } from "../../worker/workbook-parse.ts";
-import { fuzzVariants } from "./support/fuzz-variants.ts";
+import { castingXlsx } from "./support/hostile-workbooks.ts";
+import { fuzzVariants, inflatingVariants } from "./support/fuzz-variants.ts";
 import { ReadingProcess, type ReadingReport } from "./support/reading-process.ts";
 
 // QEL_FUZZ_SEED replays a run; the seed is in the test's name.
@@ -60,4 +61,42 @@ test(`${variantCount} damaged variants of a small real workbook are each answere
   const reported = runs.reduce((sum, run) => sum + run.reports.length, 0);
   assert.deepEqual(problems, [], `seed ${seed}`);
   assert.equal(reported, variantCount);
+});
+
+const inflatingCount = 40;
+// Each within a few seconds and the process under 512 MB, as the hostile shapes themselves.
+const inflatingBoundMs = 5000;
+const inflatingMemoryMb = 512;
+
+test(`${inflatingCount} variants that only inflate the library's work read as the undamaged workbook or are refused (seed ${seed})`, async (t) => {
+  t.diagnostic(`replay with QEL_FUZZ_SEED=${seed}`);
+  const plain = path.join(folder, "inflating-plain.xlsx");
+  await writeFile(plain, castingXlsx());
+  const expected = new Map<string, string>();
+  const files: string[] = [];
+  for (const variant of inflatingVariants(seed, inflatingCount)) {
+    const file = path.join(folder, variant.name);
+    await writeFile(file, variant.bytes);
+    expected.set(file, variant.answer);
+    files.push(file);
+  }
+  const [plainRun, ...runs] = await Promise.all([
+    reading.read([plain], boundMs(0)),
+    ...Array.from({ length: shards }, (_, shard) => reading.read(files.filter((_, index) => index % shards === shard), inflatingBoundMs * 2)),
+  ]);
+  const plainDigest = plainRun.reports[0]?.digest;
+  assert.ok(plainDigest, "the undamaged workbook reads");
+  const problems: string[] = [];
+  for (const run of runs) {
+    if (run.unfinished) problems.push(`${path.basename(run.unfinished)}: no answer within ${inflatingBoundMs * 2} ms`);
+    for (const report of run.reports) {
+      const name = path.basename(report.file);
+      const answer = report.kind === "value" && report.digest === plainDigest ? "same value" : report.kind === "issue" && report.message === "无法读取工作簿内容。" ? "unreadable" : `${report.kind} ${report.message ?? "another value"}`;
+      if (answer !== expected.get(report.file)) problems.push(`${name}: ${answer}, not ${expected.get(report.file)}`);
+      if (report.ms > inflatingBoundMs) problems.push(`${name}: answered after ${Math.round(report.ms)} ms`);
+      if (report.maxRssMb > inflatingMemoryMb) problems.push(`${name}: ${Math.round(report.maxRssMb)} MB`);
+    }
+  }
+  assert.deepEqual(problems, [], `seed ${seed}`);
+  assert.equal(runs.reduce((sum, run) => sum + run.reports.length, 0), inflatingCount);
 });

@@ -10,7 +10,9 @@ import * as intake from "../../worker/workbook-intake.ts";
 import { checkedArchive, codePageCodec, codePagesAreInstalled, readWorkbookBytes, WorkbookIssue } from "../../worker/workbook-intake.ts";
 import { ZipFormatError, zipDirectoryEntries } from "../../worker/zip-directory.ts";
 import { daysInMonth, isLeapYear, parseCalendarDate } from "../../worker/calendar-date.ts";
-import { biffRecords, LABEL, withWorkbookStream } from "./support/hostile-workbooks.ts";
+import { afterCellData, biffRecords, castingXlsx, LABEL, manyStyles, repeatedListing, sheetPart, withWorkbookStream } from "./support/hostile-workbooks.ts";
+import { parseSpreadsheet } from "../../worker/workbook-parse.ts";
+import { cellFormatLimit } from "../../worker/workbook-trim.ts";
 import { zeroStream, zip64Extra, zipArchive, zipEntries, type ZipArchiveOptions, type ZipFixtureEntry } from "./support/zip-fixture.ts";
 
 const signature = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
@@ -457,6 +459,64 @@ function patched(bytes: Buffer, change: (bytes: Buffer) => void): Buffer {
   change(copy);
   return copy;
 }
+
+describe("what the checked archive takes out before the library reads it", () => {
+  const xlsx = castingXlsx();
+  const part = (archive: Buffer, name: string) => zipEntries(archive).find((entry) => entry.name === name)?.data.toString("utf8") ?? "";
+  const plainSheet = part(xlsx, sheetPart);
+
+  test("ranges no reader uses leave the sheet part; its cell data and the parts beside it stay as they were", () => {
+    const markups = [
+      '<hyperlinks><hyperlink ref="A1:XFD1048576" location="A1"/></hyperlinks>',
+      '<x:hyperlink ref="A1:A1000000000" location="A1"></x:hyperlink>',
+      '<mergeCells count="2"><mergeCell ref="A20:XFD1048576"/><mergeCell ref="B1:C1" /></mergeCells>',
+      '<dataValidations count="1"><dataValidation type="whole" sqref="A1:XFD1048576"><formula1>0</formula1></dataValidation></dataValidations>',
+      '<conditionalFormatting sqref="A1:XFD1048576"><cfRule type="cellIs" priority="1"><formula>0</formula></cfRule></conditionalFormatting><conditionalFormatting sqref="A1"/>',
+    ];
+    for (const markup of markups) {
+      const bytes = afterCellData(xlsx, markup);
+      const { archive } = checkedArchive(bytes);
+      const sheet = part(archive, sheetPart);
+      assert.equal(sheet.replaceAll(/<\/?(?:hyperlinks|mergeCells|dataValidations)[^>]*>/g, ""), plainSheet, markup);
+      for (const entry of zipEntries(xlsx).filter((entry) => entry.name !== sheetPart && entry.name !== "xl/styles.xml")) assert.equal(part(archive, entry.name), entry.data.toString("utf8"), entry.name);
+      const book = XLSX.read(archive, { type: "buffer", sheetStubs: true });
+      const parsed = book.Sheets[book.SheetNames[0]];
+      assert.equal(parsed["!merges"], undefined, markup);
+      assert.equal(Object.keys(parsed).filter((key) => !key.startsWith("!")).length, Object.keys(XLSX.read(xlsx, { sheetStubs: true }).Sheets[book.SheetNames[0]]).filter((key) => !key.startsWith("!")).length, markup);
+    }
+  });
+
+  test("the style sheet keeps its number formats and at most the cell formats a workbook can hold", () => {
+    const styles = (bytes: Buffer) => part(checkedArchive(bytes).archive, "xl/styles.xml");
+    const fonts = styles(manyStyles(xlsx, "fonts", 10));
+    assert.doesNotMatch(fonts, /<font/);
+    assert.match(fonts, /<numFmt numFmtId="56"/);
+    const many = styles(manyStyles(xlsx, "cellXfs", cellFormatLimit + 5));
+    assert.equal(many.match(/<xf\b/g)?.length, cellFormatLimit);
+    assert.match(many, /<cellXfs count="\d+"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"\/>/);
+    assert.equal(styles(manyStyles(xlsx, "cellXfs", cellFormatLimit - 1)).match(/<xf\b/g)?.length, cellFormatLimit);
+  });
+
+  test("a sheet listed twice, by name, by relation or by its part, is a damaged workbook", () => {
+    for (const form of ["same", "renamed", "related"] as const) {
+      assert.throws(() => checkedArchive(repeatedListing(xlsx, 1, form)), (error: unknown) => error instanceof WorkbookIssue && error.message === "无法读取工作簿内容。", form);
+    }
+    assert.doesNotThrow(() => checkedArchive(xlsx));
+  });
+
+  test("a parse takes the archive to its thread and back without a copy, and a second parse of the same bytes reads it again", () => {
+    const bytes = afterCellData(xlsx, '<hyperlinks><hyperlink ref="A1:XFD1048576" location="A1"/></hyperlinks>');
+    const before = checkedArchive(bytes).archive;
+    const length = before.length;
+    const options: XLSX.ParsingOptions = { type: "array", sheetStubs: true, sheetRows: 514 };
+    const first = parseSpreadsheet(bytes, true, options);
+    assert.equal(before.length, 0, "the archive's memory moved to the parse thread");
+    const after = checkedArchive(bytes).archive;
+    assert.equal(after.length, length);
+    assert.deepEqual(parseSpreadsheet(bytes, true, options).Sheets, first.Sheets);
+    assert.deepEqual(first.SheetNames, ["附注明细", "报表项目"]);
+  });
+});
 
 describe("calendar dates", () => {
   const cases: Array<[string, { year: number; month: number; day: number } | undefined]> = [

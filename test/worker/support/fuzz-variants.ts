@@ -4,7 +4,7 @@
 // sizes, checksums and places, deflate streams cut short, and damage inside an
 // archive's parts or an .xls file's records behind consistent containers.
 import { deflateRawSync } from "node:zlib";
-import { biffRecords, castingXls, castingXlsx, withWorkbookStream } from "./hostile-workbooks.ts";
+import { afterCellData, biffRecords, castingXls, castingXlsx, formulaOver, manyStyles, repeatedListing, withWorkbookStream } from "./hostile-workbooks.ts";
 import { zipArchive, zipEntries } from "./zip-fixture.ts";
 import { seededRandom } from "../../runtime-modules/tool-arguments-support.ts";
 
@@ -124,4 +124,74 @@ export function fuzzVariants(seed: number, count: number): FuzzVariant[] {
     variants.push({ name: `${String(index).padStart(3, "0")}-${kind}.${format}`, bytes: damage(bases[format], random) });
   }
   return variants;
+}
+
+/** What reading a variant of the undamaged workbook must give: its very value, or the refusal of a damaged workbook. */
+export type InflatingAnswer = "same value" | "unreadable";
+
+export interface InflatingVariant extends FuzzVariant {
+  answer: InflatingAnswer;
+}
+
+const column = (random: Random) => {
+  const letters = ["A", "Z", "AA", "XFD", "XFE", "ZZZZ"];
+  return random() < 0.5 ? letters[below(random, letters.length)] : String.fromCharCode(65 + below(random, 26));
+};
+const row = (random: Random) => [1, 2, 513, 514, 1_048_576, 1_048_577, 1_000_000_000, 4_294_967_295][below(random, 8)];
+const cellRange = (random: Random) => `${column(random)}${1 + below(random, 30)}:${column(random)}${row(random)}`;
+
+/** Elements over cell ranges after the cell data: links, merges, validations and conditional formats, one to a few thousand. */
+function ranges(xlsx: Buffer, random: Random): InflatingVariant {
+  const count = 1 + below(random, random() < 0.5 ? 8 : 3000);
+  const element = [
+    (ref: string) => `<hyperlinks><hyperlink ref="${ref}" location="A1"/></hyperlinks>`,
+    (ref: string) => `<mergeCells count="1"><mergeCell ref="${ref}"/></mergeCells>`,
+    (ref: string) => `<dataValidations count="1"><dataValidation type="whole" sqref="${ref}"><formula1>0</formula1></dataValidation></dataValidations>`,
+    (ref: string) => `<conditionalFormatting sqref="${ref}"><cfRule type="cellIs" priority="1" operator="equal"><formula>0</formula></cfRule></conditionalFormatting>`,
+  ][below(random, 4)];
+  const markup = Array.from({ length: count }, () => element(cellRange(random))).join("");
+  return { name: "ranges", bytes: afterCellData(xlsx, markup), answer: "same value" };
+}
+
+/** A saved formula cell made a shared or an array formula over a range of any size. */
+function formulaRange(xlsx: Buffer, random: Random): InflatingVariant {
+  return { name: "formula-range", bytes: formulaOver(xlsx, random() < 0.5 ? "shared" : "array", `C2:${column(random)}${row(random)}`), answer: "same value" };
+}
+
+/** The first sheet listed again, once to tens of thousands of times, by name, under new names or new relations. */
+function listings(xlsx: Buffer, random: Random): InflatingVariant {
+  const form = (["same", "renamed", "related"] as const)[below(random, 3)];
+  return { name: `listings-${form}`, bytes: repeatedListing(xlsx, 1 + below(random, random() < 0.5 ? 10 : 40_000), form), answer: "unreadable" };
+}
+
+/** Up to a million more fonts or cell formats in the style sheet. */
+function styles(xlsx: Buffer, random: Random): InflatingVariant {
+  const list = random() < 0.5 ? "fonts" : "cellXfs";
+  return { name: `styles-${list}`, bytes: manyStyles(xlsx, list, 1 + below(random, random() < 0.5 ? 70_000 : 1_000_000)), answer: "same value" };
+}
+
+/** A shared-string table of up to 100,000 texts of up to 64 characters, no cell naming them. */
+function strings(xlsx: Buffer, random: Random): InflatingVariant {
+  const count = 1 + below(random, 100_000);
+  const length = 1 + below(random, 64);
+  const table = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${count}" uniqueCount="${count}">${Array.from({ length: count }, (_, index) => `<si><t>${String(index).padEnd(length, "字")}</t></si>`).join("")}</sst>`;
+  const entries = zipEntries(xlsx).map((entry) => {
+    const text = entry.data.toString("utf8");
+    if (entry.name === "[Content_Types].xml") return { name: entry.name, data: Buffer.from(text.replace("</Types>", '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/></Types>')) };
+    if (entry.name === "xl/_rels/workbook.xml.rels") return { name: entry.name, data: Buffer.from(text.replace("</Relationships>", '<Relationship Id="rIdStrings" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"/></Relationships>')) };
+    return entry;
+  });
+  entries.push({ name: "xl/sharedStrings.xml", data: Buffer.from(table) });
+  return { name: "strings", bytes: zipArchive(entries.map((entry) => ({ ...entry, deflate: true }))), answer: "same value" };
+}
+
+/** `count` variants of the undamaged .xlsx workbook that only make the library's work larger, drawn from the seed. */
+export function inflatingVariants(seed: number, count: number): InflatingVariant[] {
+  const random = seededRandom(seed);
+  const base = castingXlsx();
+  const shapes = [ranges, formulaRange, listings, styles, strings];
+  return Array.from({ length: count }, (_, index) => {
+    const variant = shapes[index % shapes.length](base, random);
+    return { ...variant, name: `${String(index).padStart(3, "0")}-${variant.name}.xlsx` };
+  });
 }

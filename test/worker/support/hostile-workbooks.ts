@@ -105,3 +105,46 @@ export function retypedTextRecord(xls: Buffer, nth: number): Buffer {
     stream.writeUInt16LE(FORMULA, target.at);
   });
 }
+
+/** The archive's entries re-packed, deflated, with `change` applied to each part's text (UTF-8). */
+export function withPartTexts(xlsx: Buffer, change: (name: string, text: string) => string): Buffer {
+  return zipArchive(zipEntries(xlsx).map((entry) => ({ name: entry.name, data: Buffer.from(change(entry.name, entry.data.toString("utf8"))), deflate: true })));
+}
+
+/** The first sheet with `markup` placed right after its cell data. */
+export function afterCellData(xlsx: Buffer, markup: string): Buffer {
+  return withPartTexts(xlsx, (name, text) => (name === sheetPart ? text.replace("</sheetData>", `</sheetData>${markup}`) : text));
+}
+
+/** The first sheet's cell C2 given a formula of `kind` over `ref`, its saved value kept. */
+export function formulaOver(xlsx: Buffer, kind: "shared" | "array", ref: string): Buffer {
+  return withPartTexts(xlsx, (name, text) =>
+    name === sheetPart ? text.replace('<c r="C2"><v>1000</v></c>', `<c r="C2"><f t="${kind}" ref="${ref}"${kind === "shared" ? ' si="0"' : ""}>1000</f><v>1000</v></c>`) : text,
+  );
+}
+
+/** The workbook part listing the first sheet `times` times: under its own name and relation, or under new names. */
+export function repeatedListing(xlsx: Buffer, times: number, form: "same" | "renamed" | "related"): Buffer {
+  const relation = (index: number) => (form === "related" ? `rIdx${index}` : "rId1");
+  const name = (index: number) => (form === "same" ? "附注明细" : `副本${index}`);
+  return withPartTexts(xlsx, (part, text) => {
+    if (part === "xl/workbook.xml") {
+      const copies = Array.from({ length: times }, (_, index) => `<sheet name="${name(index)}" sheetId="${index + 10}" r:id="${relation(index)}"/>`).join("");
+      return text.replace("</sheets>", `${copies}</sheets>`);
+    }
+    if (part === "xl/_rels/workbook.xml.rels" && form === "related") {
+      const type = "http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet";
+      const copies = Array.from({ length: times }, (_, index) => `<Relationship Id="${relation(index)}" Type="${type}" Target="worksheets/sheet1.xml"/>`).join("");
+      return text.replace("</Relationships>", `${copies}</Relationships>`);
+    }
+    return text;
+  });
+}
+
+/** The style sheet with `count` more fonts or cell formats than it had. */
+export function manyStyles(xlsx: Buffer, list: "fonts" | "cellXfs", count: number): Buffer {
+  const entry = list === "fonts" ? '<font><sz val="11"/><name val="Calibri"/></font>' : '<xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>';
+  return withPartTexts(xlsx, (name, text) =>
+    name === "xl/styles.xml" ? text.replace(new RegExp(`(<${list} count=")\\d+(">)`), `$1${count + 1}$2`).replace(`</${list}>`, `${entry.repeat(count)}</${list}>`) : text,
+  );
+}

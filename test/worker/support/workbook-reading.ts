@@ -3,6 +3,7 @@
 // took and the process's peak memory so far. Before each read it names the
 // file on standard error, so a read that never ends can be named by its
 // starter. Run bundled (see readingScript), as the worker is installed.
+import { createHash } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { readDisclosureCasting } from "../../../worker/families/casting/casting-reader.ts";
 import { WorkbookIssue } from "../../../worker/workbook-issue.ts";
@@ -13,16 +14,18 @@ export interface ReadingReport {
   /** A reader's value, a workbook issue, or any other failure. */
   kind: "value" | "issue" | "error";
   message?: string;
+  /** A digest of the reader's value, to compare reads of different files. */
+  digest?: string;
   ms: number;
   maxRssMb: number;
 }
 
 async function readOne(file: string): Promise<ReadingReport> {
   const start = performance.now();
-  let outcome: Pick<ReadingReport, "kind" | "message">;
+  let outcome: Pick<ReadingReport, "kind" | "message" | "digest">;
   try {
-    await readDisclosureCasting(file);
-    outcome = { kind: "value" };
+    const value = await readDisclosureCasting(file);
+    outcome = { kind: "value", digest: createHash("sha256").update(JSON.stringify(value)).digest("hex") };
   } catch (error) {
     outcome = error instanceof WorkbookIssue ? { kind: "issue", message: error.message } : { kind: "error", message: String(error) };
   }
