@@ -104,11 +104,13 @@ describe("the main window's request checks", () => {
     for (const [where, event] of cases) assertRefusedByAll(event, where);
   });
 
-  test("every check refuses a page closed under its window", () => {
-    const frame = wrapperOf(window.webContents.mainFrame);
-    window.webContents.close();
-    assert.equal(window.isDestroyed(), false);
-    assertRefusedByAll(eventFrom(frame), "a closed page");
+  test("every check refuses a page that was closed", () => {
+    const page = window.webContents;
+    const frame = wrapperOf(page.mainFrame);
+    // As in Electron, closing a window's page closes the window with it.
+    page.close();
+    assert.equal(window.isDestroyed(), true);
+    assertRefusedByAll(eventFrom(frame, page), "a closed page");
   });
 
   test("which main-frame pages each check accepts", async () => {
