@@ -12,9 +12,11 @@ import { claimDesktopSingleInstance, createDesktopStartupState } from "../../../
 import { CRASH_REPORT_NAME } from "../../../lib/shell/recovery/crash-reports.ts";
 import { resolveDesktopLocale } from "../../../lib/shell/settings/desktop-locale.ts";
 import { createDesktopFatalWiring } from "../../../lib/shell/recovery/fatal-recovery-wiring.ts";
-import { mainWindowRequests } from "../../../lib/shared/main-window-channels.ts";
+import { mainWindowRequests, platformViewRequests } from "../../../lib/shared/main-window-channels.ts";
+import { UPDATE_DIALOG_RESPOND_REQUEST, UPDATE_DIALOG_STATUS_REQUEST } from "../../../lib/shared/update-dialog-channels.ts";
+import { DisposableStore } from "../../../lib/shared/disposable-store.ts";
 import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
-import { app, BrowserWindow, dialog, ipcMain, session, standIn } from "../../support/electron/index.ts";
+import { app, BrowserWindow, dialog, ipcMain, powerMonitor, session, standIn } from "../../support/electron/index.ts";
 import { attachGuestView } from "../../support/electron/guest-views.ts";
 import type { StandInWebContents } from "../../support/electron/web-contents.ts";
 
@@ -228,6 +230,60 @@ describe("start-up of the generic edition", () => {
       return !left.some((kind) => kind === "ProcessWrap" || kind === "Timeout" || kind === "TCPSocketWrap");
     });
     assert.equal(window.isDestroyed(), true, "the quit closed the window");
+  });
+
+  test("quitting a started shell releases everything it registered once: the quit's steps first, then the rest in reverse build order", async () => {
+    const released: string[] = [];
+    const lifetime = new DisposableStore({ released: (name) => released.push(name) });
+    const appEvents = ["before-quit", "open-url", "activate", "window-all-closed"] as const;
+    const { desktop } = genericProcess();
+    await runDesktopMain(desktop, files, { lifetime });
+    const registered = lifetime.names();
+    assert.ok(appEvents.every((event) => app.listenerCount(event) > 0), "the shell listens to the platform");
+
+    const quit = new Promise<void>((resolve) => app.once("quit", () => resolve()));
+    app.quit();
+    await quit;
+    await lifetime.dispose();
+    assert.deepEqual(released, [
+      // finishQuit, at its own steps
+      "quit confirmation",
+      "update schedule",
+      "update dialog",
+      "backend",
+      "platform view",
+      "file drag",
+      // the final quit: the rest, last built first
+      "main window",
+      "before-quit",
+      "system shutdown",
+      "application events",
+      "caption requests",
+      "power resume",
+      "update coordinator",
+      "main window router",
+      "file downloads",
+      "host WebSocket headers",
+      "main window requests",
+      "shortcuts",
+      "microphone permission",
+      "pickers",
+      "account flow",
+      "platform view requests",
+      "login shell",
+    ]);
+    assert.deepEqual([...released].sort(), [...registered].sort(), "each registered resource is released exactly once");
+
+    // Released for real: no handler, listener or hook of the shell is left.
+    const asks = [...Object.values(mainWindowRequests), ...Object.values(platformViewRequests)].filter((request) => request.kind === "ask").map((request) => request.channel);
+    assert.deepEqual([...asks, UPDATE_DIALOG_STATUS_REQUEST, UPDATE_DIALOG_RESPOND_REQUEST].filter((channel) => ipcMain.hasHandler(channel)), []);
+    assert.deepEqual(ipcMain.eventNames(), [], "no page notice is listened to");
+    assert.deepEqual(appEvents.filter((event) => app.listenerCount(event) > 0), []);
+    assert.deepEqual(["resume", "shutdown"].filter((event) => powerMonitor.listenerCount(event) > 0), []);
+    const target = session.defaultSession;
+    assert.equal(target.listenerCount("will-download"), 0);
+    assert.equal(target.permissionCheckHandler, null);
+    assert.equal(target.webRequest.listeners.has("onBeforeSendHeaders"), false);
   });
 
   test("until the application server is attached host app answers 404, while shell pages are served at once", async () => {
