@@ -412,6 +412,46 @@ describe("start-up of the audit edition's development profile", () => {
     assert.ok(!windows.some((window) => window.webContents.getURL() === "qel-app://app/"), "the workspace is not shown");
   });
 
+  test("quitting on Windows in account mode: the tray, notice and confirmation go first, the model bridge and archive last", async () => {
+    const released: string[] = [];
+    const lifetime = new DisposableStore({ released: (name) => released.push(name) });
+    await runDesktopMain(developmentProfile(), files, { lifetime });
+    const registered = lifetime.names();
+    const quit = new Promise<void>((resolve) => app.once("quit", () => resolve()));
+    app.quit();
+    await quit;
+    await lifetime.dispose();
+    assert.deepEqual(released, [
+      "quit confirmation",
+      "background notice",
+      "tray",
+      "update schedule",
+      "update dialog",
+      "backend",
+      "platform view",
+      "file drag",
+      "main window",
+      "before-quit",
+      "application events",
+      "caption requests",
+      "power resume",
+      "update coordinator",
+      "main window router",
+      "file downloads",
+      "host WebSocket headers",
+      "main window requests",
+      "shortcuts",
+      "microphone permission",
+      "pickers",
+      "account flow",
+      "platform view requests",
+      "login shell",
+      "archive",
+      "model bridge",
+    ]);
+    assert.deepEqual([...released].sort(), [...registered].sort(), "each registered resource is released exactly once");
+  });
+
   test("disabling plugins in the recovery dialog resets the profile under the account home, the one the backend runs on", async () => {
     let quit!: () => void;
     const quitAsked = new Promise<void>((resolve) => (quit = resolve));
