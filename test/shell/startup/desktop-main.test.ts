@@ -78,6 +78,20 @@ function genericProcess(
   return { desktop: { edition, storageOwner: undefined, startup, fatal }, crashReports };
 }
 
+/** Starts the shell over a recording lifetime, quits it, and answers what was registered and the order of the releases. */
+async function startAndQuit(desktop: DesktopProcess, started: () => void = () => {}): Promise<{ registered: string[]; released: string[] }> {
+  const released: string[] = [];
+  const lifetime = new DisposableStore({ released: (name) => released.push(name) });
+  await runDesktopMain(desktop, files, { lifetime });
+  started();
+  const registered = lifetime.names();
+  const quit = new Promise<void>((resolve) => app.once("quit", () => resolve()));
+  app.quit();
+  await quit;
+  await lifetime.dispose();
+  return { registered, released };
+}
+
 /** Crash reports are written in the background; polls until one is there. */
 async function waitFor(condition: () => boolean): Promise<void> {
   for (let attempt = 0; attempt < 200 && !condition(); attempt++) await delay(10);
@@ -233,18 +247,12 @@ describe("start-up of the generic edition", () => {
   });
 
   test("quitting a started shell releases everything it registered once: the quit's steps first, then the rest in reverse build order", async () => {
-    const released: string[] = [];
-    const lifetime = new DisposableStore({ released: (name) => released.push(name) });
     const appEvents = ["before-quit", "open-url", "activate", "window-all-closed"] as const;
     const { desktop } = genericProcess();
-    await runDesktopMain(desktop, files, { lifetime });
-    const registered = lifetime.names();
-    assert.ok(appEvents.every((event) => app.listenerCount(event) > 0), "the shell listens to the platform");
-
-    const quit = new Promise<void>((resolve) => app.once("quit", () => resolve()));
-    app.quit();
-    await quit;
-    await lifetime.dispose();
+    const { registered, released } = await startAndQuit(desktop, () => {
+      assert.ok(appEvents.every((event) => app.listenerCount(event) > 0), "the shell listens to the platform");
+      assert.notEqual(session.defaultSession.permissionCheckHandler, null);
+    });
     assert.deepEqual(released, [
       // finishQuit, at its own steps
       "quit confirmation",
@@ -413,14 +421,7 @@ describe("start-up of the audit edition's development profile", () => {
   });
 
   test("quitting on Windows in account mode: the tray, notice and confirmation go first, the model bridge and archive last", async () => {
-    const released: string[] = [];
-    const lifetime = new DisposableStore({ released: (name) => released.push(name) });
-    await runDesktopMain(developmentProfile(), files, { lifetime });
-    const registered = lifetime.names();
-    const quit = new Promise<void>((resolve) => app.once("quit", () => resolve()));
-    app.quit();
-    await quit;
-    await lifetime.dispose();
+    const { registered, released } = await startAndQuit(developmentProfile());
     assert.deepEqual(released, [
       "quit confirmation",
       "background notice",
