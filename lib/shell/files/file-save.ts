@@ -338,9 +338,8 @@ function reserveFreeName(target: string): string {
   throw new FileActionError("no-free-name", "File download has no free file name");
 }
 
-/** Builds the file actions and hooks the session's downloads; the caller registers the two page requests. */
-export function installFileActions(options: FileActionsOptions): DesktopFileActions {
+/** Builds the file actions and hooks the session's downloads; the caller registers the two page requests and keeps the hook's removal. */
+export function installFileActions(options: FileActionsOptions): { actions: DesktopFileActions; remove: () => void } {
   const actions = new DesktopFileActions(options);
-  actions.install();
-  return actions;
+  return { actions, remove: actions.install() };
 }

@@ -1,13 +1,32 @@
 // The shell's quit: the platform's first quit request is held for the quit
-// confirmation, then `finishQuit` stops everything in order and asks the
-// platform to quit again, which now passes. An update install that was
-// confirmed takes its own path and is never held.
+// confirmation, then `finishQuit` ends, in its fixed order, what must stop before
+// the platform quits and asks the platform to quit again, which now passes. An
+// update install that was confirmed takes its own path and is never held. What the
+// shell built is registered in one store (`lifetime`); the quit ends its entries
+// by name, and the final quit releases the rest in the reverse order they were built.
 import type { FatalSource } from "../recovery/crash-reports.ts";
 import { defaultLog, type DesktopLog } from "../desktop-log.ts";
 import { JOURNAL_DRAIN_MS } from "../recovery/operation-journal.ts";
 import { runtimeFacts } from "../../shared/runtime-facts.ts";
+import type { DisposableStore, Release } from "../../shared/disposable-store.ts";
 
-type Release = () => void | Promise<void>;
+/**
+ * The names `main` registers these under in the lifetime store: the quit ends each
+ * of them at its own step, ahead of the final quit.
+ */
+export const QUIT_RELEASES = {
+  confirmation: "quit confirmation",
+  backgroundNotice: "background notice",
+  tray: "tray",
+  updateSchedule: "update schedule",
+  updateDialog: "update dialog",
+  mandatoryUpdateWindow: "mandatory update window",
+  updatePolicy: "update policy",
+  policyAuth: "policy test sign-in",
+  backend: "backend",
+  platformView: "platform view",
+  fileDrag: "file drag",
+} as const;
 
 export interface QuitConfirmationLike {
   confirm(): Promise<boolean>;
@@ -36,28 +55,17 @@ export interface DesktopQuitCollaborators {
    */
   installConfirmed?: () => boolean;
   confirmation(): QuitConfirmationLike | undefined;
-  backgroundNotice(): { dispose(): void } | undefined;
-  tray(): { dispose(): void } | undefined;
+  /** What the shell registered; the quit ends the entries named in `QUIT_RELEASES` at their steps. */
+  lifetime: Pick<DisposableStore, "release">;
   /** The update journal's named event; nothing without a journal. */
   recordUpdateAction(name: "quit-requested"): void;
   /** The generic edition's host account watch. */
   stopAccountWatch(): void;
   welcomeWindow(): HideableWindow | undefined;
   mainWindow(): HideableWindow | undefined;
-  disposeUpdateSchedule: Release;
-  disposeUpdateDialog: Release;
-  disposeMandatoryUpdateWindow: Release;
-  /** The mandatory-update policy, if any. */
-  disposeUpdatePolicy: Release;
-  /** The policy's test sign-in, if any; disposed after the policy. */
-  disposePolicyAuth: Release;
   stopOperationReports(): Promise<void>;
-  /** The backend controller's close: the host's stop ladder. */
-  closeBackend(): Promise<void>;
   /** Nothing to drain before the journal's first record. */
   drainOperationJournal(deadlineMs: number): Promise<boolean>;
-  disposePlatformView: Release;
-  disposeFileDrag: Release;
   /** Whether the workspace is shown (`inWorkspace`). */
   workspaceShown(): boolean;
   /** `fatalRecovery.active`: recovery leaves the windows alone. */
@@ -230,35 +238,36 @@ export class DesktopQuitSequence {
     this.#quitting = true;
     this.#release("shell stopping", () => parts.markShellStopping());
     this.#release("update journal", () => parts.recordUpdateAction("quit-requested"));
-    this.#release("quit confirmation", () => parts.confirmation()?.dispose());
-    this.#release("background notice", () => parts.backgroundNotice()?.dispose());
-    this.#release("tray", () => parts.tray()?.dispose());
+    this.#end(QUIT_RELEASES.confirmation);
+    this.#end(QUIT_RELEASES.backgroundNotice);
+    this.#end(QUIT_RELEASES.tray);
     this.#release("account watch", () => parts.stopAccountWatch());
     for (const window of [parts.welcomeWindow(), parts.mainWindow()]) {
       if (window !== undefined && !window.isDestroyed()) this.#release("window hide", () => window.hide());
     }
-    this.#release("update schedule", parts.disposeUpdateSchedule);
-    this.#release("update dialog", parts.disposeUpdateDialog);
-    this.#release("mandatory update window", parts.disposeMandatoryUpdateWindow);
+    this.#end(QUIT_RELEASES.updateSchedule);
+    this.#end(QUIT_RELEASES.updateDialog);
+    this.#end(QUIT_RELEASES.mandatoryUpdateWindow);
 
+    const { lifetime } = parts;
     const stops: Array<[string, () => Promise<unknown>]> = [
       ["operation reports", () => parts.stopOperationReports()],
       [
-        "update policy",
+        QUIT_RELEASES.updatePolicy,
         async () => {
           try {
-            await parts.disposeUpdatePolicy();
+            await lifetime.release(QUIT_RELEASES.updatePolicy);
           } finally {
-            await parts.disposePolicyAuth();
+            await lifetime.release(QUIT_RELEASES.policyAuth);
           }
         },
       ],
       [
-        "backend",
+        QUIT_RELEASES.backend,
         async () => {
           let failure: { error: unknown } | undefined;
           try {
-            await parts.closeBackend();
+            await lifetime.release(QUIT_RELEASES.backend);
           } catch (error) {
             failure = { error };
           }
@@ -271,8 +280,8 @@ export class DesktopQuitSequence {
           if (failure !== undefined) throw failure.error;
         },
       ],
-      ["platform view", async () => parts.disposePlatformView()],
-      ["file drag", async () => parts.disposeFileDrag()],
+      [QUIT_RELEASES.platformView, async () => lifetime.release(QUIT_RELEASES.platformView)],
+      [QUIT_RELEASES.fileDrag, async () => lifetime.release(QUIT_RELEASES.fileDrag)],
     ];
     const settled = await Promise.allSettled(stops.map(async ([, stop]) => stop()));
     settled.forEach((outcome, index) => {
@@ -287,17 +296,22 @@ export class DesktopQuitSequence {
     this.#installPathTaken = true;
     const parts = this.parts;
     this.#release("shell stopping", () => parts.markShellStopping());
-    this.#release("quit confirmation", () => parts.confirmation()?.dispose());
-    this.#release("background notice", () => parts.backgroundNotice()?.dispose());
+    this.#end(QUIT_RELEASES.confirmation);
+    this.#end(QUIT_RELEASES.backgroundNotice);
     this.#release("update journal", () => parts.recordUpdateAction("quit-requested"));
-    this.#release("tray", () => parts.tray()?.dispose());
-    this.#release("update dialog", parts.disposeUpdateDialog);
-    this.#release("mandatory update window", parts.disposeMandatoryUpdateWindow);
-    this.#release("platform view", parts.disposePlatformView);
+    this.#end(QUIT_RELEASES.tray);
+    this.#end(QUIT_RELEASES.updateDialog);
+    this.#end(QUIT_RELEASES.mandatoryUpdateWindow);
+    this.#end(QUIT_RELEASES.platformView);
   }
 
   #release(label: string, release: Release): void {
     runRelease(label, release, this.log);
+  }
+
+  /** Ends one registered resource now; the final quit does not release it again. */
+  #end(name: string): void {
+    this.#release(name, () => this.parts.lifetime.release(name));
   }
 }
 

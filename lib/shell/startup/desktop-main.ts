@@ -2,6 +2,9 @@
 // ready, in start-up order, and hands each its collaborators. `runDesktopMain` is the
 // list of phases; each phase takes what earlier ones built and returns what it builds.
 // An object that talks to one built later reaches it through the `LateLinks` hand-over.
+// Each phase registers what it owns in `main.lifetime`, as it builds it; the quit
+// ends some entries at their fixed steps and the final quit releases the rest in
+// the reverse order.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -67,7 +70,9 @@ import { DesktopPlatformView, installPlatformViewRequests } from "../guests/plat
 import { DesktopProjectManager } from "../runtime/project-manager.ts";
 import { removeStaleShellTemporaries } from "./stale-temporaries.ts";
 import { DesktopQuitConfirmation } from "../quit/quit-confirmation.ts";
-import { DesktopQuitSequence, onFinalQuit } from "../quit/quit-sequence.ts";
+import { DesktopQuitSequence, QUIT_RELEASES, onFinalQuit } from "../quit/quit-sequence.ts";
+import { defaultLog } from "../desktop-log.ts";
+import { DisposableStore } from "../../shared/disposable-store.ts";
 import { readDesktopRuntime } from "../runtime/runtime-descriptor.ts";
 import { runtimeFacts, type RuntimeFacts } from "../../shared/runtime-facts.ts";
 import { runtimeResources } from "../runtime/runtime-resources.ts";
@@ -101,20 +106,14 @@ export function desktopProgramFiles(programDir = path.dirname(fileURLToPath(impo
 
 /** The objects an earlier phase talks to but a later phase builds; each is handed over by its own phase. */
 interface LateObjects {
-  fileDrag: DesktopFileDragServices;
-  updateDialog: DesktopUpdateDialog;
-  platformView: DesktopPlatformView;
   backendController: DesktopBackendController;
   accountFlow: DesktopAccountFlow;
   coordinator: DesktopUpdateCoordinator;
-  schedule: DesktopUpdateSchedule;
   rebuildMenu: () => void;
   tray: DesktopTray;
   backgroundNotice: DesktopBackgroundNotice;
   quitConfirmation: DesktopQuitConfirmation;
   mainWindow: DesktopMainWindow;
-  policyAuth: DesktopPolicyTestAuth;
-  policy: DesktopMandatoryUpdatePolicy;
   mandatorySurface: DesktopMandatoryUpdateWindow;
   policySignIn: DesktopPolicySignIn;
 }
@@ -132,13 +131,17 @@ interface MainContext {
   readonly userData: string;
   readonly reportFatal: (error: unknown, source?: FatalSource) => void;
   readonly late: LateLinks<LateObjects>;
+  /** What the phases built and must end; released at the final quit. */
+  readonly lifetime: DisposableStore;
   readonly tuning: DesktopMainTuning;
 }
 
-/** Waits the shell uses that tests shorten. */
+/** What tests set: the waits they shorten, the store they read the teardown from. */
 export interface DesktopMainTuning {
   /** How long a host may take to become ready (`HOST_START_DEADLINE_MS` unless told). */
   hostStartDeadlineMs?: number;
+  /** The lifetime store the phases register in (a fresh one unless told). */
+  lifetime?: DisposableStore;
 }
 
 /** What the phases build, each under its phase's name; a later phase takes a pick of these. */
@@ -185,7 +188,7 @@ export async function runDesktopMain(
   attachApplicationServer(scheme, accounts, profile, host, backend);
   const shortcuts = installPickersAndShortcuts(main, surfaces);
   installPageRequests(main, { accounts, host, quit, fileDrag, locale, views, backend, account, updates });
-  installUpdateChecks(updates);
+  installUpdateChecks(main, updates);
   const menu = createApplicationMenu(main, accounts, quit, locale, surfaces, account, updates, shortcuts);
   installQuitSurfaces(main, quit, locale, surfaces, backend, menu, shortcuts);
   const primary = createMainWindow(main, { accounts, quit, locale, surfaces, views, backend, account, updates, shortcuts });
@@ -196,6 +199,9 @@ export async function runDesktopMain(
 function mainContext(desktop: DesktopProcess, files: DesktopProgramFiles, tuning: DesktopMainTuning): MainContext {
   const { edition, startup, fatal } = desktop;
   const facts = runtimeFacts();
+  const lifetime = tuning.lifetime ?? new DisposableStore({ failed: (name, error) => defaultLog(`desktop quit: ${name} release failed`, error) });
+  // Registered before anything else: whatever start-up built when the platform quits is released.
+  onFinalQuit(app, "lifetime", () => lifetime.dispose());
   return {
     files,
     edition,
@@ -208,6 +214,7 @@ function mainContext(desktop: DesktopProcess, files: DesktopProgramFiles, tuning
     userData: app.getPath("userData"),
     reportFatal: (error, source = "main") => fatal.reportFatal(error, source),
     late: new LateLinks<LateObjects>(),
+    lifetime,
     tuning,
   };
 }
@@ -287,7 +294,7 @@ async function runStartupUpdate(main: MainContext, manifest: PackageManifest, de
 }
 
 /** The desktop settings, then the accounts: the session in use, the model bridge and the archive. */
-async function openAccounts({ edition, userData }: MainContext, deployment: QuorvaneDeployment | undefined) {
+async function openAccounts({ edition, userData, lifetime }: MainContext, deployment: QuorvaneDeployment | undefined) {
   const settings = await readDesktopSettings(userData);
   const accountState = createDesktopAccountState();
   const modelBearer = accountModelBearer(accountState);
@@ -296,15 +303,13 @@ async function openAccounts({ edition, userData }: MainContext, deployment: Quor
   const accountSession = installedSession ?? deviceStore;
   let modelBridge: ModelBridge | undefined;
   if (deployment !== undefined) {
-    const bridge = await openQuorvaneModelBridge(deployment, modelBearer);
-    modelBridge = bridge;
-    onFinalQuit(app, "model bridge", () => bridge.dispose());
+    modelBridge = lifetime.add("model bridge", await openQuorvaneModelBridge(deployment, modelBearer));
   }
   let archiveClient: QuorvaneArchive | undefined;
   if (deployment !== undefined && accountSession !== undefined) {
     const archive = new QuorvaneArchive(deployment, modelBearer);
     archiveClient = archive;
-    onFinalQuit(app, "archive", () => archive.invalidate());
+    lifetime.add("archive", () => archive.invalidate());
   }
   return { settings, accountState, modelBearer, installedSession, deviceStore, accountSession, modelBridge, archiveClient };
 }
@@ -347,9 +352,8 @@ class HostEnvironmentSource {
 }
 
 /** The login shell's capture starts; the host session's reader and the tracker that sends through it. */
-function captureHostEnvironment({ edition, late }: MainContext, accounts: Accounts, profile: Profile) {
-  const loginShell = startDesktopLoginShellCapture(process.env, resolveDesktopLoginShellConfig(process.env));
-  onFinalQuit(app, "login shell", () => loginShell.dispose());
+function captureHostEnvironment({ edition, late, lifetime }: MainContext, accounts: Accounts, profile: Profile) {
+  const loginShell = lifetime.add("login shell", startDesktopLoginShellCapture(process.env, resolveDesktopLoginShellConfig(process.env)));
   const locations = desktopHostEnvironmentLocations();
   const { accountState, modelBridge } = accounts;
   const environment = new HostEnvironmentSource(() =>
@@ -382,22 +386,13 @@ function createQuitState(main: MainContext, accounts: Accounts, profile: Profile
     skipQuitPrompt: () => startup.skipQuitPrompt,
     installConfirmed: () => installFlags.installConfirmed,
     confirmation: () => late.get("quitConfirmation"),
-    backgroundNotice: () => late.get("backgroundNotice"),
-    tray: () => late.get("tray"),
+    lifetime: main.lifetime,
     recordUpdateAction: (name) => profile.journal?.action(name),
     stopAccountWatch: () => late.get("backendController")?.stopAccountWatch(),
     welcomeWindow: () => late.get("accountFlow")?.welcomeWindow,
     mainWindow: () => late.get("mainWindow")?.window,
-    disposeUpdateSchedule: () => late.need("schedule").dispose(),
-    disposeUpdateDialog: () => late.need("updateDialog").dispose(),
-    disposeMandatoryUpdateWindow: () => late.get("mandatorySurface")?.dispose(),
-    disposeUpdatePolicy: () => late.get("policy")?.dispose(),
-    disposePolicyAuth: () => late.get("policyAuth")?.dispose(),
     stopOperationReports: () => fatal.operationReports.stop(),
-    closeBackend: () => late.need("backendController").close(),
     drainOperationJournal: (deadlineMs) => fatal.operationJournal.drain(deadlineMs),
-    disposePlatformView: () => late.need("platformView").dispose(),
-    disposeFileDrag: () => late.need("fileDrag").disposeAll(),
     workspaceShown: () => accountState.inWorkspace,
     recoveryActive: () => fatal.fatalRecovery.active,
     showWelcome: () => late.get("accountFlow")?.showWelcome() ?? Promise.resolve(),
@@ -430,7 +425,7 @@ function createQuitState(main: MainContext, accounts: Accounts, profile: Profile
 type QuitState = ReturnType<typeof createQuitState>;
 
 /** File drag: the handlers stay for the life of the process; an update install removes and restores them. */
-function installFileDrag({ late }: MainContext, quit: QuitState): DesktopFileDragServices {
+function installFileDrag({ late, lifetime }: MainContext, quit: QuitState): DesktopFileDragServices {
   const fileDrag = new DesktopFileDragServices({
     assertSender: quit.checks.assertProductSender,
     resolveResource: (address, signal) => {
@@ -440,7 +435,7 @@ function installFileDrag({ late }: MainContext, quit: QuitState): DesktopFileDra
     fileIcon: (file) => app.getFileIcon(file, { size: "normal" }),
   });
   fileDrag.install();
-  late.hand("fileDrag", fileDrag);
+  lifetime.add(QUIT_RELEASES.fileDrag, () => fileDrag.disposeAll());
   return fileDrag;
 }
 
@@ -457,10 +452,9 @@ function resolveLocale({ startup }: MainContext) {
 type LocaleState = ReturnType<typeof resolveLocale>;
 
 /** Update overlays and the in-window message box. */
-function createUpdateSurfaces({ files, late }: MainContext, { currentLocale }: LocaleState) {
+function createUpdateSurfaces({ files, late, lifetime }: MainContext, { currentLocale }: LocaleState) {
   const overlays = new DesktopUpdateOverlays();
-  const updateDialog = new DesktopUpdateDialog(files.bridge("preload-update-dialog"), currentLocale, overlays);
-  late.hand("updateDialog", updateDialog);
+  const updateDialog = lifetime.add(QUIT_RELEASES.updateDialog, new DesktopUpdateDialog(files.bridge("preload-update-dialog"), currentLocale, overlays));
   const dialogWindow = (): BrowserWindow | undefined =>
     late.get("mainWindow")?.currentDialogWindow() ?? late.get("accountFlow")?.welcomeWindow ?? late.get("mainWindow")?.window;
   const boxes = new DesktopUpdateMessageBoxes(updateDialog, dialogWindow);
@@ -484,14 +478,13 @@ function createGuestsAndPlatformView(
     },
   });
   const links = new DesktopUpdatePolicyLinks();
-  const platformView = new DesktopPlatformView({
+  const platformView = main.lifetime.add(QUIT_RELEASES.platformView, new DesktopPlatformView({
     preload: main.files.bridge("preload-platform"),
     getLocale: () => (locale.active.id === "zh-CN" ? "zh_CN" : "en_US"),
     platform: main.windows ? "win32" : "darwin",
     blocked: (window) => links.isMandatory() || overlays.input(window).blocked,
-  });
-  installPlatformViewRequests(platformView);
-  main.late.hand("platformView", platformView);
+  }));
+  main.lifetime.add("platform view requests", installPlatformViewRequests(platformView));
   return { browserGuests, links, platformView };
 }
 type Views = ReturnType<typeof createGuestsAndPlatformView>;
@@ -518,6 +511,7 @@ function createBackend(main: MainContext, accounts: Accounts, profile: Profile, 
       }),
     (state) => fatal.observeBackendState(state),
   );
+  main.lifetime.add(QUIT_RELEASES.backend, () => backendController.close());
   fatal.setStopForRecovery(fatal.backendRecoveryStop(backendController));
   late.hand("backendController", backendController);
   return backendController;
@@ -600,7 +594,7 @@ function createAccountFlow(
     },
   });
   late.hand("accountFlow", account);
-  onFinalQuit(app, "account flow", () => account.dispose());
+  main.lifetime.add("account flow", account);
   return { account, launchedByInstaller, backendStarts: new BackendStarts(account) };
 }
 type AccountFlowState = ReturnType<typeof createAccountFlow>;
@@ -667,7 +661,6 @@ async function createSelfUpdater(main: MainContext, inputs: SelfUpdaterInputs) {
   late.hand("coordinator", coordinator);
   if (loadedChannel.failed) coordinator.suspendConfiguration(updateSettings.path);
   const schedule = new DesktopUpdateSchedule(coordinator, resolveDesktopUpdateScheduleConfig(process.env));
-  late.hand("schedule", schedule);
   const prompt = new DesktopUpdatePrompt({
     updates: coordinator,
     schedule,
@@ -715,9 +708,9 @@ function attachApplicationServer(
 }
 
 /** Pickers, microphone, shortcuts. */
-function installPickersAndShortcuts({ late, facts, userData }: MainContext, { overlays }: UpdateSurfaces): DesktopShortcuts {
-  installDesktopDirectoryPicker(() => late.get("mainWindow")?.window);
-  installMicrophonePermissions(session.defaultSession, () => late.get("mainWindow")?.window?.webContents);
+function installPickersAndShortcuts({ late, facts, userData, lifetime }: MainContext, { overlays }: UpdateSurfaces): DesktopShortcuts {
+  lifetime.add("pickers", installDesktopDirectoryPicker(() => late.get("mainWindow")?.window));
+  lifetime.add("microphone permission", installMicrophonePermissions(session.defaultSession, () => late.get("mainWindow")?.window?.webContents));
   const shortcuts = installDesktopShortcuts({
     mainWindow: () => late.get("mainWindow")?.window,
     userDataDirectory: userData,
@@ -727,8 +720,7 @@ function installPickersAndShortcuts({ late, facts, userData }: MainContext, { ov
     sendSnapshot: (contents, snapshot) => contents.send(mainWindowRequests.shortcutsChanged.channel, snapshot),
     sendKeyEvent: (contents, event) => contents.send(mainWindowRequests.shortcutKeyEvent.channel, event),
   });
-  onFinalQuit(app, "shortcuts", () => shortcuts.dispose());
-  return shortcuts;
+  return lifetime.add("shortcuts", shortcuts);
 }
 
 /** What the main window's page requests are served from. */
@@ -736,13 +728,13 @@ type PageRequestInputs = Pick<Built, "accounts" | "host" | "quit" | "fileDrag" |
 
 /** The main window's page requests: its own, the scheme's WebSocket headers, then the feature services. */
 function installPageRequests(main: MainContext, inputs: PageRequestInputs): void {
-  const { startup, late, userData } = main;
+  const { startup, late, userData, lifetime } = main;
   const { session } = inputs.host;
   const { checks } = inputs.quit;
   const { locale, systemLanguages, currentLocale } = inputs.locale;
   const { platformView } = inputs.views;
   const backendController = inputs.backend;
-  installMainWindowRequests({
+  lifetime.add("main window requests", installMainWindowRequests({
     checks,
     pendingBackendStart: () => inputs.account.backendStarts.current(),
     hostRunning: () => backendController.host !== undefined,
@@ -760,20 +752,22 @@ function installPageRequests(main: MainContext, inputs: PageRequestInputs): void
       late.get("tray")?.relabel();
     },
     writeLocaleCache: (next) => writeDesktopLocaleCache(userData, next.id),
-  });
-  installHostWebSocketHeaders({ hostUrl: () => session()?.hostUrl, hostCookie: () => session()?.hostCookie, mainWindow: () => late.get("mainWindow")?.window });
-  installFeatureRequests(inputs);
+  }));
+  const webSocketHeaders = { hostUrl: () => session()?.hostUrl, hostCookie: () => session()?.hostCookie, mainWindow: () => late.get("mainWindow")?.window };
+  lifetime.add("host WebSocket headers", installHostWebSocketHeaders(webSocketHeaders));
+  installFeatureRequests(main, inputs);
 }
 
 /** The feature services behind the main window's page requests. */
-function installFeatureRequests({ accounts, host, quit, fileDrag, views, backend, updates }: PageRequestInputs): void {
+function installFeatureRequests({ lifetime }: MainContext, { accounts, host, quit, fileDrag, views, backend, updates }: PageRequestInputs): void {
   const { checks } = quit;
-  const fileActions = installFileActions({
+  const { actions: fileActions, remove: removeDownloadHook } = installFileActions({
     assertMainApplication: checks.assertMainApplication,
     hostAddress: () => host.session()?.hostUrl,
     downloadsDirectory: () => app.getPath("downloads"),
     session: session.defaultSession,
   });
+  lifetime.add("file downloads", removeDownloadHook);
   const router = new DesktopMainWindowRouter({
     checks,
     services: {
@@ -796,18 +790,19 @@ function installFeatureRequests({ accounts, host, quit, fileDrag, views, backend
       platformView: views.platformView,
     },
   });
-  router.install();
+  lifetime.add("main window router", router.install());
 }
 
-/** The update prompt's automatic checks on power resume; a final-quit handler ends the self-updater. */
-function installUpdateChecks({ prompt, schedule, coordinator }: SelfUpdater): void {
+/**
+ * The update prompt's automatic checks on power resume. The self-updater is released
+ * with them: the schedule, then the resume listener, then the coordinator.
+ */
+function installUpdateChecks({ lifetime }: MainContext, { prompt, schedule, coordinator }: SelfUpdater): void {
+  lifetime.add("update coordinator", coordinator);
   const onResume = () => prompt.automaticCheck();
   powerMonitor.on("resume", onResume);
-  onFinalQuit(app, "updates", () => {
-    schedule.dispose();
-    powerMonitor.removeListener("resume", onResume);
-    coordinator.dispose();
-  });
+  lifetime.add("power resume", () => void powerMonitor.removeListener("resume", onResume));
+  lifetime.add(QUIT_RELEASES.updateSchedule, schedule);
 }
 
 /** Application identity and menu. */
@@ -857,22 +852,25 @@ function installQuitSurfaces(
   menuContext: ApplicationMenuContext,
   shortcuts: DesktopShortcuts,
 ): void {
-  const { startup, late, windows, facts, userData } = main;
+  const { startup, late, windows, facts, userData, lifetime } = main;
   if (windows) {
     const tray = createDesktopTray({ iconPath: desktopTrayIconPath(), locale: currentLocale, open: () => startup.focusPrimaryWindow(), quit: () => app.quit() });
-    if (tray !== undefined) late.hand("tray", tray);
+    if (tray !== undefined) late.hand("tray", lifetime.add(QUIT_RELEASES.tray, tray));
     late.hand(
       "backgroundNotice",
-      new DesktopBackgroundNotice({
-        markerPath: backgroundNoticeMarkerPath(userData),
-        locale: currentLocale,
-        show: (options) => ordinaryMessageBox(options),
-        focus: () => updateDialog.focus(),
-      }),
+      lifetime.add(
+        QUIT_RELEASES.backgroundNotice,
+        new DesktopBackgroundNotice({
+          markerPath: backgroundNoticeMarkerPath(userData),
+          locale: currentLocale,
+          show: (options) => ordinaryMessageBox(options),
+          focus: () => updateDialog.focus(),
+        }),
+      ),
     );
   }
-  late.hand(
-    "quitConfirmation",
+  const confirmation = lifetime.add(
+    QUIT_RELEASES.confirmation,
     new DesktopQuitConfirmation({
       locale: currentLocale,
       inspect: () => backendController.host?.inspectQuit(),
@@ -883,12 +881,13 @@ function installQuitSurfaces(
       ...(windows ? { icon: nativeImage.createFromPath(desktopTrayIconPath()) } : {}),
     }),
   );
-  installCaptionRequests({
+  late.hand("quitConfirmation", confirmation);
+  lifetime.add("caption requests", installCaptionRequests({
     checks: quit.checks,
     locale: currentLocale,
     applicationItems: () => applicationMenuItems(menuContext),
     sendEditingKey: (_window, key) => shortcuts.sendEditingKey(key.key, key.modifiers),
-  });
+  }));
 }
 
 /** What the main window is built from. */
@@ -927,14 +926,24 @@ function createMainWindow(main: MainContext, inputs: MainWindowInputs): DesktopM
   startup.focusPrimaryWindow = () => primary.focusPrimaryWindow();
   launchedByInstaller.value = primary.takeInstallerLaunch();
 
-  installApplicationEvents({
+  const { lifetime } = main;
+  lifetime.add("application events", installApplicationEvents({
     auditEdition: edition.isAuditEdition,
     developmentAuditProfile: edition.isDevelopmentAuditProfile,
     focusPrimaryWindow: () => startup.focusPrimaryWindow(),
-  });
-  if (!main.windows) powerMonitor.on("shutdown", () => quitSequence.setSystemEnding(true));
-  quitSequence.install(app);
+  }));
+  if (!main.windows) {
+    const onShutdown = () => quitSequence.setSystemEnding(true);
+    powerMonitor.on("shutdown", onShutdown);
+    lifetime.add("system shutdown", () => void powerMonitor.removeListener("shutdown", onShutdown));
+  }
+  lifetime.add("before-quit", quitSequence.install(app));
   primary.createMainWindow();
+  // The platform's quit closes it first; what is still open then is destroyed.
+  lifetime.add("main window", () => {
+    const window = primary.window;
+    if (window !== undefined && !window.isDestroyed()) window.destroy();
+  });
   return primary;
 }
 
@@ -967,15 +976,14 @@ function startMandatoryPolicy(main: MainContext, inputs: PolicyInputs): void {
     surface: () => late.get("mandatorySurface"),
     checkDueUpdate: () => schedule.check(false, true),
   });
-  const policy = new DesktopMandatoryUpdatePolicy({
+  const policy = main.lifetime.add(QUIT_RELEASES.updatePolicy, new DesktopMandatoryUpdatePolicy({
     config: policyConfig,
     identity,
     publish: (state) => listener.publish(state),
     ...(policyAuth === undefined ? {} : { request: (address: string, init: RequestInit) => policyAuth.request(address, init) }),
     metadata: () => desktopClientMetadata(locale.active.id),
-  });
-  late.hand("policy", policy);
-  const surface = new DesktopMandatoryUpdateWindow({
+  }));
+  const surface = main.lifetime.add(QUIT_RELEASES.mandatoryUpdateWindow, new DesktopMandatoryUpdateWindow({
     overlays,
     bridge: main.files.bridge("mandatory-update"),
     locale: locale.active,
@@ -991,7 +999,7 @@ function startMandatoryPolicy(main: MainContext, inputs: PolicyInputs): void {
     },
     download: (version) => prompt.downloadUpdate(version),
     install: (version) => coordinator.install(version),
-  });
+  }));
   late.hand("mandatorySurface", surface);
   links.policy = { blocking: () => listener.blocking(), check: (scenario, force) => policy.check(scenario, force), surface };
   const signIn = new DesktopPolicySignIn({
@@ -1014,7 +1022,7 @@ function startMandatoryPolicy(main: MainContext, inputs: PolicyInputs): void {
 /** The policy's test sign-in window. */
 function createPolicyTestAuth(main: MainContext, policyConfig: DesktopPolicyConfig, inputs: PolicyInputs): DesktopPolicyTestAuth {
   const journal = inputs.profile.journal;
-  const policyAuth = new DesktopPolicyTestAuth({
+  const policyAuth = main.lifetime.add(QUIT_RELEASES.policyAuth, new DesktopPolicyTestAuth({
     origin: policyConfig.origin,
     allowedAuthOrigins: policyConfig.allowedAuthOrigins,
     locale: inputs.locale.locale.active,
@@ -1023,8 +1031,7 @@ function createPolicyTestAuth(main: MainContext, policyConfig: DesktopPolicyConf
     devTools: !main.edition.isAuditEdition,
     // The built pages lie beside the main script.
     loadingPage: path.join(main.files.programDir, "renderer", LOADING_DOCUMENT),
-  });
-  main.late.hand("policyAuth", policyAuth);
+  }));
   return policyAuth;
 }
 

@@ -11,6 +11,7 @@ import { liveWindow } from "../live-window.ts";
 import { MAIN_WINDOW_MINIMUM, ONBOARDING_MINIMUM } from "./main-window.ts";
 import { resolveDesktopStartupLocale, type DesktopLocale } from "../settings/messages/index.ts";
 import { runtimeFacts } from "../../shared/runtime-facts.ts";
+import { once } from "../../shared/disposable-store.ts";
 import type { DesktopWelcomeConnection } from "../../accounts/welcome-connection.ts";
 import type { PageRequestEvent } from "../page-frames.ts";
 
@@ -190,12 +191,9 @@ export function installMainWindowRequests(context: MainWindowRequestContext): ()
     applyOnboardingSize(window, active);
   });
 
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
+  return once(() => {
     for (const dispose of disposers.splice(0).reverse()) dispose();
-  };
+  });
 }
 
 /** Onboarding needs a wider window: a higher minimum, and a narrower window widened. */
@@ -256,11 +254,8 @@ export function installCaptionRequests(context: CaptionRequestContext): () => vo
   };
   ipcMain.on(colourChannel, onColours);
 
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
+  return once(() => {
     ipcMain.removeHandler(menuChannel);
     ipcMain.removeListener(colourChannel, onColours);
-  };
+  });
 }

@@ -23,6 +23,7 @@ import { liveWindow } from "../live-window.ts";
 import { watchSessionWindow } from "../quit/quit-sequence.ts";
 import type { DesktopLocale } from "../settings/messages/index.ts";
 import { runtimeFacts } from "../../shared/runtime-facts.ts";
+import { once } from "../../shared/disposable-store.ts";
 import { parseAddress } from "../url-address.ts";
 
 export const MAIN_WINDOW_MINIMUM = { width: 520, height: 600 } as const;
@@ -415,14 +416,11 @@ export function installApplicationEvents(context: ApplicationEventsContext): () 
   app.on("open-url", onOpenUrl);
   app.on("activate", onActivate);
   app.on("window-all-closed", onAllClosed);
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
+  return once(() => {
     app.removeListener("open-url", onOpenUrl);
     app.removeListener("activate", onActivate);
     app.removeListener("window-all-closed", onAllClosed);
-  };
+  });
 }
 
 export interface HostWebSocketContext {
@@ -464,10 +462,5 @@ export function installHostWebSocketHeaders(context: HostWebSocketContext): () =
   requests.onBeforeSendHeaders({ urls: ["ws://127.0.0.1/*", "wss://127.0.0.1/*"] }, (details, callback) => {
     callback(rewriteHostWebSocket(details, context));
   });
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
-    requests.onBeforeSendHeaders(null);
-  };
+  return once(() => requests.onBeforeSendHeaders(null));
 }

@@ -7,6 +7,7 @@
 import { systemPreferences, type Session, type WebContents } from "electron";
 import { APPLICATION_ORIGIN, DESKTOP_SCHEME } from "../scheme/app-scheme.ts";
 import { runtimeFacts } from "../../shared/runtime-facts.ts";
+import { once } from "../../shared/disposable-store.ts";
 import { parseAddress } from "../url-address.ts";
 
 /** The origin of the shell's own pages on the private scheme. */
@@ -78,8 +79,8 @@ async function askMicrophone(): Promise<boolean> {
   }
 }
 
-/** Sets the permission check and request handlers on the session (the default session in start-up). */
-export function installMicrophonePermissions(target: Session, mainPage: () => WebContents | undefined): void {
+/** Sets the permission check and request handlers on the session (the default session in start-up); answers their removal. */
+export function installMicrophonePermissions(target: Session, mainPage: () => WebContents | undefined): () => void {
   target.setPermissionCheckHandler((contents, permission, requestingOrigin, details) => {
     const asker: Asker = { contents, frameOrigin: originOf(requestingOrigin), embeddingOrigin: originOf(details.embeddingOrigin) };
     const page = ownPage(asker, mainPage);
@@ -118,5 +119,9 @@ export function installMicrophonePermissions(target: Session, mainPage: () => We
       return;
     }
     void askMicrophone().then(callback);
+  });
+  return once(() => {
+    target.setPermissionCheckHandler(null);
+    target.setPermissionRequestHandler(null);
   });
 }

@@ -2,6 +2,7 @@
 // dialog of its kind is open shares that dialog's answer instead of opening another.
 import { dialog, ipcMain, type BrowserWindow, type IpcMainInvokeEvent, type OpenDialogOptions } from "electron";
 import { mainWindowRequests } from "../../shared/main-window-channels.ts";
+import { once } from "../../shared/disposable-store.ts";
 import { bringToFront } from "../bring-to-front.ts";
 import { assertDesktopSender } from "../desktop-sender.ts";
 import { fromMainFrame } from "./main-window-requests.ts";
@@ -46,12 +47,9 @@ export function installDesktopDirectoryPicker(mainWindow: () => BrowserWindow | 
   const channels = [mainWindowRequests.pickDirectory.channel, mainWindowRequests.pickFile.channel];
   ipcMain.handle(channels[0], (event: IpcMainInvokeEvent) => pick(event, "directory"));
   ipcMain.handle(channels[1], (event: IpcMainInvokeEvent) => pick(event, "file"));
-  let removed = false;
-  return () => {
-    if (removed) return;
-    removed = true;
+  return once(() => {
     for (const channel of channels) ipcMain.removeHandler(channel);
-  };
+  });
 }
 
 async function showPicker(window: BrowserWindow, kind: PickerKind): Promise<string | null> {

@@ -6,10 +6,12 @@ import { createDesktopStartupState, quitWithoutConfirmation } from "../../../lib
 import { DesktopQuitConfirmation } from "../../../lib/shell/quit/quit-confirmation.ts";
 import {
   DesktopQuitSequence,
+  QUIT_RELEASES,
   onFinalQuit,
   type DesktopQuitCollaborators,
   type HideableWindow,
 } from "../../../lib/shell/quit/quit-sequence.ts";
+import { DisposableStore, type Release } from "../../../lib/shared/disposable-store.ts";
 import type { QuitInspection } from "../../../lib/shell/host/host-process.ts";
 import { resolveDesktopLocale } from "../../../lib/shell/settings/messages/index.ts";
 import { deferred } from "../../support/deferred.ts";
@@ -32,6 +34,8 @@ class RecordedWindow implements HideableWindow {
 interface RigOptions {
   inspection?: () => Promise<QuitInspection> | undefined;
   overrides?: Partial<DesktopQuitCollaborators>;
+  /** Replaces the recorded release registered under a name. */
+  releases?: Partial<Record<(typeof QUIT_RELEASES)[keyof typeof QUIT_RELEASES], Release>>;
 }
 
 function rig(options: RigOptions = {}) {
@@ -53,30 +57,37 @@ function rig(options: RigOptions = {}) {
   const main = new RecordedWindow("main", events);
   const welcome = new RecordedWindow("welcome", events);
   const record = (name: string) => () => void events.push(name);
+  // Registered in the order the shell builds them.
+  const lifetime = new DisposableStore();
+  const registered: Array<[(typeof QUIT_RELEASES)[keyof typeof QUIT_RELEASES], Release]> = [
+    [QUIT_RELEASES.fileDrag, record("dispose file drag")],
+    [QUIT_RELEASES.updateDialog, record("dispose dialog")],
+    [QUIT_RELEASES.platformView, async () => void events.push("dispose platform view")],
+    [QUIT_RELEASES.backend, async () => void events.push("close backend")],
+    [QUIT_RELEASES.updateSchedule, record("dispose schedule")],
+    [QUIT_RELEASES.tray, record("dispose tray")],
+    [QUIT_RELEASES.backgroundNotice, record("dispose notice")],
+    [QUIT_RELEASES.confirmation, () => confirmation.dispose()],
+    [QUIT_RELEASES.policyAuth, async () => void events.push("dispose policy auth")],
+    [QUIT_RELEASES.updatePolicy, async () => void events.push("dispose policy")],
+    [QUIT_RELEASES.mandatoryUpdateWindow, record("dispose mandatory window")],
+  ];
+  for (const [name, release] of registered) lifetime.add(name, options.releases?.[name] ?? release);
   const parts: DesktopQuitCollaborators = {
     quit: () => app.quit(),
     markShellStopping: record("shellStopping"),
     skipQuitPrompt: () => startup.skipQuitPrompt,
     confirmation: () => confirmation,
-    backgroundNotice: () => ({ dispose: record("dispose notice") }),
-    tray: () => ({ dispose: record("dispose tray") }),
+    lifetime,
     recordUpdateAction: (name) => events.push(`journal ${name}`),
     stopAccountWatch: record("stop account watch"),
     welcomeWindow: () => welcome,
     mainWindow: () => main,
-    disposeUpdateSchedule: record("dispose schedule"),
-    disposeUpdateDialog: record("dispose dialog"),
-    disposeMandatoryUpdateWindow: record("dispose mandatory window"),
-    disposeUpdatePolicy: async () => void events.push("dispose policy"),
-    disposePolicyAuth: async () => void events.push("dispose policy auth"),
     stopOperationReports: async () => void events.push("stop reports"),
-    closeBackend: async () => void events.push("close backend"),
     drainOperationJournal: async (deadlineMs) => {
       events.push(`drain ${deadlineMs}`);
       return true;
     },
-    disposePlatformView: async () => void events.push("dispose platform view"),
-    disposeFileDrag: record("dispose file drag"),
     workspaceShown: () => flags.workspaceShown,
     recoveryActive: () => flags.recoveryActive,
     showWelcome: async () => void events.push("show welcome"),
@@ -125,7 +136,7 @@ describe("before-quit handling and finishQuit", () => {
 
   test("the stop tasks run together; the platform quits only when the slowest has settled", async () => {
     const backend = deferred();
-    const r = rig({ overrides: { closeBackend: () => backend.promise } });
+    const r = rig({ releases: { [QUIT_RELEASES.backend]: () => backend.promise } });
     app.quit();
     await settle();
     assert.ok(r.events.includes("stop reports") && r.events.includes("dispose platform view") && r.events.includes("dispose file drag"));
@@ -138,21 +149,19 @@ describe("before-quit handling and finishQuit", () => {
 
   test("failing stop tasks are logged, a failed close still drains the journal, and the quit still follows", async () => {
     const r = rig({
-      overrides: {
-        closeBackend: async () => {
+      releases: {
+        [QUIT_RELEASES.backend]: async () => {
           throw new Error("host would not stop");
         },
-        disposeUpdatePolicy: async () => {
+        [QUIT_RELEASES.updatePolicy]: async () => {
           throw new Error("policy busy");
         },
-        disposeFileDrag: () => {
+        [QUIT_RELEASES.fileDrag]: () => {
           throw new Error("drag busy");
         },
-        tray: () => ({
-          dispose: () => {
-            throw new Error("tray gone");
-          },
-        }),
+        [QUIT_RELEASES.tray]: () => {
+          throw new Error("tray gone");
+        },
       },
     });
     app.quit();

@@ -12,9 +12,11 @@ import { claimDesktopSingleInstance, createDesktopStartupState } from "../../../
 import { CRASH_REPORT_NAME } from "../../../lib/shell/recovery/crash-reports.ts";
 import { resolveDesktopLocale } from "../../../lib/shell/settings/desktop-locale.ts";
 import { createDesktopFatalWiring } from "../../../lib/shell/recovery/fatal-recovery-wiring.ts";
-import { mainWindowRequests } from "../../../lib/shared/main-window-channels.ts";
+import { mainWindowRequests, platformViewRequests } from "../../../lib/shared/main-window-channels.ts";
+import { UPDATE_DIALOG_RESPOND_REQUEST, UPDATE_DIALOG_STATUS_REQUEST } from "../../../lib/shared/update-dialog-channels.ts";
+import { DisposableStore } from "../../../lib/shared/disposable-store.ts";
 import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
-import { app, BrowserWindow, dialog, ipcMain, session, standIn } from "../../support/electron/index.ts";
+import { app, BrowserWindow, dialog, ipcMain, powerMonitor, session, standIn } from "../../support/electron/index.ts";
 import { attachGuestView } from "../../support/electron/guest-views.ts";
 import type { StandInWebContents } from "../../support/electron/web-contents.ts";
 
@@ -74,6 +76,20 @@ function genericProcess(
   });
   const crashReports = () => (existsSync(logs) ? readdirSync(logs).filter((name) => CRASH_REPORT_NAME.test(name)) : []);
   return { desktop: { edition, storageOwner: undefined, startup, fatal }, crashReports };
+}
+
+/** Starts the shell over a recording lifetime, quits it, and answers what was registered and the order of the releases. */
+async function startAndQuit(desktop: DesktopProcess, started: () => void = () => {}): Promise<{ registered: string[]; released: string[] }> {
+  const released: string[] = [];
+  const lifetime = new DisposableStore({ released: (name) => released.push(name) });
+  await runDesktopMain(desktop, files, { lifetime });
+  started();
+  const registered = lifetime.names();
+  const quit = new Promise<void>((resolve) => app.once("quit", () => resolve()));
+  app.quit();
+  await quit;
+  await lifetime.dispose();
+  return { registered, released };
 }
 
 /** Crash reports are written in the background; polls until one is there. */
@@ -230,6 +246,54 @@ describe("start-up of the generic edition", () => {
     assert.equal(window.isDestroyed(), true, "the quit closed the window");
   });
 
+  test("quitting a started shell releases everything it registered once: the quit's steps first, then the rest in reverse build order", async () => {
+    const appEvents = ["before-quit", "open-url", "activate", "window-all-closed"] as const;
+    const { desktop } = genericProcess();
+    const { registered, released } = await startAndQuit(desktop, () => {
+      assert.ok(appEvents.every((event) => app.listenerCount(event) > 0), "the shell listens to the platform");
+      assert.notEqual(session.defaultSession.permissionCheckHandler, null);
+    });
+    assert.deepEqual(released, [
+      // finishQuit, at its own steps
+      "quit confirmation",
+      "update schedule",
+      "update dialog",
+      "backend",
+      "platform view",
+      "file drag",
+      // the final quit: the rest, last built first
+      "main window",
+      "before-quit",
+      "system shutdown",
+      "application events",
+      "caption requests",
+      "power resume",
+      "update coordinator",
+      "main window router",
+      "file downloads",
+      "host WebSocket headers",
+      "main window requests",
+      "shortcuts",
+      "microphone permission",
+      "pickers",
+      "account flow",
+      "platform view requests",
+      "login shell",
+    ]);
+    assert.deepEqual([...released].sort(), [...registered].sort(), "each registered resource is released exactly once");
+
+    // Released for real: no handler, listener or hook of the shell is left.
+    const asks = [...Object.values(mainWindowRequests), ...Object.values(platformViewRequests)].filter((request) => request.kind === "ask").map((request) => request.channel);
+    assert.deepEqual([...asks, UPDATE_DIALOG_STATUS_REQUEST, UPDATE_DIALOG_RESPOND_REQUEST].filter((channel) => ipcMain.hasHandler(channel)), []);
+    assert.deepEqual(ipcMain.eventNames(), [], "no page notice is listened to");
+    assert.deepEqual(appEvents.filter((event) => app.listenerCount(event) > 0), []);
+    assert.deepEqual(["resume", "shutdown"].filter((event) => powerMonitor.listenerCount(event) > 0), []);
+    const target = session.defaultSession;
+    assert.equal(target.listenerCount("will-download"), 0);
+    assert.equal(target.permissionCheckHandler, null);
+    assert.equal(target.webRequest.listeners.has("onBeforeSendHeaders"), false);
+  });
+
   test("until the application server is attached host app answers 404, while shell pages are served at once", async () => {
     const program = path.join(dir, "program");
     mkdirSync(path.join(program, "renderer"), { recursive: true });
@@ -354,6 +418,39 @@ describe("start-up of the audit edition's development profile", () => {
     assert.equal(existsSync(path.join(dir, "trace.jsonl")), false, "no host is started before an account is signed in");
     // The account home of the welcome owner is where the runtime would live.
     assert.ok(!windows.some((window) => window.webContents.getURL() === "qel-app://app/"), "the workspace is not shown");
+  });
+
+  test("quitting on Windows in account mode: the tray, notice and confirmation go first, the model bridge and archive last", async () => {
+    const { registered, released } = await startAndQuit(developmentProfile());
+    assert.deepEqual(released, [
+      "quit confirmation",
+      "background notice",
+      "tray",
+      "update schedule",
+      "update dialog",
+      "backend",
+      "platform view",
+      "file drag",
+      "main window",
+      "before-quit",
+      "application events",
+      "caption requests",
+      "power resume",
+      "update coordinator",
+      "main window router",
+      "file downloads",
+      "host WebSocket headers",
+      "main window requests",
+      "shortcuts",
+      "microphone permission",
+      "pickers",
+      "account flow",
+      "platform view requests",
+      "login shell",
+      "archive",
+      "model bridge",
+    ]);
+    assert.deepEqual([...released].sort(), [...registered].sort(), "each registered resource is released exactly once");
   });
 
   test("disabling plugins in the recovery dialog resets the profile under the account home, the one the backend runs on", async () => {
