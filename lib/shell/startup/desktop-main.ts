@@ -278,7 +278,7 @@ async function runStartupUpdate(main: MainContext, manifest: PackageManifest, de
       userDataDirectory: userData,
       locale,
       surface: window,
-      beforeContinue: () => migrateQuorvaneAuditCache(path.dirname(app.getPath("exe")), userData),
+      beforeContinue: () => migrateQuorvaneAuditCache({ installationDirectory: path.dirname(app.getPath("exe")), userDataDirectory: userData }),
       revealInstaller: (file) => shell.showItemInFolder(file),
       quit: () => app.exit(0),
     });

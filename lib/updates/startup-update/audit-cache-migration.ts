@@ -325,7 +325,13 @@ export async function mergeWorkspace({ source, destination, tree: sourceTree }: 
 }
 
 /** The legacy folder and the destination below the user-data folder, which must not overlap. */
-function migrationLocations(folders: { readonly installationDirectory: string; readonly userDataDirectory: string }): CopyPaths {
+/** Where the legacy cache lies (the installation) and where it goes (the user data). */
+export interface AuditCacheFolders {
+  readonly installationDirectory: string;
+  readonly userDataDirectory: string;
+}
+
+function migrationLocations(folders: AuditCacheFolders): CopyPaths {
   const { installationDirectory, userDataDirectory } = folders;
   for (const directory of [installationDirectory, userDataDirectory]) {
     if (typeof directory !== "string" || directory === "" || directory.includes("\0") || !path.isAbsolute(directory)) {
@@ -453,8 +459,8 @@ async function removeEmptiedLegacy(legacy: string): Promise<void> {
  * each workspace cache is copied (or merged), verified and only then removed from the source.
  * Nothing that is a link or not a plain folder or file is followed or moved.
  */
-export async function migrateQuorvaneAuditCache(installationDirectory: string, userDataDirectory: string, options: StaleEntryOptions = {}): Promise<void> {
-  const { source, destination } = migrationLocations({ installationDirectory, userDataDirectory });
+export async function migrateQuorvaneAuditCache(folders: AuditCacheFolders, options: StaleEntryOptions = {}): Promise<void> {
+  const { source, destination } = migrationLocations(folders);
   const legacy = await legacyCache(source);
   if (legacy === undefined) return;
   const target = await destinationCache(destination);

@@ -96,7 +96,7 @@ function failsWith(code: QuorvaneAuditCacheMigrationError["code"], message: stri
 
 describe("moving the legacy cache", () => {
   test("without a legacy folder nothing happens", async () => {
-    await migrateQuorvaneAuditCache(install, userData);
+    await migrateQuorvaneAuditCache({ installationDirectory: install, userDataDirectory: userData });
     assert.equal(await snapshot(path.join(userData, "harness")), undefined);
   });
 
@@ -106,7 +106,7 @@ describe("moving the legacy cache", () => {
     const moved = await snapshot(path.join(legacy, WORKSPACE));
     const others = await snapshot(legacy).then((all) => Object.fromEntries(Object.entries(all!).filter(([key]) => !key.startsWith(WORKSPACE))));
 
-    await migrateQuorvaneAuditCache(install, userData);
+    await migrateQuorvaneAuditCache({ installationDirectory: install, userDataDirectory: userData });
 
     assert.deepEqual(await snapshot(path.join(destination, WORKSPACE)), moved);
     assert.deepEqual(await snapshot(legacy), others);
@@ -119,11 +119,11 @@ describe("moving the legacy cache", () => {
   test("a legacy folder holding only workspace caches is removed once they are moved", async () => {
     await lay(path.join(legacy, WORKSPACE), { "a.txt": "a" });
     await lay(path.join(legacy, SECOND), { "b.txt": "b" });
-    await migrateQuorvaneAuditCache(install, userData);
+    await migrateQuorvaneAuditCache({ installationDirectory: install, userDataDirectory: userData });
     assert.equal(await snapshot(legacy), undefined);
     assert.deepEqual((await readdir(destination)).sort(), [WORKSPACE, SECOND].sort());
     // The next start finds nothing to do.
-    await migrateQuorvaneAuditCache(install, userData);
+    await migrateQuorvaneAuditCache({ installationDirectory: install, userDataDirectory: userData });
   });
 });
 
@@ -173,7 +173,7 @@ describe("refusing links and what is not a plain folder or file", () => {
       await lay(path.join(legacy, SECOND), { "copies/b.txt": "b" });
       await arrange();
       const before = await snapshot(legacy);
-      await assert.rejects(migrateQuorvaneAuditCache(install, userData), failsWith(code, message));
+      await assert.rejects(migrateQuorvaneAuditCache({ installationDirectory: install, userDataDirectory: userData }), failsWith(code, message));
       assert.deepEqual(await snapshot(legacy), before);
       const landed = await snapshot(destination);
       assert.equal(landed === undefined || !Object.keys(landed).some((key) => key.startsWith(WORKSPACE)), true);
@@ -190,7 +190,7 @@ describe("refusing links and what is not a plain folder or file", () => {
   for (const [name, arrange, message] of legacyCases) {
     test(`${name}: unsafe-path`, async () => {
       await arrange();
-      await assert.rejects(migrateQuorvaneAuditCache(install, userData), failsWith("unsafe-path", message));
+      await assert.rejects(migrateQuorvaneAuditCache({ installationDirectory: install, userDataDirectory: userData }), failsWith("unsafe-path", message));
       assert.equal(await snapshot(destination), undefined);
     });
   }
@@ -200,7 +200,7 @@ describe("refusing links and what is not a plain folder or file", () => {
     const linked = path.join(base, "linked-install");
     await symlink(install, linked);
     await assert.rejects(
-      migrateQuorvaneAuditCache(linked, userData),
+      migrateQuorvaneAuditCache({ installationDirectory: linked, userDataDirectory: userData }),
       failsWith("unsafe-path", "The legacy Quorvane cache resolves through a reparse point"),
     );
   });
@@ -247,7 +247,7 @@ describe("merging into an existing workspace cache", () => {
       await lay(path.join(destination, WORKSPACE), existing);
       const before = await snapshot(legacy);
       const expected = { ...(await snapshot(path.join(destination, WORKSPACE))), ...(await snapshot(path.join(legacy, WORKSPACE))) };
-      const run = migrateQuorvaneAuditCache(install, userData);
+      const run = migrateQuorvaneAuditCache({ installationDirectory: install, userDataDirectory: userData });
       if (failure) {
         await assert.rejects(run, failsWith(...failure));
         assert.deepEqual(await snapshot(legacy), before);
@@ -266,7 +266,7 @@ describe("merging into an existing workspace cache", () => {
     await mkdir(destination, { recursive: true });
     await mkdir(path.join(base, "elsewhere"));
     await symlink(path.join(base, "elsewhere"), path.join(destination, WORKSPACE));
-    await assert.rejects(migrateQuorvaneAuditCache(install, userData), failsWith("unsafe-path", "destination cache directory is a reparse point"));
+    await assert.rejects(migrateQuorvaneAuditCache({ installationDirectory: install, userDataDirectory: userData }), failsWith("unsafe-path", "destination cache directory is a reparse point"));
     assert.deepEqual(await readdir(path.join(base, "elsewhere")), []);
   });
 });
@@ -283,7 +283,7 @@ describe("paths", () => {
   for (const [name, paths, message] of cases) {
     test(`${name}: invalid-path`, async () => {
       const [from, to] = paths();
-      await assert.rejects(migrateQuorvaneAuditCache(from, to), failsWith("invalid-path", message));
+      await assert.rejects(migrateQuorvaneAuditCache({ installationDirectory: from, userDataDirectory: to }), failsWith("invalid-path", message));
     });
   }
 });
@@ -301,7 +301,7 @@ describe("what an interrupted run leaves behind", () => {
     });
     syncBuiltinESMExports();
     try {
-      await migrateQuorvaneAuditCache(install, userData);
+      await migrateQuorvaneAuditCache({ installationDirectory: install, userDataDirectory: userData });
     } finally {
       mock.restoreAll();
       syncBuiltinESMExports();
@@ -311,9 +311,9 @@ describe("what an interrupted run leaves behind", () => {
     assert.match(aside!, new RegExp(`^\\.migrated-${WORKSPACE}-[0-9a-f]{16}$`));
 
     // A later start finds nothing to merge; the aside folder goes once it is too old to be a live run's.
-    await migrateQuorvaneAuditCache(install, userData);
+    await migrateQuorvaneAuditCache({ installationDirectory: install, userDataDirectory: userData });
     assert.deepEqual(await readdir(legacy), [aside]);
-    await migrateQuorvaneAuditCache(install, userData, { now: Date.now() + STALE_TEMPORARY_AGE_MS + 1000 });
+    await migrateQuorvaneAuditCache({ installationDirectory: install, userDataDirectory: userData }, { now: Date.now() + STALE_TEMPORARY_AGE_MS + 1000 });
     assert.equal(await snapshot(legacy), undefined);
     assert.deepEqual(await snapshot(path.join(destination, WORKSPACE)), moved);
   });
@@ -332,7 +332,7 @@ describe("what an interrupted run leaves behind", () => {
       ".migrate-notours/": "",
     });
     for (const name of [staging, merging]) await utimes(path.join(destination, name), stale, stale);
-    await migrateQuorvaneAuditCache(install, userData);
+    await migrateQuorvaneAuditCache({ installationDirectory: install, userDataDirectory: userData });
     assert.deepEqual((await readdir(destination)).sort(), [".migrate-notours", freshStaging, WORKSPACE].sort());
     assert.deepEqual(await readdir(path.join(destination, WORKSPACE)), ["a.txt"]);
     assert.equal(await snapshot(legacy), undefined);
