@@ -32,6 +32,15 @@ describe("sessions before the ready event", () => {
   });
 });
 
+test("app.getPath answers the names Electron knows and throws for any other", () => {
+  for (const name of ["userData", "sessionData", "logs", "downloads", "crashDumps", "appData", "exe", "temp", "home"]) {
+    assert.equal(typeof app.getPath(name as Parameters<typeof app.getPath>[0]), "string", name);
+  }
+  for (const name of ["", "user-data", "cache", "userdata"]) {
+    assert.throws(() => app.getPath(name as Parameters<typeof app.getPath>[0]), { message: `Failed to get '${name}' path` }, name);
+  }
+});
+
 describe("on a ready application", () => {
   beforeEach(() => standIn.resetToReady());
 

@@ -3,6 +3,11 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
+const PATH_NAMES: ReadonlySet<string> = new Set([
+  "home", "appData", "assets", "userData", "sessionData", "temp", "exe", "module", "desktop", "documents",
+  "downloads", "music", "pictures", "videos", "recent", "logs", "crashDumps",
+]);
+
 /** Electron's `app`, as far as the shell uses it. */
 class StandInApp extends EventEmitter {
   isPackaged = false;
@@ -66,6 +71,8 @@ class StandInApp extends EventEmitter {
   }
 
   getPath(name: string): string {
+    // electron.d.ts, app.getPath: the names listed there; "On failure, an `Error` is thrown."
+    if (!PATH_NAMES.has(name)) throw new Error(`Failed to get '${name}' path`);
     const known = this.paths.get(name);
     if (known) return known;
     if (name === "exe") return process.execPath;
