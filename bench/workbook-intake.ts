@@ -6,9 +6,10 @@
 // of 120 MiB, read as a family reads it (its first 514 rows): peak memory of
 // intake plus parse at most 1.3 times a bare parse. The exit status is 1 when a
 // goal is missed. An .xls workbook's time follows for information. Every parse
-// of the worker runs in a parse thread of its own and its workbook is copied
-// back; the measurements run in a bundle of this script, so that thread loads
-// the bundle, as the installed worker's does.
+// of the worker runs in a parse thread of its own and its workbook comes back
+// as columns (worker/workbook-wire.ts), rebuilt in full before the time stops;
+// the measurements run in a bundle of this script, so that thread loads the
+// bundle, as the installed worker's does.
 // Run: npx tsx bench/workbook-intake.ts [rounds]
 import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -39,8 +40,12 @@ interface Measure {
   rowCap?: number;
 }
 
+// As the families' sheet kit asks (worker/families/sheet-kit.ts): no rich-text HTML and no formatted texts, which no family reads.
 function parseOptions(rowCap: number | undefined): XLSX.ParsingOptions {
-  return { type: "buffer", cellFormula: true, sheetStubs: true, ...(rowCap === undefined ? {} : { sheetRows: rowCap }) };
+  return {
+    type: "buffer", cellFormula: true, sheetStubs: true, cellHTML: false, cellText: false, cellNF: false, cellDates: false, bookVBA: false,
+    ...(rowCap === undefined ? {} : { sheetRows: rowCap }),
+  };
 }
 
 async function runArm(arm: Arm, file: string, rowCap: number | undefined): Promise<XLSX.WorkBook> {
