@@ -3,7 +3,7 @@
 // as no number, and the library's single-byte text decoder then never stops: it
 // grows one array until the heap runs out, and a heap limit hit that way can
 // abort the whole process rather than only the parse thread. So, in the parse
-// thread only, every decoder the library attaches to a record's bytes is
+// thread only, the decoder the library attaches to a record's bytes is
 // wrapped: a text without a readable length, or without its terminator, is a
 // damaged record before a single character is decoded.
 
@@ -33,24 +33,17 @@ let installed = false;
 export function guardRecordReads(): void {
   if (installed) return;
   installed = true;
-  const wrappers = new WeakMap<ReadShift, ReadShift>();
-  const wrap = (read: ReadShift) => {
-    let wrapper = wrappers.get(read);
-    if (!wrapper) wrappers.set(read, (wrapper = guarded(read)));
-    return wrapper;
-  };
-  // The library attaches its decoder by assignment; every later assignment to the same bytes is wrapped too.
+  // The library attaches one and the same decoder to every record's bytes, by
+  // assignment; held once on the prototype, wrapped, it costs no property per record.
+  let current: ReadShift | undefined;
+  let wrapped: ReadShift | undefined;
   Object.defineProperty(Uint8Array.prototype, "read_shift", {
     configurable: true,
-    get: () => undefined,
-    set(this: Uint8Array, read: ReadShift) {
-      let current = typeof read === "function" ? wrap(read) : read;
-      Object.defineProperty(this, "read_shift", {
-        configurable: true,
-        enumerable: true,
-        get: () => current,
-        set: (next: ReadShift) => (current = typeof next === "function" ? wrap(next) : next),
-      });
+    get: () => wrapped,
+    set(read: ReadShift) {
+      if (read === current) return;
+      current = read;
+      wrapped = typeof read === "function" ? guarded(read) : read;
     },
   });
 }
