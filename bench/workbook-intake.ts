@@ -6,10 +6,9 @@
 // of 120 MiB, read as a family reads it (its first 514 rows): peak memory of
 // intake plus parse at most 1.3 times a bare parse. The exit status is 1 when a
 // goal is missed. An .xls workbook's time follows for information. Every parse
-// of the worker runs in a parse thread of its own and its workbook comes back
-// as columns (worker/workbook-wire.ts), rebuilt in full before the time stops;
-// the measurements run in a bundle of this script, so that thread loads the
-// bundle, as the installed worker's does.
+// of the worker runs in a parse thread of its own and its workbook is copied
+// back; the measurements run in a bundle of this script, so that thread loads
+// the bundle, as the installed worker's does.
 // Run: npx tsx bench/workbook-intake.ts [rounds]
 import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";

@@ -14,7 +14,6 @@ import { isMainThread, MessageChannel, receiveMessageOnPort, Worker, workerData,
 import * as XLSX from "@e965/xlsx";
 import { installCodePages, keepCheckedArchive, takeCheckedArchive } from "./workbook-intake.ts";
 import { guardRecordReads } from "./record-reads.ts";
-import { packWorkbook, unpackWorkbook, type PackedWorkbook } from "./workbook-wire.ts";
 
 const mebibyte = 1_048_576;
 
@@ -53,7 +52,7 @@ interface ParseJob {
   state: Int32Array;
 }
 
-type ParseOutcome = ({ book: PackedWorkbook } | { failure: string }) & { buffer?: ArrayBuffer };
+type ParseOutcome = ({ book: XLSX.WorkBook } | { failure: string }) & { buffer?: ArrayBuffer };
 
 const STARTING = 0;
 const READY = 1;
@@ -145,7 +144,7 @@ function boundedParse(input: Uint8Array, transfer: boolean, options: XLSX.Parsin
     void worker.terminate();
     if (outcome === undefined) throw new WorkbookParseError("the parse thread gave no workbook");
     if ("failure" in outcome) throw new WorkbookParseError(outcome.failure);
-    return { book: unpackWorkbook(outcome.book), returned: outcome.buffer };
+    return { book: outcome.book, returned: outcome.buffer };
   } finally {
     port1.close();
     void worker.terminate();
@@ -159,19 +158,16 @@ function signal(state: Int32Array, value: number): void {
 
 async function runParseJob({ buffer, length, transferred, options, port, state }: ParseJob): Promise<void> {
   let outcome: ParseOutcome;
-  let columns: ArrayBuffer[] = [];
   try {
     await installCodePages();
     guardRecordReads();
     signal(state, READY);
     // A Buffer over the bytes, so the library's reads of its parts are views, not copies.
-    const { packed, transfer } = packWorkbook(silenced(() => XLSX.read(Buffer.from(buffer, 0, length), options)));
-    outcome = { book: packed };
-    columns = transfer;
+    outcome = { book: silenced(() => XLSX.read(Buffer.from(buffer, 0, length), options)) };
   } catch (error) {
     outcome = { failure: error instanceof Error ? error.message : String(error) };
   }
-  const handedBack = [...columns, ...(transferred ? [buffer] : [])];
+  const handedBack = transferred ? [buffer] : [];
   if (transferred) outcome.buffer = buffer;
   try {
     port.postMessage(outcome, handedBack);
