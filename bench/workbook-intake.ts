@@ -39,8 +39,12 @@ interface Measure {
   rowCap?: number;
 }
 
+// As the families' sheet kit asks (worker/families/sheet-kit.ts): no rich-text HTML and no formatted texts, which no family reads.
 function parseOptions(rowCap: number | undefined): XLSX.ParsingOptions {
-  return { type: "buffer", cellFormula: true, sheetStubs: true, ...(rowCap === undefined ? {} : { sheetRows: rowCap }) };
+  return {
+    type: "buffer", cellFormula: true, sheetStubs: true, cellHTML: false, cellText: false, cellNF: false, cellDates: false, bookVBA: false,
+    ...(rowCap === undefined ? {} : { sheetRows: rowCap }),
+  };
 }
 
 async function runArm(arm: Arm, file: string, rowCap: number | undefined): Promise<XLSX.WorkBook> {

@@ -13,6 +13,7 @@
 import { isMainThread, MessageChannel, receiveMessageOnPort, Worker, workerData, type MessagePort } from "node:worker_threads";
 import * as XLSX from "@e965/xlsx";
 import { installCodePages, keepCheckedArchive, takeCheckedArchive } from "./workbook-intake.ts";
+import { guardRecordReads } from "./record-reads.ts";
 
 const mebibyte = 1_048_576;
 
@@ -159,6 +160,7 @@ async function runParseJob({ buffer, length, transferred, options, port, state }
   let outcome: ParseOutcome;
   try {
     await installCodePages();
+    guardRecordReads();
     signal(state, READY);
     // A Buffer over the bytes, so the library's reads of its parts are views, not copies.
     outcome = { book: silenced(() => XLSX.read(Buffer.from(buffer, 0, length), options)) };

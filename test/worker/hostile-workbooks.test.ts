@@ -6,7 +6,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import {
   afterCellData, biffRecords, castingXls, castingXlsx, damagedSheetStream, flippedExtraLength, formulaOver, inflatingBomb, manyStyles,
-  repeatedListing, retypedTextRecord, truncatedSheet, withWorkbookStream,
+  repeatedListing, retypedTextRecord, truncatedSheet, withRecordInserted, withWorkbookStream,
 } from "./support/hostile-workbooks.ts";
 import { createInstallation, type TestInstallation } from "./support/installation.ts";
 import { ReadingProcess } from "./support/reading-process.ts";
@@ -48,6 +48,15 @@ describe("damaged and hostile workbooks get their refusal in bounded time and me
       message: unreadable,
     },
     {
+      // The library's text decoder would loop, growing one array until the heap limit aborts the whole process.
+      fault: "an .xls text record whose length lies past the record's end",
+      files: {
+        "empty-string-record.xls": () => withRecordInserted(xls, "last sheet", 0x0007, new Uint8Array(0)),
+        "string-table-without-its-text.xls": () => withRecordInserted(xls, "globals", 0x00fc, Uint8Array.of(1, 0, 0, 0, 1, 0, 0, 0, 5)),
+      },
+      message: unreadable,
+    },
+    {
       fault: "a 1 MB sheet inflating to 1 GiB while declaring 0 bytes",
       files: { "bomb-directory.xlsx": () => inflatingBomb(xlsx, "directory"), "bomb-both.xlsx": () => inflatingBomb(xlsx, "both") },
       message: overUnpackLimit,
@@ -67,7 +76,7 @@ describe("damaged and hostile workbooks get their refusal in bounded time and me
       const runs = await Promise.all(paths.map((file) => reading.read([file], hungAfterMs)));
       for (const [index, run] of runs.entries()) {
         const name = path.basename(paths[index]);
-        assert.equal(run.unfinished, undefined, `${name}: still reading after ${hungAfterMs} ms`);
+        assert.equal(run.unfinished, undefined, `${name}: still reading after ${hungAfterMs} ms, or the process ended: ${run.stderr.slice(0, 200)}`);
         const [report] = run.reports;
         assert.deepEqual({ kind: report.kind, message: report.message }, { kind: "issue", message }, name);
         assert.ok(report.ms < answerWithinMs, `${name}: answered after ${Math.round(report.ms)} ms`);

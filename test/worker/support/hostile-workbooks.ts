@@ -148,3 +148,28 @@ export function manyStyles(xlsx: Buffer, list: "fonts" | "cellXfs", count: numbe
     name === "xl/styles.xml" ? text.replace(new RegExp(`(<${list} count=")\\d+(">)`), `$1${count + 1}$2`).replace(`</${list}>`, `${entry.repeat(count)}</${list}>`) : text,
   );
 }
+
+const BOUND_SHEET = 0x0085;
+const END_OF_FILE = 0x000a;
+
+/**
+ * A record inserted into the workbook stream of an .xls file: before the end of its globals (the sheets' places
+ * in the stream moved along), or before the end of its last sheet.
+ */
+export function withRecordInserted(xls: Buffer, into: "globals" | "last sheet", type: number, body: Uint8Array): Buffer {
+  return withWorkbookStream(xls, (stream) => {
+    const records = [...biffRecords(stream)];
+    const ends = records.filter((record) => record.type === END_OF_FILE);
+    const at = (into === "globals" ? ends[0] : ends[ends.length - 1]).at;
+    const record = Buffer.alloc(4 + body.length);
+    record.writeUInt16LE(type, 0);
+    record.writeUInt16LE(body.length, 2);
+    record.set(body, 4);
+    if (into === "globals") {
+      for (const sheet of records.filter((candidate) => candidate.type === BOUND_SHEET)) {
+        stream.writeUInt32LE(stream.readUInt32LE(sheet.at + 4) + record.length, sheet.at + 4);
+      }
+    }
+    return Buffer.concat([stream.subarray(0, at), record, stream.subarray(at)]);
+  });
+}
