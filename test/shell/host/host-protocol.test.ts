@@ -64,7 +64,8 @@ describe("isDesktopHostEvent", () => {
     ["archive request, no request", { type: "enterprise-archive-request", requestId: 5 }, false],
     ["archive status", { type: "enterprise-archive-status", sessionId: "session-abcd1234", status: "active" }, true],
     ["archive status, short id", { type: "enterprise-archive-status", sessionId: "session-abc", status: "active" }, false],
-    ["plugin-operation", { type: "plugin-operation", record: { runId: RUN, operation: operation(), transportDropped: 0 } }, true],
+    // Read apart from the events, so that a bad record is dropped instead of failing the host.
+    ["plugin-operation", { type: "plugin-operation", record: { runId: RUN, operation: operation(), transportDropped: 0 } }, false],
   ];
   test("accepts exactly the messages the protocol lists", () => {
     for (const [name, message, expected] of cases) assert.equal(isDesktopHostEvent(message), expected, name);
