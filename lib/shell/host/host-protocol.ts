@@ -45,7 +45,8 @@ export function isOwnedHostUrl(value: unknown): value is string {
 function isSessionOrigin(value: string): boolean {
   const url = parseAddress(value);
   if (!url) return false;
-  if (url.origin !== value || url.username !== "" || url.password !== "") return false;
+  // An origin never carries a user name or password, so the text that equals it has none.
+  if (url.origin !== value) return false;
   return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HTTP_HOSTS.has(url.hostname));
 }
 
@@ -142,7 +143,7 @@ export type DesktopHostControlAnswer = Extract<
  * `parsePluginOperationRecord`, and a bad one is dropped instead of failing the host.
  */
 export function isDesktopHostEvent(message: unknown): message is DesktopHostEvent {
-  if (typeof message !== "object" || message === null || Array.isArray(message)) return false;
+  // The schema refuses what is not an object (null and arrays among them) by itself.
   return hostEventSchema.safeParse(message).success;
 }
 

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import net from "node:net";
+import { Duplex } from "node:stream";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { realpathSync } from "node:fs";
 import os from "node:os";
@@ -86,6 +87,12 @@ describe("framing of the host channel", () => {
     assert.deepEqual(splitter.push(Buffer.from('"\n')).map(String), ['"x"']);
     assert.throws(() => splitter.push(Buffer.from("123456789")), (error: unknown) => error instanceof HostChannelViolation && error.fault === "oversized");
     assert.throws(() => new LineSplitter(8).push(Buffer.from("12345\n123456789\n")), HostChannelViolation);
+    // At the bound a line passes, whether it arrives whole or waits for its end.
+    assert.deepEqual(new LineSplitter(8).push(Buffer.from("12345678\n")).map(String), ["12345678"]);
+    const waiting = new LineSplitter(8);
+    assert.deepEqual(waiting.push(Buffer.from("12345678")), []);
+    assert.deepEqual(waiting.push(Buffer.from("\n")).map(String), ["12345678"]);
+    assert.throws(() => new LineSplitter(8).push(Buffer.from("1234\n123456789")), HostChannelViolation);
     assert.ok(MAX_HOST_MESSAGE_BYTES >= 8 * 2 ** 20);
   });
 
@@ -112,6 +119,56 @@ describe("framing of the host channel", () => {
     for (const bad of [header(0x03, 1), header(0x02, 0), header(0x08, 0), header(0x01, 1, 7), header(0x00, 4)]) {
       assert.throws(() => new FrameDecoder().decode(bad, () => {}), HostChannelViolation);
     }
+  });
+});
+
+describe("the shell's end of the channel", () => {
+  function pipeEnd() {
+    const written: string[] = [];
+    const socket = new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, done) {
+        written.push(String(chunk));
+        done();
+      },
+    });
+    return { socket, written };
+  }
+
+  test("hands on messages in order and nothing after the handler closes it, even in the same read", () => {
+    const { socket } = pipeEnd();
+    const received: unknown[] = [];
+    const channel: DesktopHostChannel = new DesktopHostChannel(
+      socket,
+      {
+        onMessage: (message) => {
+          received.push(message);
+          if (received.length === 2) channel.close();
+        },
+        onViolation: () => assert.fail("no violation"),
+        onClose: () => assert.fail("closed by the shell, not the host"),
+      },
+      "linux",
+    );
+    socket.emit("data", Buffer.from('{"n":1}\n{"n":2}\n{"n":3}\n'));
+    socket.emit("data", Buffer.from('{"n":4}\n'));
+    assert.deepEqual(received, [{ n: 1 }, { n: 2 }]);
+    assert.equal(channel.connected, false);
+  });
+
+  test("reports the host's side gone once, and refuses to write after it", async () => {
+    const { socket, written } = pipeEnd();
+    let closes = 0;
+    const channel = new DesktopHostChannel(socket, { onMessage: () => {}, onViolation: () => {}, onClose: () => void closes++ }, "linux");
+    assert.equal(channel.send({ type: "shutdown" }), true);
+    socket.emit("end");
+    socket.emit("close");
+    socket.emit("error", new Error("gone"));
+    assert.equal(closes, 1);
+    assert.equal(channel.connected, false);
+    const refused = await new Promise<Error | null>((resolve) => assert.equal(channel.send({ type: "shutdown" }, resolve), false));
+    assert.equal(refused?.message, "host channel closed");
+    assert.deepEqual(written, ['{"type":"shutdown"}\n']);
   });
 });
 
