@@ -214,6 +214,7 @@ test("isOwnedHostUrl takes any port of 127.0.0.1 over http or https", () => {
   assert.equal(isOwnedHostUrl("ftp://127.0.0.1/"), false);
   assert.equal(isOwnedHostUrl("http://127.0.0.1/#x"), false);
   assert.equal(isOwnedHostUrl(42), false);
+  assert.equal(isOwnedHostUrl(new URL("http://127.0.0.1:1/")), false, "an address that is not text");
 });
 
 describe("parsePluginOperationRecord", () => {
