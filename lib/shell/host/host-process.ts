@@ -15,6 +15,7 @@ import {
   type UpdateTasksAction,
 } from "./host-protocol.ts";
 import { defaultLog } from "../desktop-log.ts";
+import { assertNever } from "../../shared/assert-never.ts";
 import { DESKTOP_HOST_PACKAGE, RUNTIME_PACKAGE_DIR } from "../runtime/runtime-descriptor.ts";
 
 export const HOST_SESSION_COOKIE = "qel-desktop-session";
@@ -172,15 +173,60 @@ interface PendingControl {
   reject: (error: Error) => void;
 }
 
-interface ControlOptions {
+type ControlType = DesktopHostControlAnswer["type"];
+type ControlAnswer<T extends ControlType> = Extract<DesktopHostControlAnswer, { type: T }>;
+type ControlMessage = DistributiveOmit<Extract<DesktopHostCommand, { type: ControlType }>, "requestId">;
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+interface ControlTerms {
   timeoutMs: number;
   timeoutText: string;
+  /** Names the request in "<label>: Host is unavailable". */
   label: string;
-  signal?: AbortSignal;
+  /** When the host answers the request's id with an answer of another type. */
+  mismatchText: string;
 }
 
-type ControlMessage = DistributiveOmit<Extract<DesktopHostCommand, { requestId: number }>, "requestId">;
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+/** Each control request's time-out and texts; the texts are the ones callers have always seen. */
+const CONTROL_TERMS: { readonly [T in ControlType]: ControlTerms } = {
+  "update-tasks": {
+    timeoutMs: 10000,
+    timeoutText: "desktop update: task inspection timed out",
+    label: "desktop update",
+    mismatchText: "desktop update: Host answered with a different control response",
+  },
+  "quit-inspection": {
+    timeoutMs: 2000,
+    timeoutText: "desktop quit: inspection timed out",
+    label: "desktop quit",
+    mismatchText: "desktop quit: Host answered with a different control response",
+  },
+  "enterprise-archive-bind": {
+    timeoutMs: 30000,
+    timeoutText: "Enterprise archive binding timed out",
+    label: "enterprise archive",
+    mismatchText: "Desktop Host answered with a different control response",
+  },
+  "file-drag-resource": {
+    timeoutMs: 12000,
+    timeoutText: "File drag authorization timed out",
+    label: "file drag",
+    mismatchText: "Host returned a different control response",
+  },
+};
+
+export type DesktopHostControlFailure = "unavailable" | "timed-out" | "mismatch" | "invalid-result";
+
+/** A control request the shell ends itself (the host's own `error` answers keep their text as sent). */
+export class DesktopHostControlError extends Error {
+  constructor(
+    readonly kind: DesktopHostControlFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = "DesktopHostControlError";
+  }
+}
 
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
@@ -325,49 +371,26 @@ export class DesktopHostProcess {
     return this.readyPromise;
   }
 
-  updateTasks(action: UpdateTasksAction): Promise<boolean> {
-    return this.control(
-      { type: "update-tasks", action },
-      { timeoutMs: 10000, timeoutText: "desktop update: task inspection timed out", label: "desktop update" },
-    ).then((answer) => {
-      if (answer.type !== "update-tasks") throw new Error("desktop update: Host answered with a different control response");
-      return answer.active;
-    });
+  async updateTasks(action: UpdateTasksAction): Promise<boolean> {
+    return (await this.request({ type: "update-tasks", action })).active;
   }
 
-  inspectQuit(): Promise<QuitInspection> {
-    return this.control(
-      { type: "quit-inspection" },
-      { timeoutMs: 2000, timeoutText: "desktop quit: inspection timed out", label: "desktop quit" },
-    ).then((answer) => {
-      if (answer.type !== "quit-inspection") throw new Error("desktop quit: Host answered with a different control response");
-      return { activeTasks: answer.activeTasks, scheduledTasks: answer.scheduledTasks };
-    });
+  async inspectQuit(): Promise<QuitInspection> {
+    const { activeTasks, scheduledTasks } = await this.request({ type: "quit-inspection" });
+    return { activeTasks, scheduledTasks };
   }
 
-  bindEnterpriseArchive(request: unknown): Promise<ArchiveBindResult> {
-    return this.control(
-      { type: "enterprise-archive-bind", request },
-      { timeoutMs: 30000, timeoutText: "Enterprise archive binding timed out", label: "enterprise archive" },
-    ).then((answer) => {
-      if (answer.type !== "enterprise-archive-bind") throw new Error("Desktop Host answered with a different control response");
-      const result = answer.result;
-      if (typeof result !== "object" || result === null || typeof (result as { ok?: unknown }).ok !== "boolean") {
-        throw new Error("Desktop Host returned an invalid archive binding result");
-      }
-      const { ok, error } = result as { ok: boolean; error?: unknown };
-      return ok ? { ok: true } : { ok: false, error: typeof error === "string" ? error : "unavailable" };
-    });
+  async bindEnterpriseArchive(request: unknown): Promise<ArchiveBindResult> {
+    const { result } = await this.request({ type: "enterprise-archive-bind", request });
+    if (typeof result !== "object" || result === null || typeof (result as { ok?: unknown }).ok !== "boolean") {
+      throw new DesktopHostControlError("invalid-result", "Desktop Host returned an invalid archive binding result");
+    }
+    const { ok, error } = result as { ok: boolean; error?: unknown };
+    return ok ? { ok: true } : { ok: false, error: typeof error === "string" ? error : "unavailable" };
   }
 
-  resolveDragResource(address: string, signal?: AbortSignal): Promise<DragResource | null> {
-    return this.control(
-      { type: "file-drag-resource", address },
-      { timeoutMs: 12000, timeoutText: "File drag authorization timed out", label: "file drag", ...(signal ? { signal } : {}) },
-    ).then((answer) => {
-      if (answer.type !== "file-drag-resource") throw new Error("Host returned a different control response");
-      return answer.resource;
-    });
+  async resolveDragResource(address: string, signal?: AbortSignal): Promise<DragResource | null> {
+    return (await this.request({ type: "file-drag-resource", address }, signal)).resource;
   }
 
   /** Asks the host to shut down, then climbs the ladder: SIGTERM, SIGKILL. */
@@ -407,13 +430,19 @@ export class DesktopHostProcess {
     }
   }
 
-  private control(message: ControlMessage, request: ControlOptions): Promise<DesktopHostControlAnswer> {
+  /** One control request: sent with the next id, answered by the host's answer of the same type. */
+  private async request<M extends ControlMessage>(message: M, signal?: AbortSignal): Promise<ControlAnswer<M["type"]>> {
+    const answer = await this.control(message, CONTROL_TERMS[message.type], signal);
+    if (answer.type !== message.type) throw new DesktopHostControlError("mismatch", CONTROL_TERMS[message.type].mismatchText);
+    return answer as ControlAnswer<M["type"]>;
+  }
+
+  private control(message: ControlMessage, terms: ControlTerms, signal: AbortSignal | undefined): Promise<DesktopHostControlAnswer> {
     const child = this.child;
     const channel = this.channel;
     if (!child || !channel?.connected || this.failureReported || this.stopping) {
-      return Promise.reject(new Error(`${request.label}: Host is unavailable`));
+      return Promise.reject(new DesktopHostControlError("unavailable", `${terms.label}: Host is unavailable`));
     }
-    const { signal } = request;
     if (signal?.aborted) return Promise.reject(asError(signal.reason));
     const requestId = this.nextControlId++;
     return new Promise<DesktopHostControlAnswer>((resolve, reject) => {
@@ -435,7 +464,8 @@ export class DesktopHostProcess {
         finish();
         reject(error);
       };
-      const onAbort = () => abandon(signal!.reason instanceof Error ? signal!.reason : new Error(request.timeoutText));
+      const timedOut = () => new DesktopHostControlError("timed-out", terms.timeoutText);
+      const onAbort = () => abandon(signal!.reason instanceof Error ? signal!.reason : timedOut());
       this.controlRequests.set(requestId, {
         resolve: (answer) => {
           finish();
@@ -446,7 +476,7 @@ export class DesktopHostProcess {
           reject(error);
         },
       });
-      timer = setTimeout(() => abandon(new Error(request.timeoutText)), request.timeoutMs);
+      timer = setTimeout(() => abandon(timedOut()), terms.timeoutMs);
       signal?.addEventListener("abort", onAbort, { once: true });
       try {
         channel.send({ ...message, requestId }, (error) => {
@@ -459,6 +489,7 @@ export class DesktopHostProcess {
   }
 
   private handleMessage(message: unknown): void {
+    // Plugin-operation reports are diagnostics: a bad one is dropped, never a violation.
     if (typeof message === "object" && message !== null && (message as { type?: unknown }).type === "plugin-operation") {
       this.handlePluginOperation((message as { record?: unknown }).record);
       return;
@@ -511,12 +542,8 @@ export class DesktopHostProcess {
       case "enterprise-archive-bind":
         this.answerControl(event);
         return;
-      case "plugin-operation":
-        this.handlePluginOperation(event.record);
-        return;
       default:
-        // isDesktopHostEvent admits no other type.
-        this.failAndTerminate(new Error("qel desktop host sent an invalid IPC event"));
+        assertNever(event, "host event");
     }
   }
 

@@ -45,7 +45,8 @@ export function isOwnedHostUrl(value: unknown): value is string {
 function isSessionOrigin(value: string): boolean {
   const url = parseAddress(value);
   if (!url) return false;
-  if (url.origin !== value || url.username !== "" || url.password !== "") return false;
+  // An origin never carries a user name or password, so the text that equals it has none.
+  if (url.origin !== value) return false;
   return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HTTP_HOSTS.has(url.hostname));
 }
 
@@ -129,8 +130,7 @@ export type DesktopHostEvent =
   | { type: "file-drag-resource"; requestId: number; error?: string; resource: DragResource | null }
   | { type: "enterprise-archive-bind"; requestId: number; result: unknown; error?: unknown }
   | { type: "enterprise-archive-request"; requestId: number; request: unknown }
-  | { type: "enterprise-archive-status"; sessionId: string; status: string; reason?: string }
-  | { type: "plugin-operation"; record: unknown };
+  | { type: "enterprise-archive-status"; sessionId: string; status: string; reason?: string };
 
 export type DesktopHostControlAnswer = Extract<
   DesktopHostEvent,
@@ -138,14 +138,12 @@ export type DesktopHostControlAnswer = Extract<
 >;
 
 /**
- * Whether a message from the host is one the shell accepts. Unlisted fields are
- * ignored; a "plugin-operation" only needs its `record` checked apart.
+ * Whether a message from the host is one the shell dispatches; unlisted fields are ignored.
+ * A "plugin-operation" is none of these: its record is read apart with
+ * `parsePluginOperationRecord`, and a bad one is dropped instead of failing the host.
  */
 export function isDesktopHostEvent(message: unknown): message is DesktopHostEvent {
-  if (typeof message !== "object" || message === null || Array.isArray(message)) return false;
-  if ((message as { type?: unknown }).type === "plugin-operation") {
-    return parsePluginOperationRecord((message as { record?: unknown }).record) !== undefined;
-  }
+  // The schema refuses what is not an object (null and arrays among them) by itself.
   return hostEventSchema.safeParse(message).success;
 }
 

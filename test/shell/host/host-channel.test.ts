@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import net from "node:net";
+import { Duplex } from "node:stream";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { realpathSync } from "node:fs";
 import os from "node:os";
@@ -86,6 +87,13 @@ describe("framing of the host channel", () => {
     assert.deepEqual(splitter.push(Buffer.from('"\n')).map(String), ['"x"']);
     assert.throws(() => splitter.push(Buffer.from("123456789")), (error: unknown) => error instanceof HostChannelViolation && error.fault === "oversized");
     assert.throws(() => new LineSplitter(8).push(Buffer.from("12345\n123456789\n")), HostChannelViolation);
+    // At the bound a line passes, whether it arrives whole or waits for its end.
+    assert.deepEqual(new LineSplitter(8).push(Buffer.from("12345678\n")).map(String), ["12345678"]);
+    const waiting = new LineSplitter(8);
+    assert.deepEqual(waiting.push(Buffer.from("12345678")), []);
+    assert.deepEqual(waiting.push(Buffer.from("\n")).map(String), ["12345678"]);
+    assert.throws(() => new LineSplitter(8).push(Buffer.from("1234\n123456789")), HostChannelViolation);
+    assert.throws(() => new LineSplitter(8).push(Buffer.from("123456789\n")), (error: unknown) => error instanceof HostChannelViolation && error.fault === "oversized");
     assert.ok(MAX_HOST_MESSAGE_BYTES >= 8 * 2 ** 20);
   });
 
@@ -110,8 +118,99 @@ describe("framing of the host channel", () => {
       return bytes;
     };
     for (const bad of [header(0x03, 1), header(0x02, 0), header(0x08, 0), header(0x01, 1, 7), header(0x00, 4)]) {
-      assert.throws(() => new FrameDecoder().decode(bad, () => {}), HostChannelViolation);
+      assert.throws(() => new FrameDecoder().decode(bad, () => {}), (error: unknown) => error instanceof HostChannelViolation && error.fault === "bad-frame");
     }
+    const empty: Buffer[] = [];
+    new FrameDecoder().decode(encodeFrame(Buffer.alloc(0)), (part) => empty.push(part));
+    assert.deepEqual(empty, [], "an empty frame carries nothing and is no violation");
+  });
+});
+
+describe("the shell's end of the channel", () => {
+  function pipeEnd() {
+    const written: string[] = [];
+    const socket = new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, done) {
+        written.push(String(chunk));
+        done();
+      },
+    });
+    return { socket, written };
+  }
+
+  test("hands on messages in order and nothing after the handler closes it, even in the same read", () => {
+    const { socket } = pipeEnd();
+    const received: unknown[] = [];
+    const channel: DesktopHostChannel = new DesktopHostChannel(
+      socket,
+      {
+        onMessage: (message) => {
+          received.push(message);
+          if (received.length === 2) channel.close();
+        },
+        onViolation: () => assert.fail("no violation"),
+        onClose: () => assert.fail("closed by the shell, not the host"),
+      },
+      "linux",
+    );
+    socket.emit("data", Buffer.from('{"n":1}\n{"n":2}\n{"n":3}\n'));
+    socket.emit("data", Buffer.from('{"n":4}\n'));
+    assert.deepEqual(received, [{ n: 1 }, { n: 2 }]);
+    assert.equal(channel.connected, false);
+  });
+
+  test("stops reading while the host does not take what it is sent, and reads again once it has", async () => {
+    let release!: () => void;
+    const socket = new Duplex({
+      writableHighWaterMark: 1,
+      read() {},
+      write(_chunk, _encoding, done) {
+        release = done;
+      },
+    });
+    const channel = new DesktopHostChannel(socket, { onMessage: () => {}, onViolation: () => {}, onClose: () => {} }, "linux");
+    socket.resume();
+    assert.equal(channel.send({ type: "shutdown" }), false);
+    assert.equal(socket.isPaused(), true);
+    const drained = once(socket, "drain");
+    release();
+    await drained;
+    assert.equal(socket.isPaused(), false);
+  });
+
+  test("a line that is not JSON is a violation and ends the reading", () => {
+    const { socket } = pipeEnd();
+    const received: unknown[] = [];
+    const faults: string[] = [];
+    new DesktopHostChannel(socket, { onMessage: (message) => received.push(message), onViolation: (v) => faults.push(v.fault), onClose: () => {} }, "linux");
+    socket.emit("data", Buffer.from('{"n":1}\n{"n":\n{"n":3}\n'));
+    assert.deepEqual([received, faults], [[{ n: 1 }], ["not-json"]]);
+  });
+
+  test("each sign of the host's side going away closes the channel", () => {
+    for (const event of ["end", "close", "error"]) {
+      const { socket } = pipeEnd();
+      let closes = 0;
+      const channel = new DesktopHostChannel(socket, { onMessage: () => {}, onViolation: () => {}, onClose: () => void closes++ }, "linux");
+      socket.emit(event, new Error("gone"));
+      assert.deepEqual([closes, channel.connected], [1, false], event);
+    }
+  });
+
+  test("reports the host's side gone once, and refuses to write after it", async () => {
+    const { socket, written } = pipeEnd();
+    let closes = 0;
+    const channel = new DesktopHostChannel(socket, { onMessage: () => {}, onViolation: () => {}, onClose: () => void closes++ }, "linux");
+    assert.equal(channel.send({ type: "shutdown" }), true);
+    socket.emit("end");
+    socket.emit("close");
+    socket.emit("error", new Error("gone"));
+    assert.equal(closes, 1);
+    assert.equal(channel.connected, false);
+    const refused = await new Promise<Error | null>((resolve) => assert.equal(channel.send({ type: "shutdown" }, resolve), false));
+    assert.equal(refused?.message, "host channel closed");
+    assert.deepEqual(written, ['{"type":"shutdown"}\n']);
   });
 });
 

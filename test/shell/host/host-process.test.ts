@@ -325,6 +325,27 @@ describe("control requests", () => {
     await assert.rejects(host.bindEnterpriseArchive({}), { message: "Desktop Host returned an invalid archive binding result" });
   });
 
+  test("an answer of another type under the request's id fails that request with its own text", async () => {
+    // Requests 1 to 4 in this order, each answered under its id by another request's answer.
+    const { host, failures } = devHost({
+      control: {
+        "update-tasks": { raw: [{ type: "quit-inspection", requestId: 1, activeTasks: false, scheduledTasks: false }], never: true },
+        "quit-inspection": { raw: [{ type: "update-tasks", requestId: 2, active: true }], never: true },
+        "enterprise-archive-bind": { raw: [{ type: "file-drag-resource", requestId: 3, resource: null }], never: true },
+        "file-drag-resource": { raw: [{ type: "enterprise-archive-bind", requestId: 4, result: { ok: true } }], never: true },
+      },
+    });
+    await host.start();
+    const cases: Array<[() => Promise<unknown>, string]> = [
+      [() => host.updateTasks("inspect"), "desktop update: Host answered with a different control response"],
+      [() => host.inspectQuit(), "desktop quit: Host answered with a different control response"],
+      [() => host.bindEnterpriseArchive({}), "Desktop Host answered with a different control response"],
+      [() => host.resolveDragResource("qel://x"), "Host returned a different control response"],
+    ];
+    for (const [request, message] of cases) await assert.rejects(request(), { name: "DesktopHostControlError", kind: "mismatch", message });
+    assert.deepEqual(failures, [], "a mismatched answer fails the request, not the host");
+  });
+
   test("time-outs reject with their texts; a late answer is ignored; an abandoned drag is cancelled", async (t) => {
     const { host, trace, failures } = devHost({
       control: {
@@ -353,7 +374,7 @@ describe("control requests", () => {
       await Promise.resolve();
       assert.equal(settled, false, `${message} not before ${ms} ms`);
       t.mock.timers.tick(1);
-      await assert.rejects(pending, { message });
+      await assert.rejects(pending, { kind: "timed-out", message });
     }
     const controller = new AbortController();
     const aborted = host.resolveDragResource("qel://aborted", controller.signal);
@@ -373,7 +394,7 @@ describe("control requests", () => {
 
   test("requests before a start or after a stop find the host unavailable", async () => {
     const { host } = devHost();
-    await assert.rejects(host.bindEnterpriseArchive({}), { message: "enterprise archive: Host is unavailable" });
+    await assert.rejects(host.bindEnterpriseArchive({}), { kind: "unavailable", message: "enterprise archive: Host is unavailable" });
     await host.start();
     await host.stop();
     await assert.rejects(host.resolveDragResource("qel://x"), { message: "file drag: Host is unavailable" });
