@@ -198,6 +198,37 @@ describe("the shell's end of the channel", () => {
     }
   });
 
+  test("a write the pipe fails is reported to the sender as failed", async () => {
+    const failing = new Duplex({
+      read() {},
+      write(_chunk: Buffer, _encoding, done) {
+        done(Object.assign(new Error("broken pipe"), { code: "EPIPE" }));
+      },
+    });
+    failing.on("error", () => {});
+    const channel = new DesktopHostChannel(failing, { onMessage: () => {}, onViolation: () => {}, onClose: () => {} }, "linux");
+    const outcome = await new Promise<Error | null>((resolve) => channel.send({ type: "shutdown" }, resolve));
+    assert.equal(outcome?.message, "broken pipe");
+  });
+
+  test("a fault of the shell's own message handler is not taken for the host's violation", () => {
+    const { socket } = pipeEnd();
+    const violations: HostChannelViolation[] = [];
+    new DesktopHostChannel(
+      socket,
+      {
+        onMessage: () => {
+          throw new TypeError("handler fault");
+        },
+        onViolation: (violation) => void violations.push(violation),
+        onClose: () => {},
+      },
+      "linux",
+    );
+    assert.throws(() => socket.emit("data", Buffer.from('{"type":"ready"}\n')), { name: "TypeError", message: "handler fault" });
+    assert.deepEqual(violations, []);
+  });
+
   test("reports the host's side gone once, and refuses to write after it", async () => {
     const { socket, written } = pipeEnd();
     let closes = 0;
