@@ -19,12 +19,15 @@ import {
 } from "../lib/shell/host/host-facade.ts";
 import { connectDesktopWelcome } from "../lib/accounts/welcome-connection.ts";
 import { reportFigures } from "./support/report.ts";
+import { standIn } from "../test/support/electron/index.ts";
 
 const cycles = Number(process.argv[2] ?? 200);
 const WARM_UP = 20;
 const MB = 1024 * 1024;
 const gc = (globalThis as { gc?: () => void }).gc;
 if (gc === undefined) throw new Error("bench/host-soak.ts needs --expose-gc (see its header)");
+// As under Electron, sessions exist only once the application is ready.
+standIn.resetToReady();
 const project = mkdtempSync(path.join(os.tmpdir(), "qel-bench-soak-"));
 
 async function settledHeap(): Promise<number> {
