@@ -23,7 +23,7 @@ async function dispatched(end: () => StepOutcome, cancel = false) {
   };
   const logged = mock.method(console, "error", () => {});
   try {
-    const reply = await dispatch(definition, { operation: "probe-op" }, { signal: controller.signal, locate: async () => assert.fail("no rule runs here") });
+    const reply = await dispatch(definition, { operation: "probe-op" }, { signal: controller.signal, locate: () => assert.fail("no rule runs here") });
     return { reply, lines: logged.mock.calls.map((call) => String(call.arguments[0])) };
   } finally {
     logged.mock.restore();

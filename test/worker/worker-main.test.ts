@@ -89,7 +89,7 @@ async function serve(
   };
   const makeContext = (given: AbortSignal): OperationContext => {
     signal = given;
-    return { signal: given, locate: async () => assert.fail("no rule runs here") };
+    return { signal: given, locate: () => assert.fail("no rule runs here") };
   };
   await serveRequest(workerSide, started, makeContext);
   await closed;
