@@ -68,6 +68,16 @@ describe("dispatch replies", () => {
     assert.deepEqual(await dispatched(() => ({ kind: "extraction", value: circular }), true), { reply: undefined, lines: [] });
   });
 
+  test("a value that is no extraction is replied whatever its size", async () => {
+    const value = extractionOf(extractionReplyLimit + 1);
+    assert.deepEqual((await dispatched(() => ({ kind: "value", value }))).reply, { ok: true, value });
+  });
+
+  test("an outcome of no known kind is logged as unreachable in the dispatcher", async () => {
+    const { lines } = await dispatched(() => ({ kind: "other" }) as unknown as StepOutcome);
+    assert.match(lines[0] ?? "", /unreachable variant in dispatch: \{"kind":"other"\}/);
+  });
+
   test("the limit counts UTF-8 bytes, not characters", async () => {
     // Three bytes a character: a third as many characters as the limit, over it in bytes.
     const value = { text: "账".repeat(Math.ceil(extractionReplyLimit / 3)) };
@@ -90,6 +100,7 @@ describe("dispatch failure log", () => {
     ["an error with a code that is no text", () => new CodedError("bad input", 7), /^workpaper worker: probe-op failed: CodedError: bad input \(at .+\)$/],
     ["a message of several lines", () => new Error("first\n   second"), /^workpaper worker: probe-op failed: Error: first second \(at .+\)$/],
     ["an error without a stack", () => Object.assign(new Error("bare"), { stack: undefined }), /^workpaper worker: probe-op failed: Error: bare$/],
+    ["an error whose stack names no frame", () => Object.assign(new Error("bare"), { stack: "Error: bare" }), /^workpaper worker: probe-op failed: Error: bare$/],
     ["a thrown text", () => "plain\n\ttext", /^workpaper worker: probe-op failed: plain text$/],
   ];
   for (const [name, thrown, line] of lines) {
