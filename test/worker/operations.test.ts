@@ -3,6 +3,10 @@
 // the stand-in rule executable answering as scripted.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { z } from "zod";
 import type { AnalysisFamily, FamilyPrefix } from "../../worker/analysis-family.ts";
 import { analysisFamilies, buildOperations, defaultContext, type OperationContext, type StepOutcome } from "../../worker/operations.ts";
@@ -223,5 +227,50 @@ describe("a family's operations", () => {
     assert.equal(value.ruleVersion, "0.2.2");
     await installation.setBehaviour({ batch: { dropResults: 1 } });
     await assert.rejects(run(recordingFamily("casting", "disclosure_casting", { steps: [] }), { operation: "workpaper-calculate", inputs: [input(4), input(5)] }));
+  });
+});
+
+describe("the worker's own operations", () => {
+  let installation: TestInstallation;
+  let folder: string;
+  before(async () => {
+    installation = await createInstallation();
+    folder = await mkdtemp(path.join(os.tmpdir(), "qel-operations-"));
+    await mkdir(path.join(folder, "workpapers"));
+    await mkdir(path.join(folder, "trial-balance"));
+  });
+  after(async () => {
+    await installation.dispose();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  async function run(startData: Record<string, unknown>): Promise<StepOutcome> {
+    const { definition, request } = validateStartData(buildOperations(), startData);
+    return definition.run(request, { signal: new AbortController().signal, locate: () => installedRule(installation.workerScript) });
+  }
+
+  test("workpaper-check gives a value and extract an extraction of the same folders", async () => {
+    const folders = { workpapers: path.join(folder, "workpapers"), trialBalance: path.join(folder, "trial-balance") };
+    await installation.setBehaviour({});
+    const checked = await run({ operation: "workpaper-check", ...folders });
+    assert.equal(checked.kind, "value");
+    assert.ok((checked as { value: unknown }).value !== undefined);
+    const extracted = await run({ operation: "extract", ...folders });
+    assert.equal(extracted.kind, "extraction");
+    assert.ok((extracted as { value: unknown }).value !== undefined);
+  });
+
+  test("review-calculate runs workpaper_review on the checks and gives its findings", async () => {
+    await installation.clearCalls();
+    await installation.setBehaviour({ rules: { workpaper_review: { output: { findings: [] } } } });
+    assert.deepEqual(await run({ operation: "review-calculate", checks: [] }), { kind: "value", value: { findings: [] } });
+    const [started] = await installation.calls();
+    assert.deepEqual(started.args, ["--worker", "workpaper_review"]);
+  });
+
+  test("due-diligence-template writes the template and is done", async () => {
+    const output = path.join(folder, "due-diligence.xlsx");
+    assert.deepEqual(await run({ operation: "due-diligence-template", output }), { kind: "done" });
+    assert.ok(existsSync(output));
   });
 });
