@@ -56,6 +56,19 @@ describe("the operations", () => {
     });
   }
 
+  const missingMember: Array<[string, Record<string, unknown>]> = [
+    ["export", { workpapers: "/w", output: "/o.xlsx" }],
+    ["review-export", { output: "/o.xlsx", result: { findings: [] } }],
+    ["due-diligence-read", {}],
+    ["due-diligence-export", { output: "/o.xlsx" }],
+    ["review-calculate", {}],
+  ];
+  for (const [operation, members] of missingMember) {
+    test(`${operation}: a missing member is refused`, () => {
+      assert.throws(() => validateStartData(buildOperations(), { operation, ...members }), StartDataError);
+    });
+  }
+
   test("workpaper-calculate takes at most 4096 inputs", () => {
     const input = { workpaper: { label: "a", accounts: [], total: 1, statement: 1 }, trialBalance: null };
     const startData = (count: number) => ({ operation: "workpaper-calculate", inputs: Array.from({ length: count }, () => input) });
@@ -267,6 +280,12 @@ describe("the worker's own operations", () => {
     const [started] = await installation.calls();
     assert.deepEqual(started.args, ["--worker", "workpaper_review"]);
   });
+
+  for (const operation of ["review-extract", "due-diligence-read"]) {
+    test(`${operation} of a missing file fails with the read's error`, async () => {
+      await assert.rejects(run({ operation, file: path.join(folder, "missing.xlsx") }), { code: "ENOENT" });
+    });
+  }
 
   test("due-diligence-template writes the template and is done", async () => {
     const output = path.join(folder, "due-diligence.xlsx");
