@@ -29,6 +29,7 @@ describe("worker start data", () => {
     ["a path of 32769 characters", { operation: "casting-template", output: `/${"a".repeat(32768)}` }, /^output: /],
     ["more than 4096 workpaper inputs", { operation: "workpaper-calculate", inputs: Array.from({ length: 4097 }, () => workpaperRequest("a", 1)) }, /^inputs: /],
     ["not a record", "casting-template", /^\(start data\): /],
+    ["no start data at all", null, /^\(start data\): /],
   ];
   for (const [name, startData, problem] of refused) {
     test(`${name} posts nothing and fails the worker with the validation error`, async () => {
