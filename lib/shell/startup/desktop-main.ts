@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { app, dialog, nativeImage, powerMonitor, session, shell, type BrowserWindow } from "electron";
 import { archivePageStart, archivePageState, QuorvaneArchive } from "../../accounts/enterprise-archive.ts";
+import type { CredentialProtector } from "../../accounts/credential-protection.ts";
 import { QuorvaneSessionStore } from "../../accounts/device-session.ts";
 import { InstalledQuorvaneSession } from "../../accounts/installed-session.ts";
 import { openQuorvaneModelBridge, type ModelBridge } from "../../accounts/model-bridge.ts";
@@ -142,6 +143,8 @@ export interface DesktopMainTuning {
   hostStartDeadlineMs?: number;
   /** The lifetime store the phases register in (a fresh one unless told). */
   lifetime?: DisposableStore;
+  /** What protects the saved sign-in on disk (the platform's data protection unless told). */
+  credentialProtector?: CredentialProtector;
 }
 
 /** What the phases build, each under its phase's name; a later phase takes a pick of these. */
@@ -294,12 +297,15 @@ async function runStartupUpdate(main: MainContext, manifest: PackageManifest, de
 }
 
 /** The desktop settings, then the accounts: the session in use, the model bridge and the archive. */
-async function openAccounts({ edition, userData, lifetime }: MainContext, deployment: QuorvaneDeployment | undefined) {
+async function openAccounts({ edition, userData, lifetime, tuning }: MainContext, deployment: QuorvaneDeployment | undefined) {
   const settings = await readDesktopSettings(userData);
   const accountState = createDesktopAccountState();
   const modelBearer = accountModelBearer(accountState);
-  const installedSession = deployment !== undefined && edition.isAuditEdition ? new InstalledQuorvaneSession(deployment, userData) : undefined;
-  const deviceStore = deployment !== undefined && edition.isDevelopmentAuditProfile ? new QuorvaneSessionStore(deployment, userData) : undefined;
+  const protection = tuning.credentialProtector === undefined ? {} : { protector: tuning.credentialProtector };
+  const installedSession =
+    deployment !== undefined && edition.isAuditEdition ? new InstalledQuorvaneSession(deployment, userData, protection) : undefined;
+  const deviceStore =
+    deployment !== undefined && edition.isDevelopmentAuditProfile ? new QuorvaneSessionStore(deployment, userData, protection) : undefined;
   const accountSession = installedSession ?? deviceStore;
   let modelBridge: ModelBridge | undefined;
   if (deployment !== undefined) {

@@ -4,6 +4,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpath
 import { setTimeout as delay } from "node:timers/promises";
 import os from "node:os";
 import path from "node:path";
+import { createCredentialProtector, protectQuorvaneCredential } from "../../../lib/accounts/credential-protection.ts";
+import { QUORVANE_DEVICE_FILE } from "../../../lib/accounts/device-session.ts";
+import { quorvaneAccountLocation } from "../../../lib/accounts/quorvane-deployment.ts";
+import { storageOwnerId, type StorageOwnerId } from "../../../lib/accounts/storage-owner.ts";
 import { DEV_RUNTIME_DIR } from "../../../dev/write-runtime-descriptor.ts";
 import { readDesktopEdition } from "../../../lib/shell/startup/desktop-edition.ts";
 import { reportFailedStart, type DesktopProcess } from "../../../lib/shell/startup/desktop-load.ts";
@@ -19,10 +23,13 @@ import { overrideRuntimeFacts } from "../../../lib/shared/runtime-facts.ts";
 import { app, BrowserWindow, dialog, ipcMain, powerMonitor, session, standIn } from "../../support/electron/index.ts";
 import { attachGuestView } from "../../support/electron/guest-views.ts";
 import type { StandInWebContents } from "../../support/electron/web-contents.ts";
+import { createStandInDataProtection } from "../../support/data-protection.ts";
+import { startDeploymentServer, type DeploymentServer } from "../../support/deployment-server.ts";
+import { pinnedDeployment } from "../../support/pinned-deployment.ts";
 
 type RecordingContents = { sent: Array<{ channel: string; args: unknown[] }> };
 
-const OWNED = ["QEL_HOME", "QEL_DESKTOP_QEL_DIR", "QEL_DESKTOP_PRIMARY_RUNTIME_DIR", "QEL_DESKTOP_OPEN_DEVTOOLS", "QEL_DESKTOP_LOGIN_SHELL_TIMEOUT_MS", "QEL_DEV_HOST_SCRIPT", "QEL_DEV_HOST_TRACE", "QEL_DESKTOP_DIAGNOSTIC_FILE"];
+const OWNED = ["QEL_HOME", "QEL_DESKTOP_QEL_DIR", "QEL_DESKTOP_PRIMARY_RUNTIME_DIR", "QEL_DESKTOP_OPEN_DEVTOOLS", "QEL_DESKTOP_LOGIN_SHELL_TIMEOUT_MS", "QEL_DEV_HOST_SCRIPT", "QEL_DEV_HOST_TRACE", "QEL_DESKTOP_DIAGNOSTIC_FILE", "QEL_DESKTOP_QUORVANE_CHECKOUT_DIR"];
 
 let dir: string;
 let saved: Record<string, string | undefined>;
@@ -392,18 +399,25 @@ describe("start-up of the audit edition's development profile", () => {
   let restoreFacts: () => void = () => {};
   afterEach(() => restoreFacts());
 
-  /** A signed-out development profile over a loopback deployment that nothing asks while signed out. */
-  function developmentProfile(onQuit?: () => void): DesktopProcess {
+  /**
+   * A development profile; by default signed out over a loopback deployment that nothing asks
+   * while signed out, or over `server` as the storage owner `storageOwner`.
+   */
+  function developmentProfile(
+    onQuit?: () => void,
+    { server, storageOwner = "welcome", log }: { server?: DeploymentServer; storageOwner?: StorageOwnerId; log?: (message: string) => void } = {},
+  ): DesktopProcess {
     restoreFacts = overrideRuntimeFacts({ platform: "win32", packaged: false });
     mkdirSync(path.join(dir, "config"), { recursive: true });
-    writeFileSync(path.join(dir, "config", "quorvane.json"), JSON.stringify({ server: "http://127.0.0.1:9" }));
+    writeFileSync(path.join(dir, "config", "quorvane.json"), JSON.stringify({ server: server?.origin ?? "http://127.0.0.1:9" }));
+    if (server) writeFileSync(path.join(dir, "config", "quorvane-ca.crt"), server.caPem);
     app.appPath = dir;
     writeFileSync(path.join(dir, "package.json"), JSON.stringify({ name: "qel-desktop", version: "0.2.2" }));
-    const { desktop } = genericProcess(onQuit);
+    const { desktop } = genericProcess(onQuit, log);
     const profile: DesktopProcess = {
       ...desktop,
       edition: readDesktopEdition({ platform: "win32", packaged: false, environment: { QEL_BUILD_CLIENT_PROFILE: "quorvane" }, appPath: dir }),
-      storageOwner: "welcome",
+      storageOwner,
     };
     assert.equal(profile.edition.isDevelopmentAuditProfile, true);
     return profile;
@@ -451,6 +465,40 @@ describe("start-up of the audit edition's development profile", () => {
       "model bridge",
     ]);
     assert.deepEqual([...released].sort(), [...registered].sort(), "each registered resource is released exactly once");
+  });
+
+  test("a quit while the signed-in account's host starts ends start-up quietly: no report, start-up resolves, the host is stopped", async (t) => {
+    const server = await startDeploymentServer();
+    t.after(() => server.close());
+    const deployment = pinnedDeployment(server);
+    server.route("GET", "/quorvane/api/auth/desktop/session", {
+      body: { status: "signed_in", user_id: 7, username: "alice", access_token: "acc.token", expires_at: new Date(Date.now() + 3600_000).toISOString() },
+    });
+    // The device sign-in a browser authorisation left behind, under the stand-in's data protection.
+    const protector = createCredentialProtector(() => createStandInDataProtection());
+    const { scope } = quorvaneAccountLocation(deployment);
+    mkdirSync(app.getPath("userData"), { recursive: true });
+    writeFileSync(path.join(app.getPath("userData"), QUORVANE_DEVICE_FILE), protectQuorvaneCredential(JSON.stringify({ scope, token: "dev.token" }), protector));
+    process.env.QEL_DEV_HOST_SCRIPT = JSON.stringify({ ready: false });
+    // As the development launcher does.
+    process.env.QEL_DESKTOP_QUORVANE_CHECKOUT_DIR = dir;
+    const logged: string[] = [];
+    const desktop = developmentProfile(undefined, { server, storageOwner: storageOwnerId(scope, 7), log: (message) => logged.push(message) });
+    const logs = path.join(dir, "logs");
+    const crashReports = () => (existsSync(logs) ? readdirSync(logs).filter((name) => CRASH_REPORT_NAME.test(name)) : []);
+    const trace = path.join(dir, "trace.jsonl");
+
+    const started = runDesktopMain(desktop, files, { credentialProtector: protector });
+    await waitFor(() => existsSync(trace) && readFileSync(trace, "utf8").includes('"received":"desktop-auth"'));
+    const quit = new Promise<void>((resolve) => app.once("quit", () => resolve()));
+    app.quit();
+    await started;
+    await quit;
+    assert.ok(server.requests.some((request) => request.path === "/quorvane/api/auth/desktop/session"), "the signed-in account was asked for");
+    assert.match(readFileSync(trace, "utf8"), /"received":"shutdown"/, "the quit stopped the starting host");
+    assert.deepEqual(logged.filter((message) => message.startsWith("qel desktop: fatal error")), [], "nothing is reported");
+    assert.deepEqual(crashReports(), []);
+    assert.deepEqual(dialog.calls, [], "no recovery dialog");
   });
 
   test("disabling plugins in the recovery dialog resets the profile under the account home, the one the backend runs on", async () => {
