@@ -76,14 +76,22 @@ function silenced<T>(run: () => T): T {
   }
 }
 
+/** What a caller may set of a parse's bound. */
+export interface ParseBound {
+  /** In place of the deadline sized from the bytes: for tests, and for callers that need a shorter bound. */
+  deadlineMs?: number;
+  /** Sees the parse thread once it is started: for tests, which follow its limits and its ending. */
+  onThread?: (thread: Worker) => void;
+}
+
 /** Parses the workbook's bytes; the XLSX flag says they passed the intake as an .xlsx archive. */
-export function parseSpreadsheet(bytes: Uint8Array, xml: boolean, options: XLSX.ParsingOptions): XLSX.WorkBook {
-  if (!xml) return boundedParse(bytes, false, options).book;
+export function parseSpreadsheet(bytes: Uint8Array, xml: boolean, options: XLSX.ParsingOptions, bound: ParseBound = {}): XLSX.WorkBook {
+  if (!xml) return boundedParse(bytes, false, options, bound).book;
   const checked = takeCheckedArchive(bytes);
   const { archive } = checked;
   const length = archive.length;
   const transfer = archive.byteOffset === 0 && archive.buffer instanceof ArrayBuffer;
-  const { book, returned } = boundedParse(archive, transfer, options);
+  const { book, returned } = boundedParse(archive, transfer, options, bound);
   // A parse that ran out keeps a transferred archive; the next parse of these bytes checks them again.
   if (returned) keepCheckedArchive(bytes, { ...checked, archive: Buffer.from(returned, 0, length) });
   else if (!transfer) keepCheckedArchive(bytes, checked);
@@ -114,7 +122,7 @@ function parseThreadScript(): [string | URL, { eval?: boolean }] {
  * Parses in a thread of its own. With `transfer`, the bytes' buffer moves to that
  * thread and comes back with the workbook (`returned`); otherwise it is copied.
  */
-function boundedParse(input: Uint8Array, transfer: boolean, options: XLSX.ParsingOptions): { book: XLSX.WorkBook; returned?: ArrayBuffer } {
+function boundedParse(input: Uint8Array, transfer: boolean, options: XLSX.ParsingOptions, bound: ParseBound): { book: XLSX.WorkBook; returned?: ArrayBuffer } {
   // The library takes an ArrayBuffer as readily as a byte view; so does this.
   const bytes = ArrayBuffer.isView(input) ? input : new Uint8Array(input as ArrayBufferLike);
   const state = new Int32Array(new SharedArrayBuffer(4));
@@ -136,9 +144,10 @@ function boundedParse(input: Uint8Array, transfer: boolean, options: XLSX.Parsin
   // A thread that runs out of memory ends with an error event; the deadline answers for it.
   worker.on("error", () => {});
   worker.unref();
+  bound.onThread?.(worker);
   try {
     if (!waitPast(state, STARTING, parseStartLimitMs)) throw new WorkbookParseError("the parse thread did not start");
-    if (!waitPast(state, READY, parseDeadlineMs(length))) throw new WorkbookParseError("the parse ran out of its time or memory");
+    if (!waitPast(state, READY, bound.deadlineMs ?? parseDeadlineMs(length))) throw new WorkbookParseError("the parse ran out of its time or memory");
     const outcome = receiveMessageOnPort(port1)?.message as ParseOutcome | undefined;
     // The thread's copy of the workbook goes while this one is in use.
     void worker.terminate();
