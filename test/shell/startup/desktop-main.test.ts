@@ -211,11 +211,12 @@ describe("start-up of the generic edition", () => {
     process.env.QEL_DEV_HOST_SCRIPT = JSON.stringify({ ready: false });
     const { desktop, crashReports } = genericProcess();
     await runDesktopMain(desktop, files, { hostStartDeadlineMs: 300 });
-    await waitFor(() => crashReports().length > 0);
+    // The report is written first and the dialog follows it: wait for both.
+    await waitFor(() => crashReports().length > 0 && dialog.calls.some((call) => call.method === "showMessageBox"));
     assert.deepEqual(crashReports().map((name) => name.replace(/^crash-[^Z]+Z-/, "")), ["main.log"], "reported once, as a failed start");
     const [shown] = dialog.calls.filter((call) => call.method === "showMessageBox");
     assert.match((shown?.options as { detail: string }).detail, /qel desktop host did not become ready within 0.3 s/);
-    assert.match(readFileSync(path.join(dir, "trace.jsonl"), "utf8"), /"received":"shutdown"/, "the host was stopped");
+    await waitFor(() => /"received":"shutdown"/.test(readFileSync(path.join(dir, "trace.jsonl"), "utf8")));
   });
 
   test("a host that dies right after ready is reported by its exit code and error output, not by the read that failed", async () => {
