@@ -10,6 +10,8 @@ import { resolveDesktopPaths } from "../../../lib/shell/runtime/desktop-paths.ts
 import { DesktopHostFatalError } from "../../../lib/shell/host/host-process.ts";
 import { resolveDesktopLocale } from "../../../lib/shell/settings/messages/index.ts";
 import { DesktopOperationReports, type OperationReportRequest } from "../../../lib/shell/recovery/operation-reports.ts";
+import { CRASH_REPORT_NAME } from "../../../lib/shell/recovery/crash-reports.ts";
+import { setTimeout as delay } from "node:timers/promises";
 
 let dir: string;
 let logsDir: string;
@@ -70,8 +72,19 @@ function wiring(extra: Partial<FatalRecoveryWiringOptions> = {}) {
   return { made, jobs, logged, exits, exited, quit, reports };
 }
 
+/** The finished crash reports in a folder (a report still being written is a temporary of another name). */
 async function reportsIn(folder: string): Promise<string[]> {
-  return (await readdir(folder).catch(() => [])).filter((name) => name.startsWith("crash-")).sort();
+  return (await readdir(folder).catch(() => [])).filter((name) => CRASH_REPORT_NAME.test(name)).sort();
+}
+
+/** Waits for a report written in the background, such as one of a failure after the quit began. */
+async function reportsReaching(folder: string, count: number): Promise<string[]> {
+  for (let attempt = 0; attempt < 500; attempt++) {
+    const names = await reportsIn(folder);
+    if (names.length >= count) return names;
+    await delay(10);
+  }
+  return reportsIn(folder);
 }
 
 const methods = () => app.calls.map((call) => call.method);
@@ -139,7 +152,7 @@ describe("reportFatal and the recovery dialog over the platform", () => {
     made.reportFatal(new Error("late renderer failure"), "renderer");
     const written = await made.persistCrashReport(new Error("direct"), "web-boot");
     assert.ok(written);
-    const names = await reportsIn(logsDir);
+    const names = await reportsReaching(logsDir, 3);
     assert.equal(names.length, 3);
     for (const name of names.slice(1)) {
       const text = await readFile(path.join(logsDir, name), "utf8");
