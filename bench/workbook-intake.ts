@@ -1,7 +1,7 @@
 // Compares the worker's intake plus parse of a generated ~20 MB workbook with a
 // bare spreadsheet-library parse of the same bytes, in time (best of a few
-// rounds, both arms in one process) and in peak memory (each measured alone in
-// a fresh process), for the workbook stored and deflated. Goals: time ratio at
+// rounds, both arms in one process) and in peak memory (each measured alone in a
+// fresh process, the median of a few), for the workbook stored and deflated. Goals: time ratio at
 // most 1.2, memory ratio at most 1.5. Then a workbook of one honest sheet part
 // of 120 MiB, read as a family reads it (its first 514 rows): peak memory of
 // intake plus parse at most 1.3 times a bare parse. The exit status is 1 when a
@@ -19,7 +19,7 @@ import { fileURLToPath } from "node:url";
 import * as XLSX from "@e965/xlsx";
 import { readWorkbookBytes } from "../worker/workbook-intake.ts";
 import { isParseThread, parseSpreadsheet } from "../worker/workbook-parse.ts";
-import { reportFigures } from "./support/report.ts";
+import { median, reportFigures } from "./support/report.ts";
 
 const targetBytes = 20 * 1024 * 1024;
 const largeEntryBytes = 120 * 1024 * 1024;
@@ -106,6 +106,20 @@ function measured(bundle: string, measure: Measure): number {
   return Number(line.slice("figure ".length));
 }
 
+// Peak memory is one reading a process: the figure is the median over a few fresh processes.
+const MEMORY_SAMPLES = 3;
+
+/** A memory figure as the median of fresh processes, the two arms taking turns. */
+function memoryPair(bundle: string, measure: Omit<Measure, "arm" | "kind">): { bare: number; intake: number } {
+  const bare: number[] = [];
+  const intake: number[] = [];
+  for (let sample = 0; sample < MEMORY_SAMPLES; sample++) {
+    bare.push(measured(bundle, { ...measure, kind: "memory", arm: "bare" }));
+    intake.push(measured(bundle, { ...measure, kind: "memory", arm: "intake" }));
+  }
+  return { bare: median(bare), intake: median(intake) };
+}
+
 async function bundled(folder: string): Promise<string> {
   const { build } = await import("esbuild");
   const script = path.join(folder, "workbook-intake.mjs");
@@ -144,11 +158,10 @@ async function bench(): Promise<boolean> {
       const intake = measured(bundle, { kind: "time", arm: "intake", file });
       console.log(`  time (best of ${rounds}): bare ${bare.toFixed(1)} ms, intake + parse ${intake.toFixed(1)} ms`);
       const timeRatio = intake / bare;
-      const bareMemory = measured(bundle, { kind: "memory", arm: "bare", file });
-      const intakeMemory = measured(bundle, { kind: "memory", arm: "intake", file });
+      const { bare: bareMemory, intake: intakeMemory } = memoryPair(bundle, { file });
       const memoryRatio = intakeMemory / bareMemory;
       console.log(`  time ratio (intake + parse / bare parse): ${verdict(timeRatio, timeGoal)}`);
-      console.log(`  peak memory: bare ${mib(bareMemory)}, intake + parse ${mib(intakeMemory)}, ratio ${verdict(memoryRatio, memoryGoal)}`);
+      console.log(`  peak memory (median of ${MEMORY_SAMPLES} processes each): bare ${mib(bareMemory)}, intake + parse ${mib(intakeMemory)}, ratio ${verdict(memoryRatio, memoryGoal)}`);
       met &&= timeRatio <= timeGoal && memoryRatio <= memoryGoal;
       const kind = compression ? "deflated" : "stored";
       reportFigures("workbook-intake", [
@@ -159,8 +172,7 @@ async function bench(): Promise<boolean> {
     const large = path.join(folder, "large-entry.xlsx");
     await writeFile(large, largeEntryWorkbook(largeEntryBytes));
     console.log(`workbook of one ${mib(largeEntryBytes)} sheet part: ${mib((await stat(large)).size)} deflated, first ${familyRowCap} rows read`);
-    const bareLarge = measured(bundle, { kind: "memory", arm: "bare", file: large, rowCap: familyRowCap });
-    const intakeLarge = measured(bundle, { kind: "memory", arm: "intake", file: large, rowCap: familyRowCap });
+    const { bare: bareLarge, intake: intakeLarge } = memoryPair(bundle, { file: large, rowCap: familyRowCap });
     const largeRatio = intakeLarge / bareLarge;
     console.log(`  peak memory: bare ${mib(bareLarge)}, intake + parse ${mib(intakeLarge)}, ratio ${verdict(largeRatio, largeEntryMemoryGoal)}`);
     met &&= largeRatio <= largeEntryMemoryGoal;
