@@ -2,7 +2,7 @@
 // page closing, cookies and renderer events, each as Electron 45 documents it.
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { app, BrowserWindow, net, protocol, session, standIn, WebContentsView } from "./electron/index.ts";
+import { app, BrowserWindow, clipboard, net, protocol, session, standIn, WebContentsView } from "./electron/index.ts";
 import type { StandInWebContents } from "./electron/web-contents.ts";
 import { StandInWebFrameMain } from "./electron/frames.ts";
 
@@ -38,6 +38,22 @@ test("app.getPath answers the names Electron knows and throws for any other", ()
   }
   for (const name of ["", "user-data", "cache", "userdata"]) {
     assert.throws(() => app.getPath(name as Parameters<typeof app.getPath>[0]), { message: `Failed to get '${name}' path` }, name);
+  }
+});
+
+test("clipboard text is written and read through promises, and a refused write rejects", async () => {
+  const written = clipboard.writeText("address");
+  assert.ok(written instanceof Promise);
+  await written;
+  const read = clipboard.readText();
+  assert.ok(read instanceof Promise, "readText answers a promise");
+  assert.equal(await read, "address");
+  clipboard.writeFailure = new Error("clipboard busy");
+  try {
+    await assert.rejects(clipboard.writeText("other"), { message: "clipboard busy" });
+    assert.equal(await clipboard.readText(), "address");
+  } finally {
+    clipboard.writeFailure = undefined;
   }
 });
 

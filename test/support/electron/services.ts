@@ -114,8 +114,9 @@ export const nativeImage = {
 export const clipboard = {
   text: "",
   image: new StandInNativeImage(),
-  readText(): string {
-    return this.text;
+  // electron.d.ts: `readText(): Promise<string>`; code that forgets to await it reads a promise.
+  readText(): Promise<string> {
+    return Promise.resolve(this.text);
   },
   /** A test's failure for the next writes; Electron's writeText answers a promise that can reject. */
   writeFailure: undefined as Error | undefined,
