@@ -1,14 +1,18 @@
-// Compares the worker's intake plus parse of a generated ~20 MB workbook with a
-// bare spreadsheet-library parse of the same bytes, in time (best of a few
-// rounds, both arms in one process) and in peak memory (each measured alone in a
-// fresh process, the median of a few), for the workbook stored and deflated. Goals: time ratio at
-// most 1.2, memory ratio at most 1.5. Then a workbook of one honest sheet part
-// of 120 MiB, read as a family reads it (its first 514 rows): peak memory of
-// intake plus parse at most 1.3 times a bare parse. The exit status is 1 when a
-// goal is missed. An .xls workbook's time follows for information. Every parse
-// of the worker runs in a parse thread of its own and its workbook is copied
-// back; the measurements run in a bundle of this script, so that thread loads
-// the bundle, as the installed worker's does.
+// Compares the worker's intake plus a bounded reading of a generated ~20 MB
+// workbook with a bare spreadsheet-library parse of the same bytes and the same
+// reading in the calling thread, in time and in peak memory, for the workbook
+// stored and deflated. The reading counts the cells and sums the numbers, as a
+// family reading every row does; in the worker it runs where the workbook is
+// parsed, so only its value comes back. Each figure is one read in a fresh
+// process, the arms taking turns (time: the best of a few; memory: the median),
+// because a request's read always runs cold in a thread of its own: a bare parse
+// warmed by earlier rounds in the same process is not its peer. Goals: time
+// ratio at most 1.2, memory ratio at most 1.5. Then a workbook of one honest
+// sheet part of 120 MiB, read as a family reads it (its first 514 rows): peak
+// memory of intake plus reading at most 1.3 times a bare parse. The exit status
+// is 1 when a goal is missed. An .xls workbook's time follows for information.
+// The measurements run in a bundle of this script, so that the parse thread
+// loads the bundle, as the installed worker's does.
 // Run: npx tsx bench/workbook-intake.ts [rounds]
 import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -18,13 +22,13 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import * as XLSX from "@e965/xlsx";
 import { readWorkbookBytes } from "../worker/workbook-intake.ts";
-import { isParseThread, parseSpreadsheet } from "../worker/workbook-parse.ts";
+import { boundedReading, isParseThread, parseSpreadsheet } from "../worker/workbook-parse.ts";
 import { median, reportFigures } from "./support/report.ts";
 
 const targetBytes = 20 * 1024 * 1024;
 const largeEntryBytes = 120 * 1024 * 1024;
 const familyRowCap = 514;
-const rounds = Number(process.argv[2] ?? 3) || 3;
+const rounds = Number(process.argv[2] ?? 5) || 5;
 const timeGoal = 1.2;
 const memoryGoal = 1.5;
 const largeEntryMemoryGoal = 1.3;
@@ -47,10 +51,33 @@ function parseOptions(rowCap: number | undefined): XLSX.ParsingOptions {
   };
 }
 
-async function runArm(arm: Arm, file: string, rowCap: number | undefined): Promise<XLSX.WorkBook> {
-  if (arm === "bare") return XLSX.read(await readFile(file), parseOptions(rowCap));
+/** What the reading hands back: as little as a family's extraction, from every cell. */
+interface Summary {
+  cells: number;
+  total: number;
+}
+
+function summary(book: XLSX.WorkBook): Summary {
+  let cells = 0;
+  let total = 0;
+  for (const name of book.SheetNames) {
+    const sheet = book.Sheets[name] ?? {};
+    for (const address of Object.keys(sheet)) {
+      if (address.startsWith("!")) continue;
+      cells++;
+      const value = (sheet[address] as XLSX.CellObject).v;
+      if (typeof value === "number") total += value;
+    }
+  }
+  return { cells, total };
+}
+
+const summaryReading = boundedReading("bench-summary", import.meta.url, (bytes, xml, options: XLSX.ParsingOptions) => summary(parseSpreadsheet(bytes, xml, options)));
+
+async function runArm(arm: Arm, file: string, rowCap: number | undefined): Promise<Summary> {
+  if (arm === "bare") return summary(XLSX.read(await readFile(file), parseOptions(rowCap)));
   const workbook = await readWorkbookBytes(file);
-  return parseSpreadsheet(workbook.bytes, workbook.xml, parseOptions(rowCap));
+  return summaryReading(workbook.bytes, workbook.xml, parseOptions(rowCap));
 }
 
 const headers = ["科目编码", "科目名称", "期初余额", "借方发生额", "贷方发生额", "期末余额", "备注"];
@@ -96,7 +123,7 @@ function largeEntryWorkbook(size: number): Buffer {
 
 /** Runs one measurement in the bundle, in a fresh process; its figure in milliseconds or bytes. */
 function measured(bundle: string, measure: Measure): number {
-  const result = spawnSync(process.execPath, [bundle, String(rounds)], {
+  const result = spawnSync(process.execPath, [bundle], {
     env: { ...process.env, [measureVariable]: JSON.stringify(measure) },
     encoding: "utf8",
     maxBuffer: 1 << 20,
@@ -109,15 +136,16 @@ function measured(bundle: string, measure: Measure): number {
 // Peak memory is one reading a process: the figure is the median over a few fresh processes.
 const MEMORY_SAMPLES = 3;
 
-/** A memory figure as the median of fresh processes, the two arms taking turns. */
-function memoryPair(bundle: string, measure: Omit<Measure, "arm" | "kind">): { bare: number; intake: number } {
+/** A figure of each arm over fresh processes, the two arms taking turns: the best time, the median memory. */
+function pair(bundle: string, kind: Measure["kind"], measure: Omit<Measure, "arm" | "kind">): { bare: number; intake: number } {
   const bare: number[] = [];
   const intake: number[] = [];
-  for (let sample = 0; sample < MEMORY_SAMPLES; sample++) {
-    bare.push(measured(bundle, { ...measure, kind: "memory", arm: "bare" }));
-    intake.push(measured(bundle, { ...measure, kind: "memory", arm: "intake" }));
+  const samples = kind === "time" ? rounds : MEMORY_SAMPLES;
+  for (let sample = 0; sample < samples; sample++) {
+    bare.push(measured(bundle, { ...measure, kind, arm: "bare" }));
+    intake.push(measured(bundle, { ...measure, kind, arm: "intake" }));
   }
-  return { bare: median(bare), intake: median(intake) };
+  return kind === "time" ? { bare: Math.min(...bare), intake: Math.min(...intake) } : { bare: median(bare), intake: median(intake) };
 }
 
 async function bundled(folder: string): Promise<string> {
@@ -154,36 +182,34 @@ async function bench(): Promise<boolean> {
       const file = path.join(folder, compression ? "deflated.xlsx" : "stored.xlsx");
       await writeFile(file, generatedWorkbook(rows, compression));
       console.log(`workbook ${compression ? "deflated" : "stored"}: ${rows} rows, ${mib((await stat(file)).size)}`);
-      const bare = measured(bundle, { kind: "time", arm: "bare", file });
-      const intake = measured(bundle, { kind: "time", arm: "intake", file });
-      console.log(`  time (best of ${rounds}): bare ${bare.toFixed(1)} ms, intake + parse ${intake.toFixed(1)} ms`);
+      const { bare, intake } = pair(bundle, "time", { file });
+      console.log(`  time (best of ${rounds} processes each): bare parse + reading ${bare.toFixed(1)} ms, intake + bounded reading ${intake.toFixed(1)} ms`);
       const timeRatio = intake / bare;
-      const { bare: bareMemory, intake: intakeMemory } = memoryPair(bundle, { file });
+      const { bare: bareMemory, intake: intakeMemory } = pair(bundle, "memory", { file });
       const memoryRatio = intakeMemory / bareMemory;
-      console.log(`  time ratio (intake + parse / bare parse): ${verdict(timeRatio, timeGoal)}`);
-      console.log(`  peak memory (median of ${MEMORY_SAMPLES} processes each): bare ${mib(bareMemory)}, intake + parse ${mib(intakeMemory)}, ratio ${verdict(memoryRatio, memoryGoal)}`);
+      console.log(`  time ratio (intake + bounded reading / bare parse + reading): ${verdict(timeRatio, timeGoal)}`);
+      console.log(`  peak memory (median of ${MEMORY_SAMPLES} processes each): bare ${mib(bareMemory)}, intake + bounded reading ${mib(intakeMemory)}, ratio ${verdict(memoryRatio, memoryGoal)}`);
       met &&= timeRatio <= timeGoal && memoryRatio <= memoryGoal;
       const kind = compression ? "deflated" : "stored";
       reportFigures("workbook-intake", [
-        { figure: `intake + parse / bare parse, time (${kind})`, value: timeRatio, goal: `<= ${timeGoal}` },
-        { figure: `intake + parse / bare parse, peak memory (${kind})`, value: memoryRatio, goal: `<= ${memoryGoal}` },
+        { figure: `intake + bounded reading / bare parse + reading, time (${kind})`, value: timeRatio, goal: `<= ${timeGoal}` },
+        { figure: `intake + bounded reading / bare parse + reading, peak memory (${kind})`, value: memoryRatio, goal: `<= ${memoryGoal}` },
       ]);
     }
     const large = path.join(folder, "large-entry.xlsx");
     await writeFile(large, largeEntryWorkbook(largeEntryBytes));
     console.log(`workbook of one ${mib(largeEntryBytes)} sheet part: ${mib((await stat(large)).size)} deflated, first ${familyRowCap} rows read`);
-    const { bare: bareLarge, intake: intakeLarge } = memoryPair(bundle, { file: large, rowCap: familyRowCap });
+    const { bare: bareLarge, intake: intakeLarge } = pair(bundle, "memory", { file: large, rowCap: familyRowCap });
     const largeRatio = intakeLarge / bareLarge;
-    console.log(`  peak memory: bare ${mib(bareLarge)}, intake + parse ${mib(intakeLarge)}, ratio ${verdict(largeRatio, largeEntryMemoryGoal)}`);
+    console.log(`  peak memory: bare ${mib(bareLarge)}, intake + bounded reading ${mib(intakeLarge)}, ratio ${verdict(largeRatio, largeEntryMemoryGoal)}`);
     met &&= largeRatio <= largeEntryMemoryGoal;
-    reportFigures("workbook-intake", [{ figure: "intake + parse / bare parse, peak memory (120 MiB sheet part)", value: largeRatio, goal: `<= ${largeEntryMemoryGoal}` }]);
+    reportFigures("workbook-intake", [{ figure: "intake + bounded reading / bare parse + reading, peak memory (120 MiB sheet part)", value: largeRatio, goal: `<= ${largeEntryMemoryGoal}` }]);
     const legacy = path.join(folder, "legacy.xls");
     await writeFile(legacy, generatedWorkbook(20_000, false, "biff8"));
     console.log(`workbook xls (information, no goal): 20000 rows, ${mib((await stat(legacy)).size)}`);
-    const bare = measured(bundle, { kind: "time", arm: "bare", file: legacy });
-    const bounded = measured(bundle, { kind: "time", arm: "intake", file: legacy });
-    console.log(`  time ratio (intake + bounded parse / bare parse): ${(bounded / bare).toFixed(3)}`);
-    reportFigures("workbook-intake", [{ figure: "intake + bounded parse / bare parse, time (xls)", value: bounded / bare }]);
+    const { bare, intake: bounded } = pair(bundle, "time", { file: legacy });
+    console.log(`  time ratio (intake + bounded reading / bare parse + reading): ${(bounded / bare).toFixed(3)}`);
+    reportFigures("workbook-intake", [{ figure: "intake + bounded reading / bare parse + reading, time (xls)", value: bounded / bare }]);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -192,19 +218,14 @@ async function bench(): Promise<boolean> {
 
 async function measureOne({ kind, arm, file, rowCap }: Measure): Promise<number> {
   if (kind === "time") {
-    let best = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < rounds; round++) {
-      const start = performance.now();
-      await runArm(arm, file, rowCap);
-      best = Math.min(best, performance.now() - start);
-    }
-    return best;
+    const start = performance.now();
+    await runArm(arm, file, rowCap);
+    return performance.now() - start;
   }
   const before = process.resourceUsage().maxRSS * 1024;
-  const book = await runArm(arm, file, rowCap);
+  const value = await runArm(arm, file, rowCap);
   const after = process.resourceUsage().maxRSS * 1024;
-  // Held until measured, so the parse's result counts in both arms.
-  void book;
+  void value;
   return after - before;
 }
 

@@ -10,9 +10,16 @@
 // cancellation anyway. An .xlsx archive reaches the library only as the
 // intake's checked archive, whose memory moves to the parse thread and back
 // without a copy; while the parse runs, the calling thread holds none of it.
+//
+// What runs in the thread is a reading: a function of the bytes that parses
+// them and reduces the workbook to a plain value, which alone comes back. A
+// reading that reads many cells of a large workbook runs whole in the thread,
+// so the parsed workbook never crosses; `parseSpreadsheet` is the reading
+// that hands back the parsed workbook itself, for readers that keep it.
 import { isMainThread, MessageChannel, receiveMessageOnPort, Worker, workerData, type MessagePort } from "node:worker_threads";
 import * as XLSX from "@e965/xlsx";
-import { installCodePages, keepCheckedArchive, takeCheckedArchive } from "./workbook-intake.ts";
+import { checkedArchive, installCodePages, keepCheckedArchive, takeCheckedArchive } from "./workbook-intake.ts";
+import { WorkbookIssue } from "./workbook-issue.ts";
 import { guardRecordReads } from "./record-reads.ts";
 
 const mebibyte = 1_048_576;
@@ -20,14 +27,14 @@ const mebibyte = 1_048_576;
 /** Time the parse thread may take to start and load the library, before the parse's own deadline begins. */
 export const parseStartLimitMs = 30_000;
 
-/** The parse's own deadline: two seconds, and one and a half more per MiB given to the library. */
-export function parseDeadlineMs(size: number): number {
-  return 2000 + Math.ceil((1500 * size) / mebibyte);
+/** The parse's own deadline: two seconds, and one and a half more per MiB given to the library, for each parse a reading makes. */
+export function parseDeadlineMs(size: number, parses = 1): number {
+  return 2000 + Math.ceil((1500 * parses * size) / mebibyte);
 }
 
-/** The parse thread's heap: 128 MiB, and 40 MiB more per started MiB given to the library (a parse takes some 25 times that). */
-export function parseHeapLimitMb(size: number): number {
-  return 128 + 40 * Math.ceil(size / mebibyte);
+/** The parse thread's heap: 128 MiB, and 40 MiB more per started MiB given to the library for each parse a reading holds (a parse takes some 25 times that). */
+export function parseHeapLimitMb(size: number, parses = 1): number {
+  return 128 + 40 * parses * Math.ceil(size / mebibyte);
 }
 
 const parseYoungGenerationMb = 8;
@@ -38,21 +45,34 @@ export class WorkbookParseError extends Error {
   readonly code = "workbook-parse";
 }
 
+/** A reading's own failure, other than a workbook issue, as its thread reported it. */
+export class ReadingError extends Error {
+  override readonly name = "ReadingError";
+  readonly code = "workbook-reading";
+}
+
 const parseJobTag = "qel-workbook-parse";
 
 interface ParseJob {
   job: typeof parseJobTag;
-  /** The bytes to parse: the first `length` bytes of this buffer. */
+  /** The reading to run, and the module that defines it (the thread loads it first). */
+  reading: string;
+  module: string;
+  args: unknown[];
+  /** The bytes to read: the first `length` bytes of this buffer. */
   buffer: ArrayBuffer;
   length: number;
+  /** The bytes are an .xlsx workbook's checked archive. */
+  xml: boolean;
+  /** The bytes need the code pages (an .xls workbook, an archive with binary parts). */
+  codePages: boolean;
   /** The buffer was transferred, and goes back with the outcome. */
   transferred: boolean;
-  options: XLSX.ParsingOptions;
   port: MessagePort;
   state: Int32Array;
 }
 
-type ParseOutcome = ({ book: XLSX.WorkBook } | { failure: string }) & { buffer?: ArrayBuffer };
+type ReadingOutcome = ({ value: unknown } | { failure: string } | { issue: string } | { error: { message: string; stack?: string } }) & { buffer?: ArrayBuffer };
 
 const STARTING = 0;
 const READY = 1;
@@ -84,18 +104,76 @@ export interface ParseBound {
   onThread?: (thread: Worker) => void;
 }
 
+/** A reading of a workbook's bytes; the XLSX flag says they passed the intake as an .xlsx archive. */
+export type Reading<A extends unknown[], T> = (bytes: Uint8Array, xml: boolean, ...args: A) => T;
+
+interface ReadingSite {
+  name: string;
+  module: string;
+  parses: number;
+}
+
+const readings = new Map<string, (bytes: Uint8Array, xml: boolean, ...args: unknown[]) => unknown>();
+
+/**
+ * Makes `read` a bounded reading: called in the worker, it runs in a parse thread
+ * of its own, and only its value (and its workbook issue, or failure) comes back;
+ * called inside a parse thread, it runs there. `module` is the defining module's
+ * `import.meta.url`, which the thread loads to find the reading by its name;
+ * `parses` is how many parses of the bytes the reading may hold at once, which
+ * sizes its heap and deadline. Its arguments and value cross by structured clone.
+ */
+export function boundedReading<A extends unknown[], T>(
+  name: string,
+  module: string,
+  read: Reading<A, T>,
+  { parses = 1 }: { parses?: number } = {},
+): (bytes: Uint8Array, xml: boolean, ...args: A) => T {
+  if (readings.has(name)) throw new Error(`a workbook reading named ${name} is defined twice`);
+  readings.set(name, read as (bytes: Uint8Array, xml: boolean, ...args: unknown[]) => unknown);
+  const site: ReadingSite = { name, module, parses };
+  return (bytes, xml, ...args) => (isParseThread() ? read(bytes, xml, ...args) : (runReading(site, bytes, xml, args, {}) as T));
+}
+
+// The library takes an ArrayBuffer as readily as a byte view; so does this.
+function byteView(bytes: Uint8Array | ArrayBuffer): Uint8Array {
+  return ArrayBuffer.isView(bytes) ? bytes : new Uint8Array(bytes);
+}
+
+function parseHere(bytes: Uint8Array, xml: boolean, options: XLSX.ParsingOptions): XLSX.WorkBook {
+  // A Buffer over the bytes, so the library's reads of its parts are views, not copies.
+  const input = xml ? checkedArchive(bytes).archive : byteView(bytes);
+  const view = Buffer.isBuffer(input) ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+  try {
+    return silenced(() => XLSX.read(view, options));
+  } catch (error) {
+    // The library throws plain errors (and strings) for what it cannot read.
+    throw new WorkbookParseError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+const parseSite: ReadingSite = { name: "parse", module: import.meta.url, parses: 1 };
+readings.set(parseSite.name, parseHere as (bytes: Uint8Array, xml: boolean, ...args: unknown[]) => unknown);
+
 /** Parses the workbook's bytes; the XLSX flag says they passed the intake as an .xlsx archive. */
 export function parseSpreadsheet(bytes: Uint8Array, xml: boolean, options: XLSX.ParsingOptions, bound: ParseBound = {}): XLSX.WorkBook {
-  if (!xml) return boundedParse(bytes, false, options, bound).book;
+  if (isParseThread()) return parseHere(bytes, xml, options);
+  return runReading(parseSite, bytes, xml, [options], bound) as XLSX.WorkBook;
+}
+
+/** Runs a reading in a parse thread; an .xlsx workbook's checked archive goes there and back. */
+function runReading(site: ReadingSite, given: Uint8Array, xml: boolean, args: unknown[], bound: ParseBound): unknown {
+  const bytes = byteView(given);
+  if (!xml) return threadReading(site, { bytes, transfer: false, xml, codePages: true }, args, bound).value;
   const checked = takeCheckedArchive(bytes);
   const { archive } = checked;
   const length = archive.length;
   const transfer = archive.byteOffset === 0 && archive.buffer instanceof ArrayBuffer;
-  const { book, returned } = boundedParse(archive, transfer, options, bound);
-  // A parse that ran out keeps a transferred archive; the next parse of these bytes checks them again.
+  const { value, returned } = threadReading(site, { bytes: archive, transfer, xml, codePages: checked.binaryParts }, args, bound);
+  // A reading that ran out keeps a transferred archive; the next reading of these bytes checks them again.
   if (returned) keepCheckedArchive(bytes, { ...checked, archive: Buffer.from(returned, 0, length) });
   else if (!transfer) keepCheckedArchive(bytes, checked);
-  return book;
+  return value;
 }
 
 /** Waits while the state holds `value`, for at most `ms`; whether it moved on in time. */
@@ -118,26 +196,38 @@ function parseThreadScript(): [string | URL, { eval?: boolean }] {
   return [`import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); });`, { eval: true }];
 }
 
-/**
- * Parses in a thread of its own. With `transfer`, the bytes' buffer moves to that
- * thread and comes back with the workbook (`returned`); otherwise it is copied.
- */
-function boundedParse(input: Uint8Array, transfer: boolean, options: XLSX.ParsingOptions, bound: ParseBound): { book: XLSX.WorkBook; returned?: ArrayBuffer } {
-  // The library takes an ArrayBuffer as readily as a byte view; so does this.
-  const bytes = ArrayBuffer.isView(input) ? input : new Uint8Array(input as ArrayBufferLike);
+interface ReadingInput {
+  bytes: Uint8Array;
+  /** The bytes' buffer moves to the thread and comes back with the value (`returned`); otherwise it is copied. */
+  transfer: boolean;
+  xml: boolean;
+  codePages: boolean;
+}
+
+/** The reading's value as its thread handed it back, or its failure thrown here. */
+function settled(outcome: ReadingOutcome | undefined): unknown {
+  if (outcome === undefined) throw new WorkbookParseError("the parse thread gave no value");
+  if ("failure" in outcome) throw new WorkbookParseError(outcome.failure);
+  if ("issue" in outcome) throw new WorkbookIssue(outcome.issue);
+  if ("error" in outcome) throw Object.assign(new ReadingError(outcome.error.message), outcome.error.stack === undefined ? {} : { stack: outcome.error.stack });
+  return outcome.value;
+}
+
+function threadReading(site: ReadingSite, input: ReadingInput, args: unknown[], bound: ParseBound): { value: unknown; returned?: ArrayBuffer } {
+  const { bytes, transfer, xml, codePages } = input;
   const state = new Int32Array(new SharedArrayBuffer(4));
   const { port1, port2 } = new MessageChannel();
   const length = bytes.length;
   // A Buffer's own slice is a view: the copy is made as a plain byte array.
   const buffer = transfer ? (bytes.buffer as ArrayBuffer) : Uint8Array.prototype.slice.call(bytes).buffer;
-  const job: ParseJob = { job: parseJobTag, buffer, length, transferred: transfer, options, port: port2, state };
+  const job: ParseJob = { job: parseJobTag, reading: site.name, module: site.module, args, buffer, length, xml, codePages, transferred: transfer, port: port2, state };
   const [script, form] = parseThreadScript();
   const worker = new Worker(script, {
     ...form,
     workerData: job,
     transferList: [port2, buffer],
     // A small young generation keeps the thread's memory close to what the parse itself holds.
-    resourceLimits: { maxOldGenerationSizeMb: parseHeapLimitMb(length), maxYoungGenerationSizeMb: parseYoungGenerationMb },
+    resourceLimits: { maxOldGenerationSizeMb: parseHeapLimitMb(length, site.parses), maxYoungGenerationSizeMb: parseYoungGenerationMb },
     stdout: true,
     stderr: true,
   });
@@ -147,13 +237,11 @@ function boundedParse(input: Uint8Array, transfer: boolean, options: XLSX.Parsin
   bound.onThread?.(worker);
   try {
     if (!waitPast(state, STARTING, parseStartLimitMs)) throw new WorkbookParseError("the parse thread did not start");
-    if (!waitPast(state, READY, bound.deadlineMs ?? parseDeadlineMs(length))) throw new WorkbookParseError("the parse ran out of its time or memory");
-    const outcome = receiveMessageOnPort(port1)?.message as ParseOutcome | undefined;
-    // The thread's copy of the workbook goes while this one is in use.
+    if (!waitPast(state, READY, bound.deadlineMs ?? parseDeadlineMs(length, site.parses))) throw new WorkbookParseError("the parse ran out of its time or memory");
+    const outcome = receiveMessageOnPort(port1)?.message as ReadingOutcome | undefined;
+    // The thread's memory goes while the value is taken in.
     void worker.terminate();
-    if (outcome === undefined) throw new WorkbookParseError("the parse thread gave no workbook");
-    if ("failure" in outcome) throw new WorkbookParseError(outcome.failure);
-    return { book: outcome.book, returned: outcome.buffer };
+    return { value: settled(outcome), returned: outcome?.buffer };
   } finally {
     port1.close();
     void worker.terminate();
@@ -165,23 +253,37 @@ function signal(state: Int32Array, value: number): void {
   Atomics.notify(state, 0);
 }
 
-async function runParseJob({ buffer, length, transferred, options, port, state }: ParseJob): Promise<void> {
-  let outcome: ParseOutcome;
+function failed(error: unknown): ReadingOutcome {
+  if (error instanceof WorkbookIssue) return { issue: error.message };
+  if (error instanceof WorkbookParseError) return { failure: error.message };
+  // Anything else is the reading's own fault: it goes to the worker's log as it was thrown.
+  if (!(error instanceof Error)) return { error: { message: String(error) } };
+  return { error: { message: `${error.name}: ${error.message}`, stack: error.stack } };
+}
+
+async function runParseJob(job: ParseJob): Promise<void> {
+  const { buffer, length, transferred, port, state } = job;
+  let outcome: ReadingOutcome;
   try {
-    await installCodePages();
+    if (job.codePages) await installCodePages();
     guardRecordReads();
+    await import(job.module);
+    const read = readings.get(job.reading);
+    if (read === undefined) throw new Error(`no workbook reading named ${job.reading}`);
     signal(state, READY);
-    // A Buffer over the bytes, so the library's reads of its parts are views, not copies.
-    outcome = { book: silenced(() => XLSX.read(Buffer.from(buffer, 0, length), options)) };
+    const bytes = Buffer.from(buffer, 0, length);
+    // The archive came checked: the reading's parses take it as it is.
+    if (job.xml) keepCheckedArchive(bytes, { archive: bytes, binaryParts: job.codePages });
+    outcome = { value: silenced(() => read(bytes, job.xml, ...job.args)) };
   } catch (error) {
-    outcome = { failure: error instanceof Error ? error.message : String(error) };
+    outcome = failed(error);
   }
   const handedBack = transferred ? [buffer] : [];
   if (transferred) outcome.buffer = buffer;
   try {
     port.postMessage(outcome, handedBack);
   } catch {
-    port.postMessage({ failure: "the parsed workbook could not be handed back", ...(transferred ? { buffer } : {}) } satisfies ParseOutcome, handedBack);
+    port.postMessage({ failure: "the reading's value could not be handed back", ...(transferred ? { buffer } : {}) } satisfies ReadingOutcome, handedBack);
   }
   signal(state, DONE);
   port.close();

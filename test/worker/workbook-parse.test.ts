@@ -2,8 +2,16 @@
 // the library, and the failure a parse that cannot finish reports.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Worker } from "node:worker_threads";
-import { parseDeadlineMs, parseHeapLimitMb, parseSpreadsheet, parseStartLimitMs, WorkbookParseError } from "../../worker/workbook-parse.ts";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { threadId, type Worker } from "node:worker_threads";
+import * as XLSX from "@e965/xlsx";
+import { checkedArchive, readWorkbookBytes, WorkbookIssue } from "../../worker/workbook-intake.ts";
+import {
+  boundedReading, parseDeadlineMs, parseHeapLimitMb, parseSpreadsheet, parseStartLimitMs, ReadingError, WorkbookParseError,
+} from "../../worker/workbook-parse.ts";
+import { failing, familyFailing, sheetRows, whereRead, type Failure } from "./support/parse-readings.ts";
 
 const mebibyte = 1_048_576;
 
@@ -23,6 +31,20 @@ describe("parse bounds", () => {
       assert.equal(parseHeapLimitMb(size), heap);
     });
   }
+
+  test("a reading that holds two parses gets twice the time and heap per MiB, the base once", () => {
+    const twice: Array<[number, number, number]> = [
+      [0, 2000, 128],
+      [1, 2001, 208],
+      [mebibyte, 5000, 208],
+      [mebibyte + 1, 5001, 288],
+      [64 * mebibyte, 2000 + 192_000, 128 + 80 * 64],
+    ];
+    for (const [size, deadline, heap] of twice) {
+      assert.equal(parseDeadlineMs(size, 2), deadline, `deadline for ${size} bytes`);
+      assert.equal(parseHeapLimitMb(size, 2), heap, `heap for ${size} bytes`);
+    }
+  });
 
   test("the thread gets half a minute to start before the parse's own deadline", () => {
     assert.equal(parseStartLimitMs, 30_000);
@@ -90,5 +112,63 @@ describe("a parse that runs past its deadline", () => {
     await exited;
     assert.equal(limits?.maxOldGenerationSizeMb, parseHeapLimitMb(runawayText.length));
     assert.equal(limits?.maxYoungGenerationSizeMb, 8);
+  });
+});
+
+describe("a bounded reading", () => {
+  const bytes = Buffer.from("d0cf11e0a1b11ae1", "hex");
+
+  test("runs in a parse thread of its own, under the heap sized from its bytes, and hands back its value", () => {
+    const where = whereRead(bytes, false, "first");
+    assert.equal(where.parseThread, true);
+    assert.notEqual(where.threadId, threadId);
+    assert.deepEqual({ label: where.label, length: where.length, xml: where.xml }, { label: "first", length: bytes.length, xml: false });
+    assert.equal(where.heapMb, parseHeapLimitMb(bytes.length));
+    // A family's reading has room for its formula parse and its value parse.
+    assert.equal(familyFailing(bytes, false, "none"), parseHeapLimitMb(bytes.length, 2));
+  });
+
+  test("of an .xlsx workbook parses its checked archive, which comes back for the next reading of the same bytes", async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), "qel-reading-"));
+    try {
+      const book = XLSX.utils.book_new();
+      XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet([["科目", "金额"], ["现金", 12.5]]), "试算表");
+      const file = path.join(folder, "book.xlsx");
+      await writeFile(file, XLSX.write(book, { type: "buffer", bookType: "xlsx", compression: true }) as Buffer);
+      const workbook = await readWorkbookBytes(file);
+      const archive = checkedArchive(workbook.bytes).archive;
+      const length = archive.length;
+      const expected = [["试算表", [["科目", "金额"], ["现金", 12.5]]]];
+      assert.deepEqual(sheetRows(workbook.bytes, true), expected);
+      // The reading moved the archive's memory to its thread, not a copy, and it came back whole.
+      assert.equal(archive.length, 0);
+      assert.equal(checkedArchive(workbook.bytes).archive.length, length);
+      assert.deepEqual(sheetRows(workbook.bytes, true), expected);
+      const where = whereRead(workbook.bytes, true, "archive");
+      assert.deepEqual({ length: where.length, xml: where.xml }, { length, xml: true });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  test("reports each failure of its thread as the worker tells it apart", () => {
+    const cases: Array<[Failure, (error: unknown) => boolean]> = [
+      ["issue", (error) => error instanceof WorkbookIssue && error.name === "WorkbookIssue" && error.message === "工作表“附注”缺少表头。"],
+      ["parse", (error) => error instanceof WorkbookParseError && /ran out of its time or memory/.test(error.message)],
+      // A fault of the reading itself is not a damaged workbook: it keeps its kind, text and place for the log.
+      ["bug", (error) => error instanceof ReadingError && error.code === "workbook-reading" && /^TypeError: /.test(error.message) && /parse-readings\.ts/.test(error.stack ?? "")],
+      ["text", (error) => error instanceof ReadingError && error.message === "a thrown text"],
+    ];
+    for (const [kind, expected] of cases) assert.throws(() => failing(bytes, false, kind), expected, kind);
+  });
+
+  test("of a family turns a parse that ran out into the damaged-workbook refusal, and nothing else", () => {
+    assert.throws(() => familyFailing(bytes, false, "parse"), (error: unknown) => error instanceof WorkbookIssue && error.message === "无法读取工作簿内容。");
+    assert.throws(() => familyFailing(bytes, false, "issue"), (error: unknown) => error instanceof WorkbookIssue && error.message === "工作表“附注”缺少表头。");
+    assert.throws(() => familyFailing(bytes, false, "bug"), ReadingError);
+  });
+
+  test("is found by its name in the thread, so a second reading of one name is refused at once", () => {
+    assert.throws(() => boundedReading("test-where", import.meta.url, () => 1), /test-where is defined twice/);
   });
 });

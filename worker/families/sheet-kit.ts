@@ -6,7 +6,7 @@ import * as XLSX from "@e965/xlsx";
 import { Decimal } from "decimal.js";
 import { WorkbookIssue } from "../workbook-issue.ts";
 import { checkedArchive } from "../workbook-intake.ts";
-import { parseSpreadsheet } from "../workbook-parse.ts";
+import { boundedReading, parseSpreadsheet, WorkbookParseError, type Reading } from "../workbook-parse.ts";
 import { BuiltinNumberFormatBook, isBuiltinDateFormatId } from "./builtin-number-formats.ts";
 import { amountLimit } from "../rule-limits.ts";
 import { daysInMonth, parseCalendarDate } from "../calendar-date.ts";
@@ -50,6 +50,23 @@ export function parseWorkbook(bytes: Uint8Array, xml: boolean, withFormulas: boo
     if (error instanceof WorkbookIssue) throw error;
     throw new WorkbookIssue("无法读取工作簿内容。");
   }
+}
+
+/**
+ * A family's reading of a workbook, run whole where the workbook is parsed (see
+ * `boundedReading`), with room for the formula parse and the value parse; a
+ * reading that runs out of its thread's time or memory is a damaged workbook.
+ */
+export function familyReading<A extends unknown[], T>(name: string, module: string, read: Reading<A, T>): Reading<A, T> {
+  const bounded = boundedReading(name, module, read, { parses: 2 });
+  return (bytes, xml, ...args) => {
+    try {
+      return bounded(bytes, xml, ...args);
+    } catch (error) {
+      if (error instanceof WorkbookParseError) throw new WorkbookIssue("无法读取工作簿内容。");
+      throw error;
+    }
+  };
 }
 
 /** The workbook parsed with formulas, and on first need a second, value-only parse of the same bytes. */

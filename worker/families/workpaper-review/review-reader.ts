@@ -3,7 +3,7 @@
 // cannot be checked safely is left out, with a notice where the reason matters.
 import { readWorkbookBytes } from "../../workbook-intake.ts";
 import { reviewCheckLimit } from "../../rule-limits.ts";
-import { createBook, type FormulaBook } from "../sheet-kit.ts";
+import { createBook, familyReading, type FormulaBook } from "../sheet-kit.ts";
 import { detectErrors, detectReconciliations } from "./review-cells.ts";
 import { sheetContext } from "./review-context.ts";
 import { detectAdjustment, detectRollForward, headerSignatures } from "./review-lines.ts";
@@ -50,8 +50,8 @@ function examineSheet(book: FormulaBook, name: string, notices: ReviewNotices, i
   detectErrors(context);
 }
 
-export async function readWorkpaperReview(file: string): Promise<ReviewExtraction> {
-  const { bytes, xml } = await readWorkbookBytes(file);
+// Every sheet of a large workbook may be read: the reading runs where the workbook is parsed.
+const reviewReading = familyReading("workpaper-review", import.meta.url, (bytes, xml): ReviewExtraction => {
   const book = createBook(bytes, xml, { rowCap: reviewRowLimit, keepFormattedText: true });
   const notices = new ReviewNotices();
   const items = new ReviewItems();
@@ -69,4 +69,9 @@ export async function readWorkpaperReview(file: string): Promise<ReviewExtractio
   }
   if (items.items.length === 0) notices.add("未识别到可安全校验的结构，未提交检查。");
   return { items: items.items, notices: notices.list() };
+});
+
+export async function readWorkpaperReview(file: string): Promise<ReviewExtraction> {
+  const { bytes, xml } = await readWorkbookBytes(file);
+  return reviewReading(bytes, xml);
 }
