@@ -164,16 +164,21 @@ export function parseSpreadsheet(bytes: Uint8Array, xml: boolean, options: XLSX.
 /** Runs a reading in a parse thread; an .xlsx workbook's checked archive goes there and back. */
 function runReading(site: ReadingSite, given: Uint8Array, xml: boolean, args: unknown[], bound: ParseBound): unknown {
   const bytes = byteView(given);
-  if (!xml) return threadReading(site, { bytes, transfer: false, xml, codePages: true }, args, bound).value;
+  if (!xml) return settled(threadReading(site, { bytes, transfer: false, xml, codePages: true }, args, bound));
   const checked = takeCheckedArchive(bytes);
   const { archive } = checked;
   const length = archive.length;
   const transfer = archive.byteOffset === 0 && archive.buffer instanceof ArrayBuffer;
-  const { value, returned } = threadReading(site, { bytes: archive, transfer, xml, codePages: checked.binaryParts }, args, bound);
-  // A reading that ran out keeps a transferred archive; the next reading of these bytes checks them again.
-  if (returned) keepCheckedArchive(bytes, { ...checked, archive: Buffer.from(returned, 0, length) });
-  else if (!transfer) keepCheckedArchive(bytes, checked);
-  return value;
+  let outcome: ReadingOutcome | undefined;
+  try {
+    outcome = threadReading(site, { bytes: archive, transfer, xml, codePages: checked.binaryParts }, args, bound);
+  } finally {
+    // The archive comes back with every outcome, failures included. A reading that ran out keeps a
+    // transferred archive in its thread; the next reading of these bytes checks them again.
+    if (outcome?.buffer) keepCheckedArchive(bytes, { ...checked, archive: Buffer.from(outcome.buffer, 0, length) });
+    else if (!transfer) keepCheckedArchive(bytes, checked);
+  }
+  return settled(outcome);
 }
 
 /** Waits while the state holds `value`, for at most `ms`; whether it moved on in time. */
@@ -213,7 +218,8 @@ function settled(outcome: ReadingOutcome | undefined): unknown {
   return outcome.value;
 }
 
-function threadReading(site: ReadingSite, input: ReadingInput, args: unknown[], bound: ParseBound): { value: unknown; returned?: ArrayBuffer } {
+/** The outcome its thread handed back; a thread that did not start or ran out is a WorkbookParseError. */
+function threadReading(site: ReadingSite, input: ReadingInput, args: unknown[], bound: ParseBound): ReadingOutcome | undefined {
   const { bytes, transfer, xml, codePages } = input;
   const state = new Int32Array(new SharedArrayBuffer(4));
   const { port1, port2 } = new MessageChannel();
@@ -241,7 +247,7 @@ function threadReading(site: ReadingSite, input: ReadingInput, args: unknown[], 
     const outcome = receiveMessageOnPort(port1)?.message as ReadingOutcome | undefined;
     // The thread's memory goes while the value is taken in.
     void worker.terminate();
-    return { value: settled(outcome), returned: outcome?.buffer };
+    return outcome;
   } finally {
     port1.close();
     void worker.terminate();

@@ -10,7 +10,7 @@ import * as intake from "../../worker/workbook-intake.ts";
 import { checkedArchive, codePageCodec, codePagesAreInstalled, readWorkbookBytes, WorkbookIssue } from "../../worker/workbook-intake.ts";
 import { ZipFormatError, zipDirectoryEntries } from "../../worker/zip-directory.ts";
 import { daysInMonth, isLeapYear, parseCalendarDate } from "../../worker/calendar-date.ts";
-import { afterCellData, biffRecords, castingXlsx, LABEL, manyStyles, repeatedListing, sheetPart, withWorkbookStream } from "./support/hostile-workbooks.ts";
+import { afterCellData, castingXlsx, legacyCodePageXls, manyStyles, repeatedListing, sheetPart } from "./support/hostile-workbooks.ts";
 import { parseSpreadsheet } from "../../worker/workbook-parse.ts";
 import { cellFormatLimit } from "../../worker/workbook-trim.ts";
 import { zeroStream, zip64Extra, zipArchive, zipEntries, type ZipArchiveOptions, type ZipFixtureEntry } from "./support/zip-fixture.ts";
@@ -40,35 +40,6 @@ async function refusedWith(target: string, message: string): Promise<void> {
 /** A fresh instance of the intake module, whose code pages are not installed yet. */
 async function freshIntake(): Promise<typeof intake> {
   return (await import(new URL(`../../worker/workbook-intake.ts?fresh=${Math.random()}`, import.meta.url).href)) as typeof intake;
-}
-
-/**
- * An Excel 95 workbook whose texts are stored in a legacy code page: written by the spreadsheet library with
- * placeholders as long as the texts' encoded bytes, then re-coded in place.
- */
-function legacyCodePageXls(rows: string[][], codePage: number, encode: (text: string) => Uint8Array): Buffer {
-  const placeholders = new Map<string, Uint8Array>();
-  const book = XLSX.utils.book_new();
-  const sheet = rows.map((row) =>
-    row.map((text) => {
-      const bytes = encode(text);
-      const placeholder = String.fromCharCode(0x41 + placeholders.size).repeat(bytes.length);
-      placeholders.set(placeholder, bytes);
-      return placeholder;
-    }),
-  );
-  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(sheet), "Sheet1");
-  const xls = XLSX.write(book, { type: "buffer", bookType: "biff5" }) as Buffer;
-  return withWorkbookStream(xls, (stream) => {
-    for (const record of biffRecords(stream)) {
-      const body = record.at + 4;
-      if (record.type === 0x0042) stream.writeUInt16LE(codePage, body);
-      if (record.type !== LABEL) continue;
-      const length = stream.readUInt16LE(body + 6);
-      const bytes = placeholders.get(stream.toString("latin1", body + 8, body + 8 + length));
-      if (bytes) stream.set(bytes, body + 8);
-    }
-  }, "Book");
 }
 
 function entries(count: number) {

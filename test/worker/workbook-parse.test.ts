@@ -5,13 +5,14 @@ import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { threadId, type Worker } from "node:worker_threads";
+import { threadId, Worker } from "node:worker_threads";
 import * as XLSX from "@e965/xlsx";
 import { checkedArchive, readWorkbookBytes, WorkbookIssue } from "../../worker/workbook-intake.ts";
+import { legacyCodePageXls } from "./support/hostile-workbooks.ts";
 import {
   boundedReading, parseDeadlineMs, parseHeapLimitMb, parseSpreadsheet, parseStartLimitMs, ReadingError, WorkbookParseError,
 } from "../../worker/workbook-parse.ts";
-import { failing, familyFailing, sheetRows, whereRead, type Failure } from "./support/parse-readings.ts";
+import { failing, familyFailing, sheetRows, unclonable, whereRead, type Failure } from "./support/parse-readings.ts";
 
 const mebibyte = 1_048_576;
 
@@ -136,6 +137,7 @@ describe("a bounded reading", () => {
       const file = path.join(folder, "book.xlsx");
       await writeFile(file, XLSX.write(book, { type: "buffer", bookType: "xlsx", compression: true }) as Buffer);
       const workbook = await readWorkbookBytes(file);
+      const original = Buffer.from(workbook.bytes);
       const archive = checkedArchive(workbook.bytes).archive;
       const length = archive.length;
       const expected = [["试算表", [["科目", "金额"], ["现金", 12.5]]]];
@@ -143,9 +145,22 @@ describe("a bounded reading", () => {
       // The reading moved the archive's memory to its thread, not a copy, and it came back whole.
       assert.equal(archive.length, 0);
       assert.equal(checkedArchive(workbook.bytes).archive.length, length);
+      // The next readings take the archive that came back, not a second check of the file's bytes.
+      workbook.bytes.fill(0);
       assert.deepEqual(sheetRows(workbook.bytes, true), expected);
       const where = whereRead(workbook.bytes, true, "archive");
       assert.deepEqual({ length: where.length, xml: where.xml }, { length, xml: true });
+      // A value that cannot cross is the reading's failure, and the archive still comes back.
+      const kept = checkedArchive(workbook.bytes).archive;
+      assert.throws(() => unclonable(workbook.bytes, true), (error: unknown) => error instanceof WorkbookParseError && /could not be handed back/.test(error.message));
+      assert.equal(kept.length, 0);
+      assert.equal(checkedArchive(workbook.bytes).archive.length, length);
+      assert.throws(() => failing(workbook.bytes, true, "issue"), WorkbookIssue);
+      assert.deepEqual(sheetRows(workbook.bytes, true), expected);
+      // A parse that ran out keeps the archive in its thread: the next reading checks the file's bytes again.
+      original.copy(workbook.bytes);
+      assert.throws(() => parseSpreadsheet(workbook.bytes, true, { type: "buffer" }, { deadlineMs: 0 }), WorkbookParseError);
+      assert.deepEqual(sheetRows(workbook.bytes, true), expected);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
@@ -156,8 +171,9 @@ describe("a bounded reading", () => {
       ["issue", (error) => error instanceof WorkbookIssue && error.name === "WorkbookIssue" && error.message === "工作表“附注”缺少表头。"],
       ["parse", (error) => error instanceof WorkbookParseError && /ran out of its time or memory/.test(error.message)],
       // A fault of the reading itself is not a damaged workbook: it keeps its kind, text and place for the log.
-      ["bug", (error) => error instanceof ReadingError && error.code === "workbook-reading" && /^TypeError: /.test(error.message) && /parse-readings\.ts/.test(error.stack ?? "")],
-      ["text", (error) => error instanceof ReadingError && error.message === "a thrown text"],
+      ["bug", (error) => error instanceof ReadingError && error.name === "ReadingError" && error.code === "workbook-reading" && /^TypeError: /.test(error.message) && /parse-readings\.ts/.test(error.stack ?? "")],
+      // A thrown text has no stack of its own: the failure keeps the one made here.
+      ["text", (error) => error instanceof ReadingError && error.message === "a thrown text" && /workbook-parse\.ts/.test(error.stack ?? "")],
     ];
     for (const [kind, expected] of cases) assert.throws(() => failing(bytes, false, kind), expected, kind);
   });
@@ -170,5 +186,34 @@ describe("a bounded reading", () => {
 
   test("is found by its name in the thread, so a second reading of one name is refused at once", () => {
     assert.throws(() => boundedReading("test-where", import.meta.url, () => 1), /test-where is defined twice/);
+  });
+});
+
+describe("parse threads", () => {
+  test("an Excel 95 workbook in a legacy code page reads its texts in the parse thread", async () => {
+    const full = (await import("@e965/xlsx/dist/cpexcel.full.mjs")) as unknown as { utils: { encode(cp: number, text: string): number[] } };
+    const rows = [["科目", "金额"], ["货币资金", "应收账款"]];
+    const xls = legacyCodePageXls(rows, 936, (text) => Uint8Array.from(full.utils.encode(936, text)));
+    const book = parseSpreadsheet(xls, false, { type: "buffer" });
+    assert.deepEqual(XLSX.utils.sheet_to_json(book.Sheets.Sheet1 ?? {}, { header: 1 }), rows);
+  });
+
+  test("only a thread started with a parse job is one; the worker's own thread serving a request is not", async () => {
+    const loader = import.meta.resolve("tsx/esm/api");
+    const module = new URL("../../worker/workbook-parse.ts", import.meta.url).href;
+    const script = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module)}); })
+      .then((parse) => require("node:worker_threads").parentPort.postMessage(parse.isParseThread()));`;
+    const starts: Array<[string, unknown]> = [
+      ["a request", { operation: "casting-extract", file: "/a.xlsx" }],
+      ["another job", { job: "something else" }],
+      ["nothing", null],
+      ["the job's tag as a text", "qel-workbook-parse"],
+    ];
+    for (const [name, workerData] of starts) {
+      const thread = new Worker(script, { eval: true, workerData });
+      const answer = await new Promise((resolve, reject) => thread.once("message", resolve).once("error", reject));
+      await thread.terminate();
+      assert.equal(answer, false, name);
+    }
   });
 });

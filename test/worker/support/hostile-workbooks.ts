@@ -173,3 +173,32 @@ export function withRecordInserted(xls: Buffer, into: "globals" | "last sheet", 
     return Buffer.concat([stream.subarray(0, at), record, stream.subarray(at)]);
   });
 }
+
+/**
+ * An Excel 95 workbook whose texts are stored in a legacy code page: written by the spreadsheet library with
+ * placeholders as long as the texts' encoded bytes, then re-coded in place.
+ */
+export function legacyCodePageXls(rows: string[][], codePage: number, encode: (text: string) => Uint8Array): Buffer {
+  const placeholders = new Map<string, Uint8Array>();
+  const book = XLSX.utils.book_new();
+  const sheet = rows.map((row) =>
+    row.map((text) => {
+      const bytes = encode(text);
+      const placeholder = String.fromCharCode(0x41 + placeholders.size).repeat(bytes.length);
+      placeholders.set(placeholder, bytes);
+      return placeholder;
+    }),
+  );
+  XLSX.utils.book_append_sheet(book, XLSX.utils.aoa_to_sheet(sheet), "Sheet1");
+  const xls = XLSX.write(book, { type: "buffer", bookType: "biff5" }) as Buffer;
+  return withWorkbookStream(xls, (stream) => {
+    for (const record of biffRecords(stream)) {
+      const body = record.at + 4;
+      if (record.type === 0x0042) stream.writeUInt16LE(codePage, body);
+      if (record.type !== LABEL) continue;
+      const length = stream.readUInt16LE(body + 6);
+      const bytes = placeholders.get(stream.toString("latin1", body + 8, body + 8 + length));
+      if (bytes) stream.set(bytes, body + 8);
+    }
+  }, "Book");
+}

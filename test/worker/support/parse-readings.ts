@@ -44,3 +44,9 @@ export const failing = boundedReading("test-failing", import.meta.url, (_bytes, 
 export const familyFailing = familyReading("test-family-failing", import.meta.url, (_bytes, _xml, kind: Failure | "none") =>
   kind === "none" ? resourceLimits.maxOldGenerationSizeMb : fail(kind),
 );
+
+/** A value the structured clone refuses, after the workbook was parsed. */
+export const unclonable = boundedReading("test-unclonable", import.meta.url, (bytes, xml) => {
+  const book = parseSpreadsheet(bytes, xml, { type: "buffer" });
+  return { sheets: book.SheetNames, first: () => book.SheetNames[0] };
+});
