@@ -207,10 +207,11 @@ describe("parse threads", () => {
       ["a request", { operation: "casting-extract", file: "/a.xlsx" }],
       ["another job", { job: "something else" }],
       ["nothing", null],
+      ["no start data at all", undefined],
       ["the job's tag as a text", "qel-workbook-parse"],
     ];
     for (const [name, workerData] of starts) {
-      const thread = new Worker(script, { eval: true, workerData });
+      const thread = new Worker(script, { eval: true, ...(workerData === undefined ? {} : { workerData }) });
       const answer = await new Promise((resolve, reject) => thread.once("message", resolve).once("error", reject));
       await thread.terminate();
       assert.equal(answer, false, name);
