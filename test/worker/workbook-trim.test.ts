@@ -110,6 +110,16 @@ describe("a workbook's sheet listing", () => {
       ["relations found by their part name in any letter case", { [workbookName]: listing(twoSheets), "XL/_RELS/Workbook.XML.rels": relations(relation("rId1", "a.xml"), relation("rId2", "A.xml")) }],
       ["a workbook part at the top", { "book.xml": listing(twoSheets), "_rels/book.xml.rels": relations(relation("rId1", "a.xml"), relation("rId2", "/a.xml")) }],
       ["relations in single quotes", { [workbookName]: listing(twoSheets), [relationsName]: relations("<Relationship Id='rId1' Target='a.xml'/>", "<Relationship Target = 'a.xml' Id = 'rId2'/>") }],
+      // The library reads every sheet tag of the part, and its attributes by name without a prefix, quoted or not, the last one standing.
+      ["a sheet tag after the list", { [workbookName]: '<workbook><sheets><sheet name="A" r:id="rId1"/></sheets><sheet name="B" r:id="rId1"/></workbook>' }],
+      ["a second list", { [workbookName]: `${listing('<sheet name="A" r:id="rId1"/>')}<sheets><sheet name="B" r:id="rId1"/></sheets>` }],
+      ["one relation id twice, once without a prefix, in capitals, unquoted", { [workbookName]: listing('<sheet name="A" r:id="rId1"/><sheet name="B" ID=rId1 />') }],
+      ["one relation id twice, once as the later of two", { [workbookName]: listing('<sheet name="A" r:id="rId1"/><sheet name="B" r:id="rId9" r:id="rId1"/>') }],
+      ["one name twice, once prefixed and in capitals", { [workbookName]: listing('<sheet name="A" r:id="rId1"/><sheet x:NAME="A" r:id="rId2"/>') }],
+      ["one name twice, once with a suffix", { [workbookName]: listing('<sheet name="A" r:id="rId1"/><sheet name_x="A" r:id="rId2"/>') }],
+      ["two relations to one part, the targets escaped", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "sheet&#49;.xml"), relation("rId2", "sheet_x0031_.xml")) }],
+      ["two relations to one part, a target escaped in hexadecimal", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "sheet&#x31;.xml"), relation("rId2", "sheet1.xml")) }],
+      ["two relations to one part, an ampersand escaped", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "a&amp;b.xml"), "<Relationship x:Id=rId2 Target=a&b.xml />") }],
     ];
     for (const [name, parts] of refused) refusedAsDamaged(parts, name);
   });
@@ -123,6 +133,9 @@ describe("a workbook's sheet listing", () => {
       ["relations of another part", { [workbookName]: listing(twoSheets), "xl/_rels/other.xml.rels": relations(relation("rId1", "a.xml"), relation("rId2", "a.xml")) }],
       ["sheets without names or ids", { [workbookName]: listing('<sheet sheetId="1"/><sheet sheetId="2"/><sheet name="A"/><sheet r:id="rId1"/>') }],
       ["a name and an id alike", { [workbookName]: listing('<sheet name="rId1" r:id="rId1"/>') }],
+      ["a sheet number alike a relation id", { [workbookName]: listing('<sheet name="A" sheetId="rId1" r:id="rId2"/><sheet name="B" r:id="rId1"/>') }],
+      ["an id given twice in one tag, the later one distinct", { [workbookName]: listing('<sheet name="A" r:id="rId1" r:id="rId2"/><sheet name="B" r:id="rId1"/>') }],
+      ["targets whose escapes stand for other names", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "sheet&#50;.xml"), relation("rId2", "sheet1.xml")) }],
       ["a listing that is never closed", { [workbookName]: '<workbook><sheets><sheet name="A" r:id="rId1"/><sheet name="A" r:id="rId1"/></workbook>' }],
       ["sheets only in a binary part", { "xl/a.bin": listing('<sheet name="A" r:id="rId1"/><sheet name="A" r:id="rId1"/>') }],
     ];
