@@ -17,7 +17,7 @@ function refusedAsDamaged(parts: Record<string, string>, label: string): void {
   assert.throws(() => checkedParts(parts), (error: unknown) => error instanceof WorkbookIssue && error.message === "无法读取工作簿内容。", label);
 }
 
-describe("a worksheet part", () => {
+describe("a worksheet part, and parts that are none", () => {
   test("links and merges lose their tags, validations and conditional formats their whole elements, after the cell data", () => {
     const cases: Array<[string, string, string]> = [
       ["links", '<hyperlinks><hyperlink ref="A1:XFD1048576" location="A1"/></hyperlinks>', "<hyperlinks></hyperlinks>"],
@@ -56,9 +56,10 @@ describe("a worksheet part", () => {
     assert.equal(checkedSheet(trimmed), Buffer.from("<worksheet><sheetData><t>名称</t></sheetData><t>é</t></worksheet>", "utf8").toString("latin1"));
   });
 
-  test("binary parts and relation parts are never trimmed, whatever text they hold", () => {
+  test("binary parts, relation parts and parts of other content are never trimmed, whatever text they hold", () => {
     const markup = `<worksheet>${cells}<hyperlink ref="A1"/></worksheet>`;
-    const parts = { "xl/printerSettings/a.BIN": markup, "xl/vbaProject.bin": markup, "xl/_rels/a.xml.RELS": markup };
+    const other = '<data><hyperlink ref="A1"/><fonts><font/></fonts><cellXfs><xf/></cellXfs><conditionalFormatting/></data>';
+    const parts = { "xl/printerSettings/a.BIN": markup, "xl/vbaProject.bin": markup, "xl/_rels/a.xml.RELS": markup, "customXml/item1.xml": other };
     assert.deepEqual(checkedParts(parts), parts);
   });
 });
@@ -81,7 +82,8 @@ describe("a style sheet", () => {
   });
 
   test(`cuts the cell-format list after ${cellFormatLimit} formats, keeping its own close and what follows`, () => {
-    const format = (index: number) => `<x:xf numFmtId="${index % 7}"/>`;
+    // Some formats with children and a close of their own, as Excel writes them.
+    const format = (index: number) => (index % 3 === 0 ? `<x:xf numFmtId="${index % 7}"><x:alignment wrapText="1"/></x:xf>` : `<x:xf numFmtId="${index % 7}"/>`);
     const list = (count: number) => Array.from({ length: count }, (_, index) => format(index)).join("");
     const sheet = (count: number) => `<x:styleSheet><x:cellXfs count="${count}">${list(count)}</x:cellXfs><x:extLst/></x:styleSheet>`;
     const cut = checkedParts({ "xl/styles.xml": sheet(cellFormatLimit + 2) })["xl/styles.xml"];
@@ -136,7 +138,9 @@ describe("a workbook's sheet listing", () => {
       ["a sheet number alike a relation id", { [workbookName]: listing('<sheet name="A" sheetId="rId1" r:id="rId2"/><sheet name="B" r:id="rId1"/>') }],
       ["an id given twice in one tag, the later one distinct", { [workbookName]: listing('<sheet name="A" r:id="rId1" r:id="rId2"/><sheet name="B" r:id="rId1"/>') }],
       ["targets whose escapes stand for other names", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "sheet&#50;.xml"), relation("rId2", "sheet1.xml")) }],
-      ["a listing that is never closed", { [workbookName]: '<workbook><sheets><sheet name="A" r:id="rId1"/><sheet name="A" r:id="rId1"/></workbook>' }],
+      ["a listing that is never closed", { [workbookName]: '<workbook><sheets><sheet name="A" r:id="rId1"/><sheet name="A" r:id="rId1"/></workbook>', [relationsName]: relations(relation("rId1", "a.xml")) }],
+      ["sheets none of whose ids has a relation", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId7", "a.xml")) }],
+      ["a relation id in capitals, which the library does not take for one", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "a.xml"), '<Relationship ID="rId2" Target="a.xml"/>') }],
       ["sheets only in a binary part", { "xl/a.bin": listing('<sheet name="A" r:id="rId1"/><sheet name="A" r:id="rId1"/>') }],
     ];
     for (const [name, parts] of read) assert.doesNotThrow(() => checkedParts(parts), name);
