@@ -21,7 +21,7 @@ describe("a worksheet part, and parts that are none", () => {
   test("links and merges lose their tags, validations and conditional formats their whole elements, after the cell data", () => {
     const cases: Array<[string, string, string]> = [
       ["links", '<hyperlinks><hyperlink ref="A1:XFD1048576" location="A1"/></hyperlinks>', "<hyperlinks></hyperlinks>"],
-      ["a prefixed link with a closing tag", '<x:hyperlink ref="A1" location="A1"></x:hyperlink>', ""],
+      ["a prefixed link with a closing tag", '<xr:hyperlink ref="A1" location="A1"></xr:hyperlink>', ""],
       ["merges", '<mergeCells count="2"><mergeCell ref="A20:XFD1048576"/><mergeCell ref="B1:C1" ></mergeCell></mergeCells>', '<mergeCells count="2"></mergeCells>'],
       ["validations", '<dataValidations count="1"><dataValidation sqref="A1"><formula1>0</formula1></dataValidation></dataValidations>', ""],
       ["empty prefixed validations", '<x:dataValidations count="0"/>', ""],
@@ -43,6 +43,9 @@ describe("a worksheet part, and parts that are none", () => {
       ["under a prefix of every kind of name letter", `<worksheet>${before}<_09AZaz:sheetData/></_09AZaz:sheetData>${before}</worksheet>`, `<worksheet>${before}<_09AZaz:sheetData/></_09AZaz:sheetData></worksheet>`],
       ["text that reads like an end inside a cell", `<worksheet><sheetData><c t="inlineStr"><is><t>a/sheetData> b:sheetData></t></is></c>${before}</sheetData>${before}</worksheet>`, `<worksheet><sheetData><c t="inlineStr"><is><t>a/sheetData> b:sheetData></t></is></c>${before}</sheetData></worksheet>`],
       ["the first of two ends", `<worksheet><sheetData></sheetData>${before}</sheetData>${before}</worksheet>`, "<worksheet><sheetData></sheetData></sheetData></worksheet>"],
+      ["after other closing tags, under a prefix", `<x:worksheet><x:cols><x:col/></x:cols><x:sheetData>${before}<x:row r="1"/></x:sheetData>${before}</x:worksheet>`, `<x:worksheet><x:cols><x:col/></x:cols><x:sheetData>${before}<x:row r="1"/></x:sheetData></x:worksheet>`],
+      ["an element whose name only ends in sheetData: no cell data", `<worksheet>${before}<ysheetData>${before}</ysheetData></worksheet>`, "<worksheet><ysheetData></ysheetData></worksheet>"],
+      ["a part that starts with the end of cell data", `</sheetData>${before}`, "</sheetData>"],
       ["no cell data at all: the whole part", `<worksheet>${before}<mergeCell ref="A1:B2"/></worksheet>`, "<worksheet></worksheet>"],
       ["cell data that never ends: the whole part", `<worksheet><sheetData>${before}</worksheet>`, "<worksheet><sheetData></worksheet>"],
     ];
@@ -69,25 +72,27 @@ describe("a style sheet", () => {
     const lists = [
       '<fonts count="1"><font><sz val="11"/></font></fonts>',
       "<fills/>",
-      '<x:borders count="1"><x:border/></x:borders>',
+      '<ss:borders count="1"><ss:border/></ss:borders>',
       '<cellStyleXfs count="1"><xf numFmtId="0"/></cellStyleXfs>',
       '<cellStyles count="1"><cellStyle name="Normal"/></cellStyles>',
       '<dxfs count="0"/>',
       "<colors><indexedColors/></colors>",
     ].join("");
-    const numberFormats = '<numFmts count="1"><numFmt numFmtId="164" formatCode="0.0"/></numFmts>';
-    const cellFormats = '<cellXfs count="1"><xf numFmtId="164"/></cellXfs>';
+    // A format code in UTF-8, as the part holds it: every byte comes back as it was.
+    const numberFormats = Buffer.from('<numFmts count="1"><numFmt numFmtId="164" formatCode="0.0&quot;元&quot;"/></numFmts>').toString("latin1");
+    const cellFormats = '<ss:cellXfs count="1"><ss:xf numFmtId="164"/></ss:cellXfs>';
     const styles = checkedParts({ "xl/styles.xml": `<styleSheet>${numberFormats}${lists}${cellFormats}<extLst/></styleSheet>` })["xl/styles.xml"];
     assert.equal(styles, `<styleSheet>${numberFormats}${cellFormats}<extLst/></styleSheet>`);
+    assert.equal(checkedParts({ "xl/styles.xml": "<styleSheet><fonts/><numFmts/></styleSheet>" })["xl/styles.xml"], "<styleSheet><numFmts/></styleSheet>", "without cell formats");
   });
 
   test(`cuts the cell-format list after ${cellFormatLimit} formats, keeping its own close and what follows`, () => {
     // Some formats with children and a close of their own, as Excel writes them.
-    const format = (index: number) => (index % 3 === 0 ? `<x:xf numFmtId="${index % 7}"><x:alignment wrapText="1"/></x:xf>` : `<x:xf numFmtId="${index % 7}"/>`);
+    const format = (index: number) => (index % 3 === 0 ? `<ss:xf numFmtId="${index % 7}"><ss:alignment wrapText="1"/></ss:xf>` : `<ss:xf numFmtId="${index % 7}"/>`);
     const list = (count: number) => Array.from({ length: count }, (_, index) => format(index)).join("");
-    const sheet = (count: number) => `<x:styleSheet><x:cellXfs count="${count}">${list(count)}</x:cellXfs><x:extLst/></x:styleSheet>`;
+    const sheet = (count: number) => `<ss:styleSheet><ss:cellXfs count="${count}">${list(count)}</ss:cellXfs><ss:extLst/></ss:styleSheet>`;
     const cut = checkedParts({ "xl/styles.xml": sheet(cellFormatLimit + 2) })["xl/styles.xml"];
-    assert.equal(cut, `<x:styleSheet><x:cellXfs count="${cellFormatLimit + 2}">${list(cellFormatLimit)}</x:cellXfs><x:extLst/></x:styleSheet>`);
+    assert.equal(cut, `<ss:styleSheet><ss:cellXfs count="${cellFormatLimit + 2}">${list(cellFormatLimit)}</ss:cellXfs><ss:extLst/></ss:styleSheet>`);
     assert.equal(checkedParts({ "xl/styles.xml": sheet(cellFormatLimit) })["xl/styles.xml"], sheet(cellFormatLimit));
   });
 });
@@ -106,6 +111,8 @@ describe("a workbook's sheet listing", () => {
       ["one name twice, in single quotes", { [workbookName]: listing("<sheet name='A' r:id='rId1'/><sheet name = 'A' r:id='rId2'/>") }],
       ["one relation id twice", { [workbookName]: listing('<sheet name="A" r:id="rId1"/><sheet name="B" r:id="rId1"/>') }],
       ["one relation id twice, under another prefix", { [workbookName]: listing("<x:sheet name='A' rel:id='rId1'/><x:sheet name='B' rel:id = 'rId1'/>") }],
+      ["one relation id twice, the list and its sheets prefixed", { [workbookName]: '<ws:workbook><ws:sheets xmlns:ws="w"><ws:sheet name="A" r:id="rId1"/><ws:sheet name="B" r:id="rId1"/></ws:sheets></ws:workbook>' }],
+      ["one relation id twice, once under an empty prefix", { [workbookName]: listing('<sheet name="A" r:id="rId1"/><sheet name="B" :id="rId1"/>') }],
       ["two relations to one part", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "worksheets/sheet1.xml"), relation("rId2", "worksheets/sheet1.xml")) }],
       ["two relations to one part, one of them absolute", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "worksheets/sheet1.xml"), relation("rId2", "/xl/worksheets/sheet1.xml")) }],
       ["two relations to one part, by other paths and letter case", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "./worksheets//Sheet1.XML"), relation("rId2", "../xl/other/../worksheets/sheet1.xml")) }],
@@ -121,6 +128,7 @@ describe("a workbook's sheet listing", () => {
       ["one name twice, once with a suffix", { [workbookName]: listing('<sheet name="A" r:id="rId1"/><sheet name_x="A" r:id="rId2"/>') }],
       ["two relations to one part, the targets escaped", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "sheet&#49;.xml"), relation("rId2", "sheet_x0031_.xml")) }],
       ["two relations to one part, a target escaped in hexadecimal", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "sheet&#x31;.xml"), relation("rId2", "sheet1.xml")) }],
+      ["two relations to one part, escaped by name and by number", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "a&quot;b&apos;c&lt;d&gt;e.xml"), relation("rId2", "a&#34;b&#39;c&#60;d&#62;e.xml")) }],
       ["two relations to one part, an ampersand escaped", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "a&amp;b.xml"), "<Relationship x:Id=rId2 Target=a&b.xml />") }],
     ];
     for (const [name, parts] of refused) refusedAsDamaged(parts, name);
@@ -129,6 +137,7 @@ describe("a workbook's sheet listing", () => {
   test("a listing of distinct sheets reads, however its relations are found or left out", () => {
     const read: Array<[string, Record<string, string>]> = [
       ["distinct names, ids and parts", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "worksheets/sheet1.xml"), relation("rId2", "worksheets/sheet2.xml")) }],
+      ["parts that differ only by where a folder ends", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "a/bc.xml"), relation("rId2", "ab/c.xml")) }],
       ["parts that differ only by their folder", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "worksheets/sheet1.xml"), relation("rId2", "/sheet1.xml")) }],
       ["a sheet without a relation", { [workbookName]: listing(twoSheets), [relationsName]: relations(relation("rId1", "worksheets/sheet1.xml"), relation("rId3", "worksheets/sheet1.xml")) }],
       ["relations without an id or a target", { [workbookName]: listing(twoSheets), [relationsName]: relations('<Relationship Target="a.xml"/>', '<Relationship Id="rId1" Target="a.xml"/>', '<Relationship Id="rId2"/>') }],
