@@ -45,6 +45,8 @@ describe("a worksheet part, and parts that are none", () => {
       ["the first of two ends", `<worksheet><sheetData></sheetData>${before}</sheetData>${before}</worksheet>`, "<worksheet><sheetData></sheetData></sheetData></worksheet>"],
       ["after other closing tags, under a prefix", `<x:worksheet><x:cols><x:col/></x:cols><x:sheetData>${before}<x:row r="1"/></x:sheetData>${before}</x:worksheet>`, `<x:worksheet><x:cols><x:col/></x:cols><x:sheetData>${before}<x:row r="1"/></x:sheetData></x:worksheet>`],
       ["an element whose name only ends in sheetData: no cell data", `<worksheet>${before}<ysheetData>${before}</ysheetData></worksheet>`, "<worksheet><ysheetData></ysheetData></worksheet>"],
+      // Name letters are ASCII ones, as the library's own search for the end has them.
+      ["a close under a prefix of other letters: no cell data", Buffer.from(`<worksheet>${before}<名:sheetData></名:sheetData>${before}</worksheet>`).toString("latin1"), Buffer.from("<worksheet><名:sheetData></名:sheetData></worksheet>").toString("latin1")],
       ["a part that starts with the end of cell data", `</sheetData>${before}`, "</sheetData>"],
       ["no cell data at all: the whole part", `<worksheet>${before}<mergeCell ref="A1:B2"/></worksheet>`, "<worksheet></worksheet>"],
       ["cell data that never ends: the whole part", `<worksheet><sheetData>${before}</worksheet>`, "<worksheet><sheetData></worksheet>"],
