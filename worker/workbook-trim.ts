@@ -24,21 +24,38 @@ const unusedStyleElements = /<(?:\w+:)?(fonts|fills|borders|cellStyleXfs|cellSty
 const cellFormatList = /<(?:\w+:)?cellXfs\b[^<>]*>([\s\S]*?)<\/(?:\w+:)?cellXfs>/;
 const cellFormatTag = /<(?:\w+:)?xf\b/g;
 
-const sheetList = /<(?:\w+:)?sheets\b[^<>]*>([\s\S]*?)<\/(?:\w+:)?sheets>/;
+const sheetList = /<(?:\w+:)?sheets\b[^<>]*>[\s\S]*?<\/(?:\w+:)?sheets>/;
 const sheetTag = /<(?:\w+:)?sheet\b[^<>]*>/g;
-const nameAttribute = /\sname\s*=\s*(?:"([^"]*)"|'([^']*)')/;
-const relationAttribute = /\s\w+:id\s*=\s*(?:"([^"]*)"|'([^']*)')/;
 const relationTag = /<(?:\w+:)?Relationship\b[^<>]*>/g;
-const idAttribute = /\sId\s*=\s*(?:"([^"]*)"|'([^']*)')/;
-const targetAttribute = /\sTarget\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+// An attribute as the library reads one: quoted or not, by its name without a prefix.
+const attributePattern = /\s([^"\s?>/]+)\s*=\s*(?:"([^"]*)"|'([^']*)'|([^'">\s]+))/g;
+const escapedText = /&(?:quot|apos|gt|lt|amp|#x?([\da-fA-F]+));|_x([\da-fA-F]{4})_/gi;
+const namedEntities: Record<string, string> = { "&quot;": '"', "&apos;": "'", "&gt;": ">", "&lt;": "<", "&amp;": "&" };
 
 function damaged(): WorkbookIssue {
   return new WorkbookIssue(unreadableContentMessage);
 }
 
-function attribute(tag: string, pattern: RegExp): string | undefined {
-  const match = pattern.exec(tag);
-  return match ? (match[1] ?? match[2]) : undefined;
+/**
+ * The value the library takes for an attribute: the last one of that name once a prefix (and, unprefixed, a suffix
+ * after "_") is dropped; with `anyCase`, of that name in any letter case.
+ */
+function attribute(tag: string, name: string, anyCase = false): string | undefined {
+  let value: string | undefined;
+  for (const match of tag.matchAll(attributePattern)) {
+    const colon = match[1].indexOf(":");
+    const underscore = match[1].indexOf("_");
+    const local = colon >= 0 ? match[1].slice(colon + 1) : underscore > 0 ? match[1].slice(0, underscore) : match[1];
+    if (local === name || (anyCase && local.toLowerCase() === name)) value = match[2] ?? match[3] ?? match[4];
+  }
+  return value;
+}
+
+/** Text with the escapes the library undoes in a relation's target. */
+function unescaped(text: string): string {
+  return text.replace(escapedText, (escape: string, code?: string, unit?: string) =>
+    unit !== undefined ? String.fromCharCode(parseInt(unit, 16)) : (namedEntities[escape] ?? String.fromCharCode(parseInt(code ?? "", escape.includes("x") ? 16 : 10))),
+  );
 }
 
 function has(data: Buffer, marks: readonly string[], from = 0): boolean {
@@ -88,17 +105,19 @@ function trimmedStyles(data: Buffer): Buffer {
   return text.length === data.length ? data : Buffer.from(text, "latin1");
 }
 
-/** The relation ids of a workbook part's sheet listing; a name or id listed twice is a damaged workbook. */
+/**
+ * The relation ids of a workbook part's sheet listing; a name or id listed twice is a damaged workbook. The library
+ * takes a sheet tag anywhere in the part as a listing, so all of them count, inside the list or not.
+ */
 function listedSheets(data: Buffer): string[] | undefined {
   const text = data.toString("latin1");
-  const list = sheetList.exec(text);
-  if (!list) return undefined;
+  if (!sheetList.test(text)) return undefined;
   const names = new Set<string>();
   const ids: string[] = [];
   const seenIds = new Set<string>();
-  for (const [tag] of list[1].matchAll(sheetTag)) {
-    const name = attribute(tag, nameAttribute);
-    const id = attribute(tag, relationAttribute);
+  for (const [tag] of text.matchAll(sheetTag)) {
+    const name = attribute(tag, "name", true);
+    const id = attribute(tag, "id", true);
     if (name !== undefined) {
       if (names.has(name)) throw damaged();
       names.add(name);
@@ -142,9 +161,9 @@ export class PartTrimmer {
       if (relations === undefined) continue;
       const targets = new Map<string, string>();
       for (const [tag] of relations.matchAll(relationTag)) {
-        const id = attribute(tag, idAttribute);
-        const target = attribute(tag, targetAttribute);
-        if (id !== undefined && target !== undefined) targets.set(id, resolvedPart(folder, target));
+        const id = attribute(tag, "Id");
+        const target = attribute(tag, "Target");
+        if (id !== undefined && target !== undefined) targets.set(id, resolvedPart(folder, unescaped(target)));
       }
       const seen = new Set<string>();
       for (const id of ids) {
