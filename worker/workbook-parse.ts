@@ -100,6 +100,8 @@ function silenced<T>(run: () => T): T {
 export interface ParseBound {
   /** In place of the deadline sized from the bytes: for tests, and for callers that need a shorter bound. */
   deadlineMs?: number;
+  /** In place of `parseStartLimitMs`: for tests of a thread that does not start in time. */
+  startLimitMs?: number;
   /** Sees the parse thread once it is started: for tests, which follow its limits and its ending. */
   onThread?: (thread: Worker) => void;
 }
@@ -242,7 +244,7 @@ function threadReading(site: ReadingSite, input: ReadingInput, args: unknown[], 
   worker.unref();
   bound.onThread?.(worker);
   try {
-    if (!waitPast(state, STARTING, parseStartLimitMs)) throw new WorkbookParseError("the parse thread did not start");
+    if (!waitPast(state, STARTING, bound.startLimitMs ?? parseStartLimitMs)) throw new WorkbookParseError("the parse thread did not start");
     if (!waitPast(state, READY, bound.deadlineMs ?? parseDeadlineMs(length, site.parses))) throw new WorkbookParseError("the parse ran out of its time or memory");
     const outcome = receiveMessageOnPort(port1)?.message as ReadingOutcome | undefined;
     // The thread's memory goes while the value is taken in.

@@ -64,6 +64,25 @@ describe("a parse that fails", () => {
   });
 });
 
+describe("a parse thread that does not start in time", () => {
+  test("is refused with a WorkbookParseError, and its thread goes", async () => {
+    let exited: Promise<number> | undefined;
+    assert.throws(
+      () =>
+        parseSpreadsheet(Buffer.from("d0cf11e0a1b11ae1", "hex"), false, { type: "buffer" }, {
+          // No thread is up and has loaded the library at once.
+          startLimitMs: 0,
+          onThread: (thread) => {
+            exited = new Promise((resolve) => thread.once("exit", resolve));
+          },
+        }),
+      (error: unknown) => error instanceof WorkbookParseError && error.message === "the parse thread did not start",
+    );
+    // Ended before it ran: it leaves nothing behind (a thread ended that early exits with 0).
+    assert.equal(typeof (await exited), "number");
+  });
+});
+
 describe("a parse that runs past its deadline", () => {
   // Text the library reads as one long CSV row: it parses for a second or more, far past the bound below.
   const runawayText = Buffer.from("1,".repeat(mebibyte / 2 + 1));
