@@ -70,8 +70,8 @@ describe("a parse thread that does not start in time", () => {
     assert.throws(
       () =>
         parseSpreadsheet(Buffer.from("d0cf11e0a1b11ae1", "hex"), false, { type: "buffer" }, {
-          // No thread is up and has loaded the library at once.
-          startLimitMs: 0,
+          // No thread is up and has loaded the library within a millisecond.
+          startLimitMs: 1,
           onThread: (thread) => {
             exited = new Promise((resolve) => thread.once("exit", resolve));
           },
